@@ -1,0 +1,116 @@
+import type { WebSocket } from "ws";
+import { BridgeEndpoint, CLOSE_SHUTDOWN, CLOSE_TAKEOVER, createDispatch, forwardEvents } from "../platform/bridge";
+import type { ExposedService } from "../platform/bridge";
+import { createLogger, type LogService } from "../platform";
+import { ReleaseScope } from "../platform/node";
+
+export interface PageSession {
+  readonly id: number;
+  readonly endpoint: BridgeEndpoint;
+  readonly scope: ReleaseScope;
+  readonly socket: WebSocket;
+}
+
+export type ServiceFactory = (scope: ReleaseScope) => ExposedService[];
+
+/**
+ * One page at a time owns the bridge. A newer page takes over: the older one
+ * is told, disconnected, and everything it opened is released, as when an
+ * app's process dies.
+ */
+export class SessionManager {
+  private current: PageSession | undefined;
+  private nextId = 1;
+  private readonly log;
+  readonly released: Promise<unknown>[] = [];
+
+  constructor(
+    private readonly makeServices: ServiceFactory,
+    logSink: LogService,
+  ) {
+    this.log = createLogger(logSink);
+  }
+
+  get active(): PageSession | undefined {
+    return this.current;
+  }
+
+  attach(socket: WebSocket): PageSession {
+    if (this.current) this.end(this.current, "takeover");
+    const scope = new ReleaseScope();
+    const services = this.makeServices(scope);
+    const id = this.nextId++;
+    const endpoint = new BridgeEndpoint(
+      {
+        send: (data) => {
+          if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
+        },
+      },
+      {
+        dispatch: createDispatch(services),
+        onProtocolError: (err) => {
+          this.log.warning("bridge", "Closing a page connection after a bad frame", err);
+          socket.close(1002, "protocol error");
+        },
+      },
+    );
+    scope.onRelease(forwardEvents(services, (s, e, d) => endpoint.emit(s, e, d)));
+    const session: PageSession = { id, endpoint, scope, socket };
+    this.current = session;
+
+    socket.on("message", (data, isBinary) => {
+      if (!isBinary) {
+        socket.close(1003, "binary frames only");
+        return;
+      }
+      endpoint.receive(toBytes(data));
+    });
+    socket.on("close", () => this.end(session, "closed"));
+    socket.on("error", () => this.end(session, "closed"));
+
+    // A page that vanished without closing its socket is noticed by the missing pong.
+    let alive = true;
+    socket.on("pong", () => {
+      alive = true;
+    });
+    const ping = setInterval(() => {
+      if (!alive) {
+        socket.terminate();
+        return;
+      }
+      alive = false;
+      socket.ping();
+    }, 20_000);
+    ping.unref();
+    scope.onRelease(() => clearInterval(ping));
+    return session;
+  }
+
+  /** Disconnects a page and releases what it opened. */
+  end(session: PageSession, why: "takeover" | "shutdown" | "closed"): Promise<unknown> {
+    if (this.current === session) this.current = undefined;
+    if (session.scope.isReleased) return Promise.resolve();
+    if (why !== "closed" && session.socket.readyState === session.socket.OPEN) {
+      session.endpoint.control(why, why === "takeover" ? "opened elsewhere" : "host stopped");
+      session.socket.close(why === "takeover" ? CLOSE_TAKEOVER : CLOSE_SHUTDOWN, why);
+    }
+    session.endpoint.close();
+    const done = session.scope.release().then((errors) => {
+      for (const err of errors) this.log.warning("bridge", "A page resource did not close cleanly", err);
+    });
+    this.released.push(done);
+    return done;
+  }
+
+  async shutdown(): Promise<void> {
+    if (this.current) this.end(this.current, "shutdown");
+    await Promise.all(this.released);
+    await this.log.flush();
+  }
+}
+
+function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
+  if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}

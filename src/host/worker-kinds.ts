@@ -1,0 +1,7 @@
+import type { WorkerKinds } from "../platform/node";
+
+/**
+ * The background workers the app may start, by kind. A page can start only
+ * these; each entry is a module that calls `runWorker`.
+ */
+export const appWorkerKinds: WorkerKinds = {};

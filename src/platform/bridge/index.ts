@@ -1,0 +1,4 @@
+export * from "./protocol";
+export * from "./endpoint";
+export * from "./proxy";
+export * from "./dispatch";

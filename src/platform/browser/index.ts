@@ -1,0 +1,3 @@
+export * from "./bridge";
+export * from "./platform";
+export * from "./page-services";

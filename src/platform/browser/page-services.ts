@@ -1,0 +1,86 @@
+import type { CaptureService, ClipboardService, SoundService } from "../page-services";
+
+export function createClipboard(): ClipboardService {
+  return {
+    async readText() {
+      return navigator.clipboard.readText();
+    },
+    async writeText(text) {
+      await navigator.clipboard.writeText(text);
+    },
+  };
+}
+
+export function createSound(base = "/assets/sounds/"): SoundService {
+  const cache = new Map<string, HTMLAudioElement>();
+  return {
+    async play(name) {
+      if (!/^[A-Za-z0-9_.-]+$/.test(name)) throw new Error("Not a sound name");
+      let audio = cache.get(name);
+      if (!audio) {
+        audio = new Audio(base + name);
+        cache.set(name, audio);
+      }
+      audio.currentTime = 0;
+      await audio.play();
+    },
+  };
+}
+
+function canvasPng(canvas: HTMLCanvasElement): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((blob) => {
+      if (!blob) return reject(new Error("The view could not be captured"));
+      blob.arrayBuffer().then((b) => resolve(new Uint8Array(b)), reject);
+    }, "image/png");
+  });
+}
+
+/**
+ * Captures a view as PNG. A canvas is read directly; any other element is
+ * drawn through an SVG image of its markup with the page's computed styles.
+ */
+export function createCapture(): CaptureService {
+  return {
+    async capture(target) {
+      if (target instanceof HTMLCanvasElement) return canvasPng(target);
+      if (!(target instanceof HTMLElement)) throw new Error("Nothing to capture");
+      const rect = target.getBoundingClientRect();
+      const width = Math.max(1, Math.ceil(rect.width));
+      const height = Math.max(1, Math.ceil(rect.height));
+      const clone = target.cloneNode(true) as HTMLElement;
+      inlineStyles(target, clone);
+      const markup = new XMLSerializer().serializeToString(clone);
+      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><foreignObject width="100%" height="100%">${markup}</foreignObject></svg>`;
+      const url = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
+      try {
+        const img = new Image();
+        await new Promise<void>((resolve, reject) => {
+          img.onload = () => resolve();
+          img.onerror = () => reject(new Error("The view could not be captured"));
+          img.src = url;
+        });
+        const canvas = document.createElement("canvas");
+        canvas.width = width * devicePixelRatio;
+        canvas.height = height * devicePixelRatio;
+        const ctx = canvas.getContext("2d");
+        if (!ctx) throw new Error("The view could not be captured");
+        ctx.scale(devicePixelRatio, devicePixelRatio);
+        ctx.drawImage(img, 0, 0);
+        return await canvasPng(canvas);
+      } finally {
+        URL.revokeObjectURL(url);
+      }
+    },
+  };
+}
+
+function inlineStyles(source: Element, target: Element): void {
+  const computed = getComputedStyle(source);
+  const style: string[] = [];
+  for (const prop of Array.from(computed)) style.push(`${prop}:${computed.getPropertyValue(prop)}`);
+  target.setAttribute("style", style.join(";"));
+  const sourceKids = source.children;
+  const targetKids = target.children;
+  for (let i = 0; i < sourceKids.length && i < targetKids.length; i++) inlineStyles(sourceKids[i]!, targetKids[i]!);
+}

@@ -1,0 +1,55 @@
+import type { StandardFolders } from "../fs";
+
+/** Where each kind of worker's entry module lives, by kind name. */
+export type WorkerKinds = Readonly<Record<string, URL>>;
+
+export interface NodeOptions {
+  folders: StandardFolders;
+  /** Deployment settings (config file and environment already merged). */
+  settings?: Readonly<Record<string, string>>;
+  workerKinds?: WorkerKinds;
+  /** Program that opens URLs and files; receives the target as its only argument. */
+  opener?: string;
+  /** Called by `device.exit`; the host shuts down from here. */
+  onExit?: (code: number) => void;
+  /** Also copy log lines of this level and above to standard error. */
+  consoleLevel?: "debug" | "info" | "warning" | "error" | "none";
+}
+
+/**
+ * The life of one set of service instances: everything they open is
+ * registered here and released together, when the page that used them goes
+ * away or the process ends.
+ */
+export class ReleaseScope {
+  private readonly cleanups: Array<() => unknown> = [];
+  private released = false;
+
+  onRelease(fn: () => unknown): void {
+    if (this.released) {
+      void Promise.resolve().then(fn);
+      return;
+    }
+    this.cleanups.push(fn);
+  }
+
+  get isReleased(): boolean {
+    return this.released;
+  }
+
+  /** Runs every clean-up, each on its own, so one failure does not leak the rest. */
+  async release(): Promise<Error[]> {
+    if (this.released) return [];
+    this.released = true;
+    const errors: Error[] = [];
+    for (const fn of this.cleanups.reverse()) {
+      try {
+        await fn();
+      } catch (err) {
+        errors.push(err instanceof Error ? err : new Error(String(err)));
+      }
+    }
+    this.cleanups.length = 0;
+    return errors;
+  }
+}

@@ -1,0 +1,5 @@
+export * from "./context";
+export * from "./folders";
+export * from "./platform";
+export * from "./worker-runtime";
+export { writeFileAtomic } from "./atomic-write";
