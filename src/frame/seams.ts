@@ -1,0 +1,81 @@
+/**
+ * Where the frame's shared services reach into other subsystems. Each
+ * subsystem fills its own hooks at start-up with `setLogoutHooks` /
+ * `setFrameUiHooks`; until it does, the default does nothing, so the frame
+ * works (and is testable) on its own.
+ */
+
+/** What ending a session and logging out must do in the other subsystems. */
+export interface LogoutHooks {
+  /** Backend client: replace the cookie store by a new empty one. */
+  cleanAllCookie(): void;
+  /** Synchronisation: stop the worker if it runs. */
+  stopWorkSync(): void | Promise<void>;
+  /** Object store: stop the worker if it runs. */
+  stopOssWork(): void | Promise<void>;
+  /** MQTT: disconnect and drop the client. */
+  closeMqtt(): void | Promise<void>;
+  /** Marketplace: forget the cached first pages of the order lists, filters back to "contract_state". */
+  cleanOrderListCaches(): void;
+  /** Remote desktop: ask the platform client to close; failures are the hook's to log. */
+  closeRdpClient(): Promise<void>;
+  /**
+   * Local store: delete every command text, then command folder, then server,
+   * then server folder, then web-console bookmark, each step finished before
+   * the next.
+   */
+  cleanTables(): Promise<void>;
+}
+
+const noLogoutHooks: LogoutHooks = {
+  cleanAllCookie: () => undefined,
+  stopWorkSync: () => undefined,
+  stopOssWork: () => undefined,
+  closeMqtt: () => undefined,
+  cleanOrderListCaches: () => undefined,
+  closeRdpClient: async () => undefined,
+  cleanTables: async () => undefined,
+};
+
+let logoutHooks: LogoutHooks = { ...noLogoutHooks };
+
+/** Each subsystem passes only its own hooks; the others stay as they are. */
+export function setLogoutHooks(hooks: Partial<LogoutHooks>): void {
+  logoutHooks = { ...logoutHooks, ...hooks };
+}
+
+export function getLogoutHooks(): LogoutHooks {
+  return logoutHooks;
+}
+
+/** What the shared services need of the UI kit (toasts, dialogs, the folder picker). */
+export interface FrameUiHooks {
+  /** A short toast with an already translated text. */
+  toast(text: string): void;
+  /** A notice dialog; resolves when it is closed. */
+  notice(title: string, text: string, options?: { alignLeft?: boolean }): Promise<void>;
+  /** The folder picker; resolves with the chosen folder, or null when cancelled. */
+  pickFolder(start?: string): Promise<string | null>;
+}
+
+const noFrameUiHooks: FrameUiHooks = {
+  toast: () => undefined,
+  notice: async () => undefined,
+  pickFolder: async () => null,
+};
+
+let frameUiHooks: FrameUiHooks = { ...noFrameUiHooks };
+
+export function setFrameUiHooks(hooks: Partial<FrameUiHooks>): void {
+  frameUiHooks = { ...frameUiHooks, ...hooks };
+}
+
+export function getFrameUiHooks(): FrameUiHooks {
+  return frameUiHooks;
+}
+
+/** Back to the defaults; for tests. */
+export function resetSeams(): void {
+  logoutHooks = { ...noLogoutHooks };
+  frameUiHooks = { ...noFrameUiHooks };
+}
