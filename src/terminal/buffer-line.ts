@@ -1,0 +1,228 @@
+import { CellAnchor } from "./anchor.js";
+import { cellText } from "./clusters.js";
+import type { CursorStyle } from "./cursor-style.js";
+import { IndexedItem } from "./indexed-ring.js";
+
+// A cell is four words: foreground, background, flags, content. Content holds
+// the code point (or cluster id) in bits 0..20 and the width from bit 22.
+export const CELL_WORDS = 4;
+export const CODE_POINT_MASK = 0x1fffff;
+export const WIDTH_SHIFT = 22;
+
+export function packContent(cp: number, width: number): number {
+  return (cp | (width << WIDTH_SHIFT)) >>> 0;
+}
+
+export class CellData {
+  foreground = 0;
+  background = 0;
+  flags = 0;
+  content = 0;
+
+  static empty(): CellData {
+    return new CellData();
+  }
+
+  get codePoint(): number {
+    return this.content & CODE_POINT_MASK;
+  }
+
+  get width(): number {
+    return this.content >>> WIDTH_SHIFT;
+  }
+
+  toString(): string {
+    return `CellData{foreground: ${this.foreground}, background: ${this.background}, flags: ${this.flags}, content: ${this.content}}`;
+  }
+}
+
+export function calcCapacity(length: number): number {
+  if (length <= 64) return 64;
+  if (length <= 128) return 128;
+  if (length <= 256) return 256;
+  return 256 + Math.ceil((length - 256) / 32) * 32;
+}
+
+export class BufferLine extends IndexedItem {
+  data: Uint32Array;
+  length: number;
+  isWrapped = false;
+  anchors: CellAnchor[] | null = null;
+  /** Grows on every change of the line's cells, so a view can repaint only changed rows. */
+  version = 0;
+
+  constructor(length: number) {
+    super();
+    this.length = Math.max(0, length | 0);
+    this.data = new Uint32Array(calcCapacity(this.length) * CELL_WORDS);
+  }
+
+  get capacity(): number {
+    return this.data.length / CELL_WORDS;
+  }
+
+  codePoint(i: number): number {
+    return i >= 0 && i < this.capacity ? this.data[i * CELL_WORDS + 3]! & CODE_POINT_MASK : 0;
+  }
+
+  width(i: number): number {
+    return i >= 0 && i < this.capacity ? this.data[i * CELL_WORDS + 3]! >>> WIDTH_SHIFT : 0;
+  }
+
+  getCellData(i: number, cell: CellData): CellData {
+    const o = i * CELL_WORDS;
+    if (i < 0 || i >= this.capacity) {
+      cell.foreground = cell.background = cell.flags = cell.content = 0;
+      return cell;
+    }
+    cell.foreground = this.data[o]!;
+    cell.background = this.data[o + 1]!;
+    cell.flags = this.data[o + 2]!;
+    cell.content = this.data[o + 3]!;
+    return cell;
+  }
+
+  setCell(i: number, fg: number, bg: number, flags: number, content: number): void {
+    if (i < 0 || i >= this.length) return;
+    const o = i * CELL_WORDS;
+    const d = this.data;
+    d[o] = fg;
+    d[o + 1] = bg;
+    d[o + 2] = flags;
+    d[o + 3] = content;
+    this.version++;
+  }
+
+  private eraseCell(i: number, pen: CursorStyle | null): void {
+    const o = i * CELL_WORDS;
+    const d = this.data;
+    d[o] = pen ? pen.foreground : 0;
+    d[o + 1] = pen ? pen.background : 0;
+    d[o + 2] = pen ? pen.attrs : 0;
+    d[o + 3] = 0;
+  }
+
+  resize(newLength: number): void {
+    newLength = Math.max(0, newLength | 0);
+    if (newLength === this.length) return;
+    if (newLength > this.length) {
+      const cap = calcCapacity(newLength);
+      if (this.data.length < cap * CELL_WORDS) {
+        const next = new Uint32Array(cap * CELL_WORDS);
+        next.set(this.data);
+        this.data = next;
+      }
+    }
+    this.length = newLength;
+    this.version++;
+    if (this.anchors) for (const a of this.anchors) if (a.x > newLength) a.x = newLength;
+  }
+
+  /** Replaces storage that is far larger than needed (after a very wide moment). */
+  compact(): void {
+    const cap = calcCapacity(this.length);
+    if (this.data.length > cap * CELL_WORDS * 2) this.data = this.data.slice(0, cap * CELL_WORDS);
+  }
+
+  getTrimmedLength(max: number = this.length): number {
+    let m = Math.min(max, this.capacity);
+    if (m <= 0) return 0;
+    for (let i = m - 1; i >= 0; i--) {
+      const c = this.data[i * CELL_WORDS + 3]!;
+      if ((c & CODE_POINT_MASK) !== 0) return i + (c >>> WIDTH_SHIFT || 1);
+      m = i;
+    }
+    return 0;
+  }
+
+  getText(start?: number, end?: number): string {
+    const s = start === undefined || start < 0 ? 0 : start;
+    const e = end === undefined || end > this.length ? this.length : end;
+    let out = "";
+    for (let i = s; i < e; i++) {
+      const c = this.data[i * CELL_WORDS + 3]!;
+      const cp = c & CODE_POINT_MASK;
+      if (cp === 0) continue;
+      const w = c >>> WIDTH_SHIFT;
+      // A wide character clipped by the end of the line itself still counts.
+      if (i + w <= e || i === this.length - 1) out += cellText(cp);
+    }
+    return out;
+  }
+
+  copyFrom(src: BufferLine, srcStart: number, dstStart: number, count: number): void {
+    this.resize(dstStart + count);
+    this.data.set(src.data.subarray(srcStart * CELL_WORDS, (srcStart + count) * CELL_WORDS), dstStart * CELL_WORDS);
+    this.version++;
+  }
+
+  eraseRange(start: number, end: number, pen: CursorStyle | null): void {
+    start = Math.max(0, start);
+    end = Math.min(end, this.length);
+    if (start > 0 && this.width(start - 1) === 2) this.eraseCell(start - 1, pen);
+    if (end > 0 && end < this.length && this.width(end - 1) === 2) this.eraseCell(end, pen);
+    for (let i = start; i < end; i++) this.eraseCell(i, pen);
+    this.version++;
+  }
+
+  removeCells(start: number, count: number, pen: CursorStyle | null): void {
+    start = Math.max(0, Math.min(start, this.length));
+    count = Math.max(0, Math.min(count, this.length - start));
+    if (count === 0) return;
+    const d = this.data;
+    // A second half whose first half is removed must not slide in on its own.
+    const orphan = start + count < this.length && this.width(start + count - 1) === 2;
+    if (start + count < this.length) d.copyWithin(start * CELL_WORDS, (start + count) * CELL_WORDS, this.length * CELL_WORDS);
+    for (let i = this.length - count; i < this.length; i++) this.eraseCell(i, pen);
+    if (start > 0 && this.width(start - 1) === 2) this.eraseCell(start - 1, pen);
+    if (orphan) this.eraseCell(start, pen);
+    if (this.anchors) {
+      for (const a of [...this.anchors]) {
+        if (a.x < start) continue;
+        if (a.x < start + count) a.dispose();
+        else a.x -= count;
+      }
+    }
+    this.version++;
+  }
+
+  insertCells(start: number, count: number, pen: CursorStyle | null): void {
+    start = Math.max(0, Math.min(start, this.length));
+    count = Math.max(0, Math.min(count, this.length - start));
+    if (count === 0) return;
+    if (start > 0 && this.width(start - 1) === 2) this.eraseCell(start - 1, pen);
+    const d = this.data;
+    if (start + count < this.length) d.copyWithin((start + count) * CELL_WORDS, start * CELL_WORDS, (this.length - count) * CELL_WORDS);
+    for (let i = start; i < start + count; i++) this.eraseCell(i, pen);
+    if (this.width(this.length - 1) === 2) this.eraseCell(this.length - 1, pen);
+    if (this.anchors) {
+      for (const a of [...this.anchors]) {
+        if (a.x < start + count) continue;
+        a.x += count;
+        if (a.x >= this.length) a.dispose();
+      }
+    }
+    this.version++;
+  }
+
+  createAnchor(x: number): CellAnchor {
+    const a = new CellAnchor(x, this);
+    this.addAnchor(a);
+    return a;
+  }
+
+  addAnchor(a: CellAnchor): void {
+    (this.anchors ??= []).push(a);
+  }
+
+  removeAnchor(a: CellAnchor): void {
+    if (!this.anchors) return;
+    const i = this.anchors.indexOf(a);
+    if (i >= 0) this.anchors.splice(i, 1);
+    if (this.anchors.length === 0) this.anchors = null;
+  }
+
+  override toString(): string {
+    return this.getText();
+  }
+}

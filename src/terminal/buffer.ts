@@ -1,0 +1,458 @@
+import type { CellAnchor } from "./anchor.js";
+import { BufferLine, CELL_WORDS, CODE_POINT_MASK, WIDTH_SHIFT } from "./buffer-line.js";
+import { CellOffset } from "./cell-offset.js";
+import { Charset } from "./charset.js";
+import { appendToCluster } from "./clusters.js";
+import { CursorStyle } from "./cursor-style.js";
+import { IndexAwareCircularBuffer } from "./indexed-ring.js";
+import { BufferRange, BufferRangeBlock, BufferRangeLine } from "./range.js";
+import { unicodeV11 } from "./wcwidth.js";
+
+/** What a buffer reads from its terminal. */
+export interface BufferHost {
+  readonly viewWidth: number;
+  readonly viewHeight: number;
+  readonly maxLines: number;
+  readonly cursorStyle: CursorStyle;
+  readonly originMode: boolean;
+  readonly autoWrapMode: boolean;
+  readonly lineFeedMode: boolean;
+  /** Told about an internal error that the buffer recovered from. */
+  readonly onError?: ((err: unknown) => void) | undefined;
+}
+
+export const defaultWordSeparators: ReadonlySet<number> = new Set([0, 32, 46, 58, 45, 92, 34, 42, 43, 47]);
+
+const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
+export class Buffer {
+  readonly lines: IndexAwareCircularBuffer<BufferLine>;
+  readonly charset = new Charset();
+  /** Cursor column 0..viewWidth; viewWidth means the next character wraps. */
+  x = 0;
+  /** Cursor row on the screen, 0..viewHeight-1. */
+  y = 0;
+  marginTop = 0;
+  marginBottom: number;
+  savedX = 0;
+  savedY = 0;
+  readonly savedPen = new CursorStyle();
+
+  constructor(
+    readonly terminal: BufferHost,
+    readonly isAltBuffer: boolean,
+  ) {
+    this.lines = new IndexAwareCircularBuffer<BufferLine>(terminal.maxLines);
+    for (let i = 0; i < terminal.viewHeight; i++) this.lines.push(this.newEmptyLine());
+    this.marginBottom = terminal.viewHeight - 1;
+  }
+
+  get maxLines(): number {
+    return this.lines.maxLength;
+  }
+
+  get viewWidth(): number {
+    return this.terminal.viewWidth;
+  }
+
+  get viewHeight(): number {
+    return this.terminal.viewHeight;
+  }
+
+  get height(): number {
+    return this.lines.length;
+  }
+
+  get scrollBack(): number {
+    return this.lines.length - this.terminal.viewHeight;
+  }
+
+  /** The cursor column clamped to the last column. */
+  get cursorX(): number {
+    return Math.min(this.x, this.terminal.viewWidth - 1);
+  }
+
+  get cursorY(): number {
+    return this.y;
+  }
+
+  get absoluteCursorY(): number {
+    return this.y + this.scrollBack;
+  }
+
+  get absoluteMarginTop(): number {
+    return this.scrollBack + this.marginTop;
+  }
+
+  get absoluteMarginBottom(): number {
+    return this.scrollBack + this.marginBottom;
+  }
+
+  get isInVerticalMargin(): boolean {
+    return this.y >= this.marginTop && this.y <= this.marginBottom;
+  }
+
+  get currentLine(): BufferLine {
+    const i = this.absoluteCursorY;
+    return this.lines.get(i >= 0 && i < this.lines.length ? i : 0);
+  }
+
+  /** The line on screen row `row`. */
+  screenLine(row: number): BufferLine {
+    return this.lines.get(this.scrollBack + row);
+  }
+
+  newEmptyLine(width: number = this.terminal.viewWidth): BufferLine {
+    return new BufferLine(width);
+  }
+
+  // ---- writing -------------------------------------------------------------
+
+  writeChar(cp: number): void {
+    this.print(String.fromCodePoint(cp), 0, cp > 0xffff ? 2 : 1);
+  }
+
+  /** Writes the printable characters text[start..end) with the pen. */
+  print(text: string, start: number, end: number): void {
+    const t = this.terminal;
+    const w = t.viewWidth;
+    const pen = t.cursorStyle;
+    const fg = pen.foreground;
+    const bg = pen.background;
+    const fl = pen.attrs;
+    const charset = this.charset;
+    const ascii = charset.isAscii;
+    const table = unicodeV11.bmp;
+    let line = this.currentLine;
+    let data = line.data;
+    let x = this.x;
+    for (let i = start; i < end; i++) {
+      let cp = text.charCodeAt(i);
+      if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < end) {
+        const lo = text.charCodeAt(i + 1);
+        if (lo >= 0xdc00 && lo <= 0xdfff) {
+          cp = ((cp - 0xd800) << 10) + (lo - 0xdc00) + 0x10000;
+          i++;
+        }
+      }
+      if (!ascii) cp = charset.translate(cp);
+      const cw = cp < 127 ? 1 : cp < 65536 ? table[cp]! : unicodeV11.wcwidth(cp);
+      if (cw === 0) {
+        // Marks join the character before the cursor and never move it.
+        let px = (x >= w ? w : x) - 1;
+        if (px > 0 && (data[px * CELL_WORDS + 3]! & CODE_POINT_MASK) === 0 && data[(px - 1) * CELL_WORDS + 3]! >>> WIDTH_SHIFT === 2) px--;
+        if (px < 0) continue;
+        const o = px * CELL_WORDS + 3;
+        const old = data[o]!;
+        const base = old & CODE_POINT_MASK;
+        if (base === 0) continue;
+        data[o] = (appendToCluster(base, cp) | (old & ~CODE_POINT_MASK)) >>> 0;
+        continue;
+      }
+      if (x + cw > w) {
+        if (t.autoWrapMode && (x >= w || cw <= w)) {
+          if (x < w) {
+            // A wide character that does not fit leaves the last column blank and wraps whole.
+            const o = x * CELL_WORDS;
+            data[o] = fg;
+            data[o + 1] = bg;
+            data[o + 2] = fl;
+            data[o + 3] = 0;
+          }
+          line.version++;
+          this.x = 0;
+          this.index();
+          line = this.currentLine;
+          line.isWrapped = true;
+          data = line.data;
+          x = 0;
+        } else if (!t.autoWrapMode) {
+          // Without autowrap the last column is overwritten.
+          x = Math.max(0, w - cw);
+        }
+      }
+      let o = x * CELL_WORDS;
+      const old = data[o + 3]!;
+      // Overwriting half of a wide character blanks its other half.
+      if (old >>> WIDTH_SHIFT === 2 && cw === 1 && x + 1 < w) data[o + 7] = 0;
+      else if ((old & CODE_POINT_MASK) === 0 && x > 0 && data[o - 1]! >>> WIDTH_SHIFT === 2) data[o - 1] = 0;
+      data[o] = fg;
+      data[o + 1] = bg;
+      data[o + 2] = fl;
+      data[o + 3] = (cp | (cw << WIDTH_SHIFT)) >>> 0;
+      x++;
+      if (cw === 2) {
+        if (x < w) {
+          o += CELL_WORDS;
+          if (data[o + 3]! >>> WIDTH_SHIFT === 2 && x + 1 < w) data[o + 7] = 0;
+          data[o] = fg;
+          data[o + 1] = bg;
+          data[o + 2] = fl;
+          data[o + 3] = 0;
+          x++;
+        } else {
+          x = w; // clipped on a screen one column wide
+        }
+      }
+    }
+    line.version++;
+    this.x = x;
+  }
+
+  // ---- cursor --------------------------------------------------------------
+
+  setCursorX(col: number): void {
+    this.x = clamp(col, 0, this.terminal.viewWidth - 1);
+  }
+
+  setCursorY(row: number): void {
+    this.y = clamp(row, 0, this.terminal.viewHeight - 1);
+  }
+
+  moveCursorX(delta: number): void {
+    this.x = clamp(this.cursorX + delta, 0, this.terminal.viewWidth - 1);
+  }
+
+  /** Vertical moves stop at the scrolling margins when they start inside them. */
+  moveCursorY(delta: number): void {
+    let lo = 0;
+    let hi = this.terminal.viewHeight - 1;
+    if (delta < 0 && this.y >= this.marginTop) lo = this.marginTop;
+    if (delta > 0 && this.y <= this.marginBottom) hi = this.marginBottom;
+    this.y = clamp(this.y + delta, lo, hi);
+  }
+
+  setCursor(col: number, row: number): void {
+    this.x = clamp(col, 0, this.terminal.viewWidth - 1);
+    if (this.terminal.originMode) this.y = clamp(row + this.marginTop, this.marginTop, this.marginBottom);
+    else this.y = clamp(row, 0, this.terminal.viewHeight - 1);
+  }
+
+  cursorGoForward(): void {
+    this.x = Math.min(this.x + 1, this.terminal.viewWidth);
+  }
+
+  // ---- line feed and scrolling ----------------------------------------------
+
+  index(): void {
+    const h = this.terminal.viewHeight;
+    if (this.isInVerticalMargin) {
+      if (this.y === this.marginBottom) {
+        if (!this.isAltBuffer && this.marginTop === 0) {
+          const at = this.absoluteMarginBottom + 1;
+          if (at === this.lines.length) this.lines.push(this.newEmptyLine());
+          else this.lines.insert(at, this.newEmptyLine());
+        } else {
+          this.scrollUp(1);
+        }
+      } else {
+        this.y++;
+      }
+    } else if (this.y < h - 1) {
+      this.y++;
+    }
+    // Below the region on the last row, a line feed has nowhere to go.
+  }
+
+  lineFeed(): void {
+    this.index();
+    if (this.terminal.lineFeedMode) this.x = 0;
+  }
+
+  reverseIndex(): void {
+    if (this.isInVerticalMargin && this.y === this.marginTop) this.scrollDown(1);
+    else if (this.y > 0) this.y--;
+  }
+
+  scrollUp(n: number): void {
+    const top = this.absoluteMarginTop;
+    const bottom = this.absoluteMarginBottom;
+    n = Math.min(n, bottom - top + 1);
+    if (n <= 0) return;
+    for (let p = top; p <= bottom; p++) {
+      this.lines.set(p, p > bottom - n ? this.newEmptyLine() : this.lines.get(p + n));
+    }
+  }
+
+  scrollDown(n: number): void {
+    const top = this.absoluteMarginTop;
+    const bottom = this.absoluteMarginBottom;
+    n = Math.min(n, bottom - top + 1);
+    if (n <= 0) return;
+    for (let p = bottom; p >= top; p--) {
+      this.lines.set(p, p < top + n ? this.newEmptyLine() : this.lines.get(p - n));
+    }
+  }
+
+  setVerticalMargins(top: number, bottom: number): void {
+    const h = this.terminal.viewHeight - 1;
+    const a = clamp(top, 0, h);
+    const b = clamp(bottom, 0, h);
+    this.marginTop = Math.min(a, b);
+    this.marginBottom = Math.max(a, b);
+  }
+
+  resetVerticalMargins(): void {
+    this.marginTop = 0;
+    this.marginBottom = this.terminal.viewHeight - 1;
+  }
+
+  // ---- erasing ---------------------------------------------------------------
+
+  private eraseScreenRow(row: number): void {
+    const line = this.screenLine(row);
+    line.isWrapped = false;
+    line.eraseRange(0, this.terminal.viewWidth, this.terminal.cursorStyle);
+  }
+
+  eraseDisplay(): void {
+    for (let r = 0; r < this.terminal.viewHeight; r++) this.eraseScreenRow(r);
+  }
+
+  eraseDisplayFromCursor(): void {
+    this.eraseLineFromCursor();
+    for (let r = this.y + 1; r < this.terminal.viewHeight; r++) this.eraseScreenRow(r);
+  }
+
+  eraseDisplayToCursor(): void {
+    this.eraseLineToCursor();
+    for (let r = 0; r < this.y; r++) this.eraseScreenRow(r);
+  }
+
+  eraseLine(): void {
+    this.eraseScreenRow(this.y);
+  }
+
+  eraseLineFromCursor(): void {
+    const line = this.currentLine;
+    line.isWrapped = false;
+    line.eraseRange(this.x, this.terminal.viewWidth, this.terminal.cursorStyle);
+  }
+
+  eraseLineToCursor(): void {
+    const line = this.currentLine;
+    line.isWrapped = false;
+    line.eraseRange(0, this.x + 1, this.terminal.cursorStyle);
+  }
+
+  eraseChars(n: number): void {
+    this.currentLine.eraseRange(this.x, this.x + n, this.terminal.cursorStyle);
+  }
+
+  // ---- inserting and deleting -------------------------------------------------
+
+  insertLines(n: number): void {
+    if (!this.isInVerticalMargin) return;
+    this.x = 0;
+    const k = Math.min(n, this.marginBottom - this.y + 1);
+    if (k <= 0) return;
+    const sb = this.scrollBack;
+    const top = sb + this.y;
+    for (let p = sb + this.marginBottom; p >= top; p--) {
+      this.lines.set(p, p < top + k ? this.newEmptyLine() : this.lines.get(p - k));
+    }
+  }
+
+  deleteLines(n: number): void {
+    if (!this.isInVerticalMargin) return;
+    this.x = 0;
+    const k = Math.min(n, this.marginBottom - this.y + 1);
+    if (k <= 0) return;
+    const sb = this.scrollBack;
+    const bottom = sb + this.marginBottom;
+    for (let p = sb + this.y; p <= bottom; p++) {
+      this.lines.set(p, p > bottom - k ? this.newEmptyLine() : this.lines.get(p + k));
+    }
+  }
+
+  insertBlankChars(n: number): void {
+    this.currentLine.insertCells(this.cursorX, n, this.terminal.cursorStyle);
+  }
+
+  deleteChars(n: number): void {
+    const w = this.terminal.viewWidth;
+    const x = clamp(this.x, 0, w);
+    this.currentLine.removeCells(x, Math.min(n, w - x), this.terminal.cursorStyle);
+  }
+
+  // ---- saved cursor --------------------------------------------------------------
+
+  saveCursor(): void {
+    this.savedX = this.x;
+    this.savedY = this.y;
+    this.savedPen.copyFrom(this.terminal.cursorStyle);
+    this.charset.save();
+  }
+
+  restoreCursor(): void {
+    // The screen may have shrunk since the save.
+    this.x = clamp(this.savedX, 0, this.terminal.viewWidth);
+    this.y = clamp(this.savedY, 0, this.terminal.viewHeight - 1);
+    this.terminal.cursorStyle.copyFrom(this.savedPen);
+    this.charset.restore();
+  }
+
+  // ---- clearing ------------------------------------------------------------------
+
+  clear(): void {
+    this.lines.clear();
+    for (let i = 0; i < this.terminal.viewHeight; i++) this.lines.push(this.newEmptyLine());
+  }
+
+  clearScrollback(): void {
+    if (this.height > this.terminal.viewHeight) this.lines.trimStart(this.height - this.terminal.viewHeight);
+  }
+
+  reportError(err: unknown): void {
+    this.terminal.onError?.(err);
+  }
+
+  // ---- reading -----------------------------------------------------------------------
+
+  getText(range: BufferRange): string {
+    let r: BufferRange = range;
+    if (r instanceof BufferRangeLine) r = r.normalized;
+    else if (r instanceof BufferRangeBlock) r = r.normalized;
+    const firstRow = Math.min(r.begin.y, r.end.y);
+    // Rows of a rectangle are separate rows even when the text wrapped there.
+    const block = r instanceof BufferRangeBlock;
+    let out = "";
+    for (const seg of r.toSegments()) {
+      if (seg.line < 0 || seg.line >= this.height) continue;
+      const line = this.lines.get(seg.line);
+      if (seg.line !== firstRow && seg.line !== 0 && (block || !line.isWrapped)) out += "\n";
+      out += line.getText(seg.start ?? 0, seg.end ?? line.length);
+    }
+    return out;
+  }
+
+  getWordBoundary(offset: CellOffset): BufferRangeLine | null {
+    if (offset.y < 0 || offset.y >= this.height) return null;
+    const line = this.lines.get(offset.y);
+    const w = this.terminal.viewWidth;
+    const sep = defaultWordSeparators;
+    let start = offset.x;
+    while (start > 0 && !sep.has(line.codePoint(start - 1))) start--;
+    let end = offset.x;
+    while (end < w && !sep.has(line.codePoint(end))) end++;
+    if (start === end) return null;
+    return new BufferRangeLine(new CellOffset(start, offset.y), new CellOffset(end, offset.y));
+  }
+
+  createAnchor(x: number, row: number): CellAnchor {
+    return this.lines.get(row).createAnchor(x);
+  }
+
+  createAnchorFromOffset(offset: CellOffset): CellAnchor {
+    return this.createAnchor(offset.x, offset.y);
+  }
+
+  toString(): string {
+    const digits = String(this.height).length;
+    let out = "";
+    this.lines.forEach((line, i) => {
+      out += `${String(i).padStart(digits, " ")}: |${line.getText()}|${line.isWrapped ? " (⏎)" : ""}\n`;
+    });
+    return out;
+  }
+}

@@ -1,0 +1,72 @@
+import type { Buffer } from "./buffer.js";
+import { BufferLine } from "./buffer-line.js";
+import { reflow } from "./reflow.js";
+
+const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
+
+/**
+ * Resizes one buffer while its terminal still reports the old size. The main
+ * buffer reflows its text and carries the cursor on its character; the
+ * alternate buffer only cuts or extends its lines. The new line list is built
+ * aside and swapped in; should anything fail, the buffer is rebuilt as an
+ * empty screen of the new size so that it is never left half-resized.
+ */
+export function resizeBuffer(buf: Buffer, oldW: number, oldH: number, newW: number, newH: number): void {
+  try {
+    resizeHeight(buf, newW, oldH, newH);
+    if (newW !== oldW) {
+      if (buf.isAltBuffer) buf.lines.forEach((l) => l.resize(newW));
+      else reflowMain(buf, oldW, newW, newH);
+    }
+    buf.x = clamp(buf.x, 0, newW);
+    buf.y = clamp(buf.y, 0, newH - 1);
+  } catch (err) {
+    buf.lines.clear();
+    for (let i = 0; i < newH; i++) buf.lines.push(new BufferLine(newW));
+    buf.x = 0;
+    buf.y = 0;
+    buf.reportError(err);
+  }
+  buf.savedX = clamp(buf.savedX, 0, newW);
+  buf.savedY = clamp(buf.savedY, 0, newH - 1);
+}
+
+function resizeHeight(buf: Buffer, newW: number, oldH: number, newH: number): void {
+  const lines = buf.lines;
+  for (let h = oldH; h < newH; h++) {
+    // Scroll-back comes into view at the top once there are enough lines.
+    if (lines.length < newH) lines.push(new BufferLine(newW));
+    else buf.y++;
+  }
+  for (let h = oldH; h > newH; h--) {
+    // The top row goes into the scroll-back while the cursor would fall off;
+    // after that the rows below the cursor are removed.
+    if (buf.y > newH - 1) buf.y--;
+    else if (lines.length > newH) lines.pop();
+  }
+}
+
+function reflowMain(buf: Buffer, oldW: number, newW: number, newH: number): void {
+  const lines = buf.lines;
+  const row = clamp(lines.length - newH + buf.y, 0, lines.length - 1);
+  const cursorLine = lines.get(row);
+  const cursor = cursorLine.createAnchor(clamp(buf.x, 0, oldW));
+  const list = reflow(lines.toArray(), oldW, newW);
+  for (const l of list) if (l.length !== newW) l.resize(newW);
+  // Locate the cursor's line; it is almost always near the end.
+  let ci = list.length - 1;
+  while (ci > 0 && list[ci] !== cursor.line) ci--;
+  // Blank lines below the cursor give way before text is pushed off the top.
+  while (list.length > newH && list.length - 1 > ci) {
+    const last = list[list.length - 1]!;
+    if (last.isWrapped || last.getTrimmedLength() !== 0) break;
+    list.pop();
+  }
+  while (list.length < newH) list.push(new BufferLine(newW));
+  const skip = Math.max(0, list.length - lines.maxLength);
+  lines.replaceWith(list);
+  const kept = list.length - skip;
+  buf.y = clamp(ci - skip - (kept - newH), 0, newH - 1);
+  buf.x = clamp(cursor.x, 0, newW);
+  cursor.dispose();
+}
