@@ -15,6 +15,7 @@ const USAGE = `Usage: npm start -- [options]
   --bind ADDR     listen on ADDR instead of 127.0.0.1 (the page is still token-protected)
   --data-dir DIR  keep the app's data in DIR (default: $CORVANE_HOME, else ~/.local/share/corvane)
   --no-open       do not open the system browser
+                  ($CORVANE_UI_DIR serves a prebuilt interface from another folder)
   --help          show this text
 `;
 
@@ -52,8 +53,9 @@ async function main(): Promise<number> {
     return undefined;
   });
   if (!settings) return 1;
-  const uiDir = path.join(root, "dist");
-  await ensureUiBuilt(root, uiDir, (text) => process.stdout.write(`${text}\n`));
+  // A prebuilt interface elsewhere is used as it is; the default one is rebuilt when stale.
+  const uiDir = process.env.CORVANE_UI_DIR ? path.resolve(process.env.CORVANE_UI_DIR) : path.join(root, "dist");
+  if (!process.env.CORVANE_UI_DIR) await ensureUiBuilt(root, uiDir, (text) => process.stdout.write(`${text}\n`));
 
   let stopping = false;
   let exitCode = 0;

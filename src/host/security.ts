@@ -45,7 +45,7 @@ export function checkOrigin(req: IncomingMessage, hosts: Set<string>, requireOri
   if (!host || !hosts.has(host.toLowerCase())) return { status: 421, text: "This host name is not served here." };
   const origin = req.headers.origin;
   if (origin !== undefined) {
-    let ok = false;
+    let ok: boolean;
     try {
       const u = new URL(origin);
       ok = u.protocol === "http:" && hosts.has(u.host.toLowerCase());

@@ -43,14 +43,14 @@ export async function loadDeploymentSettings(
   try {
     text = await fsp.readFile(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw new Error(`Cannot read ${file}: ${(err as Error).message}`);
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw new Error(`Cannot read ${file}: ${(err as Error).message}`, { cause: err });
   }
   if (text !== undefined) {
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      throw new Error(`${file} is not valid JSON (${(err as Error).name})`);
+      throw new Error(`${file} is not valid JSON (${(err as Error).name})`, { cause: err });
     }
     if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) throw new Error(`${file} must hold an object`);
     for (const [k, v] of Object.entries(parsed)) {

@@ -2,7 +2,7 @@ import path from "node:path";
 import { cryptoService } from "../crypto";
 import { deviceService } from "../device";
 import { fsService } from "../fs";
-import type { ExposedService } from "../bridge/dispatch";
+import type { ExposedService } from "../bridge";
 import { createLogger, logService, type LogService } from "../log";
 import { openService } from "../open";
 import type { ClipboardService } from "../page-services";

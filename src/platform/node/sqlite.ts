@@ -20,6 +20,16 @@ function bindArgs(params: SqlParams | undefined): unknown[] {
   throw new PlatformError("bad_argument", "SQL parameters must be a list or an object");
 }
 
+/** Blobs come back as plain byte arrays, the same on every side of the bridge. */
+function plainRow(row: unknown): SqlRow {
+  const out = row as Record<string, unknown>;
+  for (const key of Object.keys(out)) {
+    const v = out[key];
+    if (Buffer.isBuffer(v)) out[key] = new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  }
+  return out as SqlRow;
+}
+
 function wrap(err: unknown): never {
   if (err instanceof PlatformError) throw err;
   const e = err as { code?: string; message?: string };
@@ -117,14 +127,14 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
     async get(handle, sql, params) {
       try {
         const row = prepare(get(handle), sql).get(...bindArgs(params));
-        return (row as SqlRow | undefined) ?? null;
+        return row === undefined ? null : plainRow(row);
       } catch (err) {
         return wrap(err);
       }
     },
     async all(handle, sql, params) {
       try {
-        return prepare(get(handle), sql).all(...bindArgs(params)) as SqlRow[];
+        return prepare(get(handle), sql).all(...bindArgs(params)).map(plainRow);
       } catch (err) {
         return wrap(err);
       }

@@ -1,5 +1,3 @@
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { PlatformError } from "../errors";
 import { Emitter } from "../service";
@@ -7,18 +5,12 @@ import { isWorkerMessage, type WorkerEvents, type WorkersService } from "../work
 import type { ReleaseScope, WorkerKinds } from "./context";
 import type { WorkerBoot } from "./worker-runtime";
 
-const require = createRequire(import.meta.url);
+const BOOT = new URL("./worker-boot.mjs", import.meta.url);
 
-/** Worker entries are TypeScript; the thread gets the same loader as the host. */
-function execArgvFor(entry: URL): string[] {
-  if (!entry.pathname.endsWith(".ts")) return process.execArgv;
-  let loader: string;
-  try {
-    loader = pathToFileURL(require.resolve("tsx")).href;
-  } catch {
-    throw new PlatformError("worker_failed", "Cannot start a worker: the TypeScript loader is missing");
-  }
-  return [...process.execArgv.filter((a) => !a.includes("tsx")), "--import", loader];
+/** TypeScript entries go through a small boot module that installs the loader in the thread. */
+function spawnWorker(entry: URL, boot: WorkerBoot): Worker {
+  if (!entry.pathname.endsWith(".ts")) return new Worker(entry, { workerData: boot });
+  return new Worker(BOOT, { workerData: { ...boot, entry: entry.href } });
 }
 
 export function createWorkersService(kinds: WorkerKinds, boot: WorkerBoot, scope: ReleaseScope): WorkersService {
@@ -43,7 +35,7 @@ export function createWorkersService(kinds: WorkerKinds, boot: WorkerBoot, scope
       if (!entry) throw new PlatformError("refused", `Unknown worker kind "${String(kind)}"`);
       if (scope.isReleased) throw new PlatformError("closed", "The app is closing");
       const id = next++;
-      const worker = new Worker(entry, { workerData: boot, execArgv: execArgvFor(entry) });
+      const worker = spawnWorker(entry, boot);
       running.set(id, worker);
       worker.on("message", (msg: unknown) => {
         if (!running.has(id)) return;

@@ -1,0 +1,43 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ensureUiBuilt, startHost, type HostOptions, type RunningHost } from "../../src/host";
+import { resolveFolders } from "../../src/platform/node";
+import { tempDir } from "./util";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface TestHost extends RunningHost {
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** A folder holding a minimal page, for tests of the host that need no real interface. */
+export function stubUi(): { dir: string; remove(): void } {
+  const dir = tempDir("corvane-ui-");
+  writeFileSync(path.join(dir.path, "index.html"), "<!doctype html><title>stub</title><p>stub page</p>");
+  mkdirSync(path.join(dir.path, "assets"));
+  writeFileSync(path.join(dir.path, "assets", "app-0123456789.js"), "export {};\n");
+  return { dir: dir.path, remove: dir.remove };
+}
+
+/** The real interface, built when missing or out of date. */
+export async function builtUi(): Promise<string> {
+  const out = path.join(repoRoot, "dist");
+  await ensureUiBuilt(repoRoot, out, () => undefined);
+  return out;
+}
+
+/** Starts the host on a free loopback port over a fresh data folder. */
+export async function startTestHost(options: Partial<HostOptions> & { uiDir: string }): Promise<TestHost> {
+  const data = tempDir("corvane-home-");
+  const folders = resolveFolders({ CORVANE_HOME: data.path }, data.path);
+  const host = await startHost({ folders, consoleLevel: "none", ...options });
+  return Object.assign(Object.create(host) as RunningHost, host, {
+    dataDir: data.path,
+    async stop() {
+      await host.close();
+      data.remove();
+    },
+  });
+}

@@ -1,0 +1,146 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { findProgram, freePort, isRoot, tempDir, waitForPort } from "./util";
+
+export const SSH_TEST_USER = "corvanetest";
+export const SSH_TEST_PASSWORD = "Corvane-test-pw-7";
+
+export interface SshdPeer {
+  host: "127.0.0.1";
+  port: number;
+  username: string;
+  /** The user's password, or `undefined` when password login cannot be set up (not root). */
+  password: string | undefined;
+  /** OpenSSH-format private key (ed25519) whose public half is authorised. */
+  privateKey: string;
+  publicKey: string;
+  /** The server's host key: type, base64 blob, and "SHA256:…" fingerprint as ssh-keygen prints it. */
+  hostKey: { type: string; blob: Buffer; fingerprint: string };
+  /** The user's home folder on the server. */
+  home: string;
+  dir: string;
+  log(): string;
+  stop(): Promise<void>;
+}
+
+function run(cmd: string, args: string[], input?: string): string {
+  const r = spawnSync(cmd, args, { input, encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed: ${r.stderr || r.stdout}`);
+  return r.stdout;
+}
+
+/** Creates the test user once (root only) and sets its known password. */
+function ensureTestUser(): { uid: number; gid: number; home: string } {
+  const exists = spawnSync("id", ["-u", SSH_TEST_USER]).status === 0;
+  if (!exists) run("useradd", ["-m", "-s", "/bin/bash", SSH_TEST_USER]);
+  run("chpasswd", [], `${SSH_TEST_USER}:${SSH_TEST_PASSWORD}\n`);
+  const uid = Number(run("id", ["-u", SSH_TEST_USER]).trim());
+  const gid = Number(run("id", ["-g", SSH_TEST_USER]).trim());
+  const home = run("getent", ["passwd", SSH_TEST_USER]).split(":")[5]!;
+  return { uid, gid, home };
+}
+
+export function sshdAvailable(): boolean {
+  return findProgram("sshd") !== undefined && findProgram("ssh-keygen") !== undefined;
+}
+
+/**
+ * Starts OpenSSH's sshd on 127.0.0.1 with its own config and host key. As root
+ * it serves a dedicated test user with a known password and an authorised
+ * key; otherwise it serves the current user with key login only.
+ */
+export async function startSshd(): Promise<SshdPeer> {
+  const sshd = findProgram("sshd");
+  if (!sshd) throw new Error("sshd is not installed (Debian package openssh-server)");
+  const dir = tempDir("corvane-sshd-");
+  chmodSync(dir.path, 0o755);
+  const port = await freePort();
+  const hostKeyFile = path.join(dir.path, "host_ed25519");
+  const clientKeyFile = path.join(dir.path, "client_ed25519");
+  run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", hostKeyFile]);
+  run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-C", "corvane-test", "-f", clientKeyFile]);
+
+  let username: string;
+  let home: string;
+  let password: string | undefined;
+  const authorizedKeys = path.join(dir.path, "authorized_keys");
+  writeFileSync(authorizedKeys, readFileSync(`${clientKeyFile}.pub`));
+  if (isRoot) {
+    const user = ensureTestUser();
+    username = SSH_TEST_USER;
+    home = user.home;
+    password = SSH_TEST_PASSWORD;
+    chownSync(authorizedKeys, user.uid, user.gid);
+    mkdirSync("/run/sshd", { recursive: true, mode: 0o755 });
+  } else {
+    username = os.userInfo().username;
+    home = os.homedir();
+  }
+  chmodSync(authorizedKeys, 0o600);
+
+  const config = [
+    `Port ${port}`,
+    "ListenAddress 127.0.0.1",
+    `HostKey ${hostKeyFile}`,
+    `PidFile ${path.join(dir.path, "sshd.pid")}`,
+    `AuthorizedKeysFile ${authorizedKeys}`,
+    // The keys file sits in a temporary folder, which strict modes would refuse.
+    "StrictModes no",
+    "PubkeyAuthentication yes",
+    `PasswordAuthentication ${isRoot ? "yes" : "no"}`,
+    "KbdInteractiveAuthentication no",
+    "UsePAM no",
+    "PermitRootLogin no",
+    `AllowUsers ${username}`,
+    "Subsystem sftp internal-sftp",
+    "MaxStartups 100:30:200",
+    "MaxSessions 50",
+    "LogLevel VERBOSE",
+    "",
+  ].join("\n");
+  const configFile = path.join(dir.path, "sshd_config");
+  writeFileSync(configFile, config);
+  run(sshd, ["-t", "-f", configFile]);
+
+  const logFile = path.join(dir.path, "sshd.log");
+  const child: ChildProcess = spawn(sshd, ["-D", "-e", "-f", configFile, "-E", logFile], { stdio: "ignore" });
+  let exited = false;
+  child.once("exit", () => {
+    exited = true;
+  });
+  await waitForPort(port, 10_000, () => !exited);
+
+  const [type, b64] = readFileSync(`${hostKeyFile}.pub`, "utf8").trim().split(/\s+/) as [string, string];
+  const blob = Buffer.from(b64, "base64");
+  const fingerprint = "SHA256:" + createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
+
+  return {
+    host: "127.0.0.1",
+    port,
+    username,
+    password,
+    privateKey: readFileSync(clientKeyFile, "utf8"),
+    publicKey: readFileSync(`${clientKeyFile}.pub`, "utf8"),
+    hostKey: { type, blob, fingerprint },
+    home,
+    dir: dir.path,
+    log: () => {
+      try {
+        return readFileSync(logFile, "utf8");
+      } catch {
+        return "";
+      }
+    },
+    async stop() {
+      if (!exited) {
+        const done = new Promise((r) => child.once("exit", r));
+        child.kill("SIGTERM");
+        await done;
+      }
+      dir.remove();
+    },
+  };
+}
