@@ -1,1 +1,12 @@
 export * from "./seams";
+export * from "./app-config";
+export * from "./event-bus";
+export * from "./records";
+export * from "./user";
+export * from "./local-auth";
+export * from "./common-fun";
+export * from "./translate";
+export { TripleDESUtils, encryptField, decryptField, TripleDesKeyError, TripleDesDataError } from "./triple-des";
+export { bytesToBase64, base64ToBytes, Base64Error, utf8Bytes, utf8Text } from "./base64";
+export { md5Hex } from "./md5";
+export { COUNTRY_CODES, CURRENCY_CODES, EXTRA_CURRENCY_CODES } from "./region-codes";

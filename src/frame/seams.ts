@@ -74,8 +74,51 @@ export function getFrameUiHooks(): FrameUiHooks {
   return frameUiHooks;
 }
 
+export interface TextStyle {
+  fontSize?: number;
+  fontFamily?: string;
+  fontWeight?: string | number;
+}
+
+export type TextMeasurer = (text: string, style: TextStyle) => { width: number; height: number };
+
+// Without a page there is nothing to lay text out on; a rough estimate keeps
+// callers working in workers and tests.
+const estimateText: TextMeasurer = (text, style) => {
+  const size = style.fontSize ?? 14;
+  return { width: Array.from(text).length * size * 0.6, height: size * 1.2 };
+};
+
+let textMeasurer: TextMeasurer = estimateText;
+
+/** The page installs a measurer that lays the text out for real. */
+export function setTextMeasurer(fn: TextMeasurer): void {
+  textMeasurer = fn;
+}
+
+export function getTextMeasurer(): TextMeasurer {
+  return textMeasurer;
+}
+
+/** Reads an asset built into the app, by its name under assets/. */
+export type AssetLoader = (name: string) => Promise<string>;
+
+const noAssetLoader: AssetLoader = (name) => Promise.reject(new Error(`No asset loader is installed to read ${name}`));
+
+let assetLoader: AssetLoader = noAssetLoader;
+
+export function setAssetLoader(fn: AssetLoader): void {
+  assetLoader = fn;
+}
+
+export function getAssetLoader(): AssetLoader {
+  return assetLoader;
+}
+
 /** Back to the defaults; for tests. */
 export function resetSeams(): void {
   logoutHooks = { ...noLogoutHooks };
   frameUiHooks = { ...noFrameUiHooks };
+  textMeasurer = estimateText;
+  assetLoader = noAssetLoader;
 }

@@ -1,0 +1,43 @@
+import { DeploymentSettings, getPlatform } from "../platform";
+
+/** Deployment setting names read by the frame. */
+export const SettingKey = {
+  apiServiceDomain: "apiServiceDomain",
+  channel: "channel",
+  localKeyText: "localKeyText",
+} as const;
+
+const DEFAULT_API_DOMAIN = "https://api.corvane.app/";
+const DEFAULT_CHANNEL = "ZuDur";
+// Mixed into the local key; every installation must use the same text, or
+// stored fields stop decrypting. Kept as a setting so a deployment can move
+// off the default without a rebuild.
+export const DEFAULT_LOCAL_KEY_TEXT = "Corvane.local.field.key";
+
+/** Fixed values of this build, plus the deployment settings the frame reads. */
+export class AppConfig {
+  static readonly appVersion = "1.6.5";
+  static readonly syncVer = "1.0.0";
+  static channel = DEFAULT_CHANNEL;
+  /** The backend's HTTPS base address, always ending in "/". */
+  static ApiServiceDomain = DEFAULT_API_DOMAIN;
+  static localKeyText = DEFAULT_LOCAL_KEY_TEXT;
+
+  /** The device's serial number, or null where it has none. */
+  static async deviceId(): Promise<string | null> {
+    try {
+      const serial = (await getPlatform().device.info()).serial;
+      return serial === "" ? null : serial;
+    } catch {
+      return null;
+    }
+  }
+
+  static applySettings(values: Readonly<Record<string, string>>): void {
+    const s = new DeploymentSettings(values);
+    const domain = s.get(SettingKey.apiServiceDomain, DEFAULT_API_DOMAIN);
+    AppConfig.ApiServiceDomain = domain.endsWith("/") ? domain : domain + "/";
+    AppConfig.channel = s.get(SettingKey.channel, DEFAULT_CHANNEL);
+    AppConfig.localKeyText = s.get(SettingKey.localKeyText, DEFAULT_LOCAL_KEY_TEXT);
+  }
+}

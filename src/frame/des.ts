@@ -1,0 +1,226 @@
+// Three-key Triple-DES (DES-EDE3) in ECB mode with PKCS#7 padding, in plain
+// TypeScript. The backend and every stored field speak this cipher, and a
+// synchronous form keeps the field helpers usable from any code path.
+
+const PC1 = [
+  57, 49, 41, 33, 25, 17, 9, 1, 58, 50, 42, 34, 26, 18, 10, 2, 59, 51, 43, 35, 27, 19, 11, 3, 60, 52, 44, 36, 63, 55,
+  47, 39, 31, 23, 15, 7, 62, 54, 46, 38, 30, 22, 14, 6, 61, 53, 45, 37, 29, 21, 13, 5, 28, 20, 12, 4,
+];
+const PC2 = [
+  14, 17, 11, 24, 1, 5, 3, 28, 15, 6, 21, 10, 23, 19, 12, 4, 26, 8, 16, 7, 27, 20, 13, 2, 41, 52, 31, 37, 47, 55, 30,
+  40, 51, 45, 33, 48, 44, 49, 39, 56, 34, 53, 46, 42, 50, 36, 29, 32,
+];
+const SHIFTS = [1, 1, 2, 2, 2, 2, 2, 2, 1, 2, 2, 2, 2, 2, 2, 1];
+const IP = [
+  58, 50, 42, 34, 26, 18, 10, 2, 60, 52, 44, 36, 28, 20, 12, 4, 62, 54, 46, 38, 30, 22, 14, 6, 64, 56, 48, 40, 32, 24,
+  16, 8, 57, 49, 41, 33, 25, 17, 9, 1, 59, 51, 43, 35, 27, 19, 11, 3, 61, 53, 45, 37, 29, 21, 13, 5, 63, 55, 47, 39,
+  31, 23, 15, 7,
+];
+const FP = (() => {
+  const inv = new Array<number>(64);
+  IP.forEach((src, i) => {
+    inv[src - 1] = i + 1;
+  });
+  return inv;
+})();
+const P = [16, 7, 20, 21, 29, 12, 28, 17, 1, 15, 23, 26, 5, 18, 31, 10, 2, 8, 24, 14, 32, 27, 3, 9, 19, 13, 30, 6, 22, 11, 4, 25];
+const SBOX = [
+  [
+    14, 4, 13, 1, 2, 15, 11, 8, 3, 10, 6, 12, 5, 9, 0, 7, 0, 15, 7, 4, 14, 2, 13, 1, 10, 6, 12, 11, 9, 5, 3, 8, 4, 1,
+    14, 8, 13, 6, 2, 11, 15, 12, 9, 7, 3, 10, 5, 0, 15, 12, 8, 2, 4, 9, 1, 7, 5, 11, 3, 14, 10, 0, 6, 13,
+  ],
+  [
+    15, 1, 8, 14, 6, 11, 3, 4, 9, 7, 2, 13, 12, 0, 5, 10, 3, 13, 4, 7, 15, 2, 8, 14, 12, 0, 1, 10, 6, 9, 11, 5, 0, 14,
+    7, 11, 10, 4, 13, 1, 5, 8, 12, 6, 9, 3, 2, 15, 13, 8, 10, 1, 3, 15, 4, 2, 11, 6, 7, 12, 0, 5, 14, 9,
+  ],
+  [
+    10, 0, 9, 14, 6, 3, 15, 5, 1, 13, 12, 7, 11, 4, 2, 8, 13, 7, 0, 9, 3, 4, 6, 10, 2, 8, 5, 14, 12, 11, 15, 1, 13, 6,
+    4, 9, 8, 15, 3, 0, 11, 1, 2, 12, 5, 10, 14, 7, 1, 10, 13, 0, 6, 9, 8, 7, 4, 15, 14, 3, 11, 5, 2, 12,
+  ],
+  [
+    7, 13, 14, 3, 0, 6, 9, 10, 1, 2, 8, 5, 11, 12, 4, 15, 13, 8, 11, 5, 6, 15, 0, 3, 4, 7, 2, 12, 1, 10, 14, 9, 10, 6,
+    9, 0, 12, 11, 7, 13, 15, 1, 3, 14, 5, 2, 8, 4, 3, 15, 0, 6, 10, 1, 13, 8, 9, 4, 5, 11, 12, 7, 2, 14,
+  ],
+  [
+    2, 12, 4, 1, 7, 10, 11, 6, 8, 5, 3, 15, 13, 0, 14, 9, 14, 11, 2, 12, 4, 7, 13, 1, 5, 0, 15, 10, 3, 9, 8, 6, 4, 2,
+    1, 11, 10, 13, 7, 8, 15, 9, 12, 5, 6, 3, 0, 14, 11, 8, 12, 7, 1, 14, 2, 13, 6, 15, 0, 9, 10, 4, 5, 3,
+  ],
+  [
+    12, 1, 10, 15, 9, 2, 6, 8, 0, 13, 3, 4, 14, 7, 5, 11, 10, 15, 4, 2, 7, 12, 9, 5, 6, 1, 13, 14, 0, 11, 3, 8, 9, 14,
+    15, 5, 2, 8, 12, 3, 7, 0, 4, 10, 1, 13, 11, 6, 4, 3, 2, 12, 9, 5, 15, 10, 11, 14, 1, 7, 6, 0, 8, 13,
+  ],
+  [
+    4, 11, 2, 14, 15, 0, 8, 13, 3, 12, 9, 7, 5, 10, 6, 1, 13, 0, 11, 7, 4, 9, 1, 10, 14, 3, 5, 12, 2, 15, 8, 6, 1, 4,
+    11, 13, 12, 3, 7, 14, 10, 15, 6, 8, 0, 5, 9, 2, 6, 11, 13, 8, 1, 4, 10, 7, 9, 5, 0, 15, 14, 2, 3, 12,
+  ],
+  [
+    13, 2, 8, 4, 6, 15, 11, 1, 10, 9, 3, 14, 5, 0, 12, 7, 1, 15, 13, 8, 10, 3, 7, 4, 12, 5, 6, 11, 0, 14, 9, 2, 7, 11,
+    4, 1, 9, 12, 14, 2, 0, 6, 10, 13, 15, 3, 5, 8, 2, 1, 14, 7, 4, 10, 8, 13, 15, 12, 9, 0, 3, 5, 6, 11,
+  ],
+];
+
+/** For each S-box and 6-bit input, its 4-bit output already moved through P. */
+const SP: Uint32Array[] = SBOX.map((box, j) => {
+  const table = new Uint32Array(64);
+  for (let v = 0; v < 64; v++) {
+    const row = ((v >> 4) & 2) | (v & 1);
+    const col = (v >> 1) & 15;
+    const s = box[row * 16 + col]!;
+    // The S-box output occupies bits 4j+1..4j+4 (1 = most significant).
+    const word = (s << (28 - 4 * j)) >>> 0;
+    let out = 0;
+    for (let i = 0; i < 32; i++) {
+      if ((word >>> (32 - P[i]!)) & 1) out |= 1 << (31 - i);
+    }
+    table[v] = out >>> 0;
+  }
+  return table;
+});
+
+function bitsOf(bytes: Uint8Array, offset: number, count: number): number[] {
+  const bits: number[] = [];
+  for (let i = 0; i < count; i++) bits.push((bytes[offset + (i >> 3)]! >> (7 - (i & 7))) & 1);
+  return bits;
+}
+
+/** 16 round keys, each as eight 6-bit groups. */
+function keySchedule(key: Uint8Array, offset: number): Uint8Array[] {
+  const bits = bitsOf(key, offset, 64);
+  let c = PC1.slice(0, 28).map((p) => bits[p - 1]!);
+  let d = PC1.slice(28).map((p) => bits[p - 1]!);
+  const rounds: Uint8Array[] = [];
+  for (const shift of SHIFTS) {
+    c = c.slice(shift).concat(c.slice(0, shift));
+    d = d.slice(shift).concat(d.slice(0, shift));
+    const cd = c.concat(d);
+    const k = PC2.map((p) => cd[p - 1]!);
+    const groups = new Uint8Array(8);
+    for (let j = 0; j < 8; j++) {
+      let g = 0;
+      for (let b = 0; b < 6; b++) g = (g << 1) | k[j * 6 + b]!;
+      groups[j] = g;
+    }
+    rounds.push(groups);
+  }
+  return rounds;
+}
+
+function rotl(x: number, n: number): number {
+  return n === 0 ? x >>> 0 : ((x << n) | (x >>> (32 - n))) >>> 0;
+}
+
+function feistel(r: number, k: Uint8Array): number {
+  let out = 0;
+  for (let j = 0; j < 8; j++) {
+    // Expansion: group j takes bits 4j..4j+5 (1-based, wrapping round).
+    const e = (rotl(r, (4 * j + 31) % 32) >>> 26) & 63;
+    out |= SP[j]![e ^ k[j]!]!;
+  }
+  return out >>> 0;
+}
+
+function permute64(hi: number, lo: number, table: number[]): [number, number] {
+  let oh = 0;
+  let ol = 0;
+  for (let i = 0; i < 64; i++) {
+    const src = table[i]! - 1;
+    const bit = src < 32 ? (hi >>> (31 - src)) & 1 : (lo >>> (63 - src)) & 1;
+    if (i < 32) oh |= bit << (31 - i);
+    else ol |= bit << (63 - i);
+  }
+  return [oh >>> 0, ol >>> 0];
+}
+
+function desBlock(hi: number, lo: number, rounds: Uint8Array[], decrypt: boolean): [number, number] {
+  let [l, r] = permute64(hi, lo, IP);
+  for (let i = 0; i < 16; i++) {
+    const k = rounds[decrypt ? 15 - i : i]!;
+    const next = (l ^ feistel(r, k)) >>> 0;
+    l = r;
+    r = next;
+  }
+  return permute64(r, l, FP);
+}
+
+interface Schedule {
+  k1: Uint8Array[];
+  k2: Uint8Array[];
+  k3: Uint8Array[];
+}
+
+let cachedKey: Uint8Array | undefined;
+let cachedSchedule: Schedule | undefined;
+
+function schedule(key: Uint8Array): Schedule {
+  if (cachedKey && cachedSchedule && cachedKey.every((b, i) => b === key[i])) return cachedSchedule;
+  const s = { k1: keySchedule(key, 0), k2: keySchedule(key, 8), k3: keySchedule(key, 16) };
+  cachedKey = key.slice();
+  cachedSchedule = s;
+  return s;
+}
+
+export class TripleDesKeyError extends Error {
+  constructor(length: number) {
+    super(`3DES key must be 24 bytes (got ${length})`);
+    this.name = "TripleDesKeyError";
+  }
+}
+
+export class TripleDesDataError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "TripleDesDataError";
+  }
+}
+
+function checkKey(key: Uint8Array): Schedule {
+  if (key.length !== 24) throw new TripleDesKeyError(key.length);
+  return schedule(key);
+}
+
+function run(data: Uint8Array, s: Schedule, decrypt: boolean): Uint8Array {
+  const out = new Uint8Array(data.length);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const outView = new DataView(out.buffer);
+  for (let off = 0; off < data.length; off += 8) {
+    let hi = view.getUint32(off);
+    let lo = view.getUint32(off + 4);
+    if (!decrypt) {
+      [hi, lo] = desBlock(hi, lo, s.k1, false);
+      [hi, lo] = desBlock(hi, lo, s.k2, true);
+      [hi, lo] = desBlock(hi, lo, s.k3, false);
+    } else {
+      [hi, lo] = desBlock(hi, lo, s.k3, true);
+      [hi, lo] = desBlock(hi, lo, s.k2, false);
+      [hi, lo] = desBlock(hi, lo, s.k1, true);
+    }
+    outView.setUint32(off, hi);
+    outView.setUint32(off + 4, lo);
+  }
+  return out;
+}
+
+/** Encrypts with PKCS#7 padding; the key must be 24 bytes. */
+export function tripleDesEncrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const s = checkKey(key);
+  const pad = 8 - (data.length % 8);
+  const padded = new Uint8Array(data.length + pad);
+  padded.set(data);
+  padded.fill(pad, data.length);
+  return run(padded, s, false);
+}
+
+/** Decrypts and strips PKCS#7 padding; damaged data or a wrong key throws. */
+export function tripleDesDecrypt(key: Uint8Array, data: Uint8Array): Uint8Array {
+  const s = checkKey(key);
+  if (data.length === 0 || data.length % 8 !== 0) {
+    throw new TripleDesDataError("The encrypted data is not a whole number of 8-byte blocks");
+  }
+  const plain = run(data, s, true);
+  const pad = plain[plain.length - 1]!;
+  if (pad < 1 || pad > 8) throw new TripleDesDataError("Bad padding: wrong key or damaged data");
+  for (let i = plain.length - pad; i < plain.length; i++) {
+    if (plain[i] !== pad) throw new TripleDesDataError("Bad padding: wrong key or damaged data");
+  }
+  return plain.slice(0, plain.length - pad);
+}
