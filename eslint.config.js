@@ -19,6 +19,8 @@ const isoIgnores = [
   "src/**/worker.ts",
   "src/**/*.test.ts",
   "src/**/*.test.tsx",
+  "src/**/test-support.ts",
+  "src/**/*.test-support.ts",
 ];
 
 export default tseslint.config(
@@ -85,7 +87,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["test/**/*.{ts,tsx}", "bench/**/*.ts", "scripts/**/*.{js,mjs}", "**/*.test.{ts,tsx}", "*.config.{js,ts}"],
+    files: ["test/**/*.{ts,tsx}", "bench/**/*.ts", "scripts/**/*.{js,mjs}", "**/*.test.{ts,tsx}", "src/**/test-support.ts", "src/**/*.test-support.ts", "src/**/*.mjs", "*.config.{js,ts}"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: { "corvane/subsystem-imports": "off" },
   },

@@ -151,7 +151,7 @@ describe("bridge in Chromium", () => {
     await p.close();
   });
 
-  it("lets a newer page take over and releases what the older one opened", async () => {
+  it("lets a newer page take over and releases what a replaced or closed page opened", async () => {
     const first = await openPage();
     await first.p.evaluate(() => window.bridgeTest.call("probe", "hold", []));
     const releasedBefore = releasedCount;
@@ -167,6 +167,10 @@ describe("bridge in Chromium", () => {
     await expect.poll(() => releasedCount).toBe(releasedBefore + 1);
     expect(await second.p.evaluate(() => window.bridgeTest.call("settings", "all", []))).toEqual({});
     await first.p.close();
+    // A page that simply goes away releases its resources too.
+    await second.p.evaluate(() => window.bridgeTest.call("probe", "hold", []));
     await second.p.close();
+    await expect.poll(() => releasedCount).toBe(releasedBefore + 2);
+    await expect.poll(() => host.sessions.active).toBeUndefined();
   });
 });

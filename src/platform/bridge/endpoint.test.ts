@@ -46,16 +46,17 @@ function patternSource(total: number, chunk = 100_000, onRead?: () => void): Byt
 /** Two endpoints joined back to back, delivering frames asynchronously like a socket. */
 function pair(demo: Demo & { extra?: () => void }, window?: number) {
   const hub = new EventHub();
-  let host!: BridgeEndpoint;
+  const peer: { host?: BridgeEndpoint } = {};
   const page = new BridgeEndpoint(
-    { send: (d) => queueMicrotask(() => host.receive(d.slice())) },
+    { send: (d) => queueMicrotask(() => peer.host!.receive(d.slice())) },
     { onEvent: (s, e, data) => hub.deliver(s, e, data), streamWindow: window },
   );
   const services = [{ def: demoDef, impl: demo }];
-  host = new BridgeEndpoint(
+  const host = new BridgeEndpoint(
     { send: (d) => queueMicrotask(() => page.receive(d.slice())) },
     { dispatch: createDispatch(services), streamWindow: window },
   );
+  peer.host = host;
   forwardEvents(services, (s, e, data) => host.emit(s, e, data));
   return { page, host, proxy: createServiceProxy<Demo>(demoDef, page, hub) };
 }

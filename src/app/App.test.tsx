@@ -1,0 +1,47 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BridgeState } from "../platform/browser";
+
+const listeners = new Set<(s: BridgeState) => void>();
+let connectResult: Promise<unknown>;
+
+vi.mock("./connection", () => ({
+  connect: () => connectResult,
+}));
+
+const { App } = await import("./App");
+
+function connected() {
+  connectResult = Promise.resolve({
+    state: "connected",
+    onState: (l: (s: BridgeState) => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  listeners.clear();
+});
+
+describe("App frame", () => {
+  it.each([
+    ["takeover", "Corvane was opened in another window. This window is no longer connected."],
+    ["shutdown", "Corvane has closed."],
+    ["lost", "The connection to Corvane was lost."],
+  ] as const)("shows what happened when the connection ends by %s", async (state, text) => {
+    connected();
+    render(<App />);
+    expect(await screen.findByText("Connected.")).toBeTruthy();
+    act(() => listeners.forEach((l) => l(state)));
+    expect(screen.getByRole("status").textContent).toBe(text);
+  });
+
+  it("says so when the host cannot be reached", async () => {
+    connectResult = Promise.reject(new Error("refused"));
+    render(<App />);
+    expect(await screen.findByText(/could not connect to its host/)).toBeTruthy();
+  });
+});
