@@ -73,7 +73,11 @@ function reflowParagraph(
     const lineLogical = logical - base;
     if (line.anchors) {
       const last = k === end - 1;
-      for (const a of line.anchors) anchors.push({ anchor: a, logical: base + (last ? a.x : Math.min(a.x, lineLogical)) });
+      for (const a of line.anchors) {
+        // Past the text, an anchor keeps its distance from the text's end (on the last line).
+        const past = a.x >= t ? lineLogical + (last ? a.x - t : 0) : a.x;
+        anchors.push({ anchor: a, logical: base + past });
+      }
       line.anchors = null;
     }
   }

@@ -50,7 +50,10 @@ function reflowMain(buf: Buffer, oldW: number, newW: number, newH: number): void
   const lines = buf.lines;
   const row = clamp(lines.length - newH + buf.y, 0, lines.length - 1);
   const cursorLine = lines.get(row);
-  const cursor = cursorLine.createAnchor(clamp(buf.x, 0, oldW));
+  let cx = clamp(buf.x, 0, oldW);
+  // On the second half of a wide character the cursor is on that character.
+  if (cx > 0 && cx < oldW && cursorLine.codePoint(cx) === 0 && cursorLine.width(cx - 1) === 2) cx--;
+  const cursor = cursorLine.createAnchor(cx);
   const list = reflow(lines.toArray(), oldW, newW);
   for (const l of list) if (l.length !== newW) l.resize(newW);
   // Locate the cursor's line; it is almost always near the end.
