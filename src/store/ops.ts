@@ -1,0 +1,323 @@
+import type { Daos } from "./daos";
+import { ownerId, storeEnv } from "./env";
+import { nowVersion } from "./ids";
+import type { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
+
+/** One table's versions as the backend compares them. */
+export interface SignList {
+  tableName: string;
+  data: Array<{ unid: string; cTime: string; state: string }>;
+}
+
+function signList(tableName: string, rows: ReadonlyArray<{ unid: string; cTime: string; state: number }>): SignList {
+  return { tableName, data: rows.map((r) => ({ unid: r.unid, cTime: r.cTime, state: String(r.state) })) };
+}
+
+/** Login data leave the device only when the user shares them. */
+export function cleanServerConfigWithAllow(record: ServerConfig): ServerConfig {
+  if (!storeEnv().isSyncServerUser()) {
+    record.account = "";
+    record.pwd = "";
+    record.priKey = "";
+  }
+  return record;
+}
+
+export function cleanOpSystemWithAllow(record: OpSystem): OpSystem {
+  if (!storeEnv().isSyncOpSystemUser()) {
+    record.account = "";
+    record.pwd = "";
+  }
+  return record;
+}
+
+const empty = (v: string | null | undefined) => v === null || v === undefined || v === "";
+
+export class ServerConfigOps {
+  constructor(private readonly daos: Daos) {}
+  private get dao() {
+    return this.daos.serverConfigDao;
+  }
+
+  getOne(unid: string) {
+    return this.dao.getOneDataByUnid(unid);
+  }
+  getAllLive() {
+    return this.dao.getAllDataNormal();
+  }
+  add(record: ServerConfig) {
+    return this.dao.insertServerConfig(record);
+  }
+  async update(record: ServerConfig, isUpdateTime = true) {
+    if (isUpdateTime) record.updateTime();
+    await this.dao.updateServerConfig(record);
+  }
+  async updateOrInsert(record: ServerConfig) {
+    const found = await this.dao.getOneDataByUnid(record.unid);
+    record.updateTime();
+    if (found) await this.dao.updateServerConfig(record);
+    else await this.dao.insertServerConfig(record);
+  }
+  fakeDelete(unid: string) {
+    return this.dao.fakeDeleteDataByUnid(unid);
+  }
+  realDelete(unid: string) {
+    return this.dao.deleteDataByUnid(unid);
+  }
+  fakeDeleteAll() {
+    return this.dao.fakeDeleteData();
+  }
+  cleanAll() {
+    return this.dao.cleanAllData();
+  }
+  cleanAllWithUserState() {
+    return storeEnv().isLogin() ? this.fakeDeleteAll() : this.cleanAll();
+  }
+  async signList() {
+    return signList(this.dao.tableName, await this.dao.getAllDataNoState());
+  }
+  /** The record with its secrets under the session key, as it goes to the backend. */
+  async getForUpload(unid: string): Promise<ServerConfig | null> {
+    const record = await this.dao.getOneDataByUnid(unid);
+    if (!record) return null;
+    const { crypto } = storeEnv();
+    record.pwd = await crypto.encryptForBackend(await crypto.decryptLocal(record.pwd ?? ""));
+    record.priKey = await crypto.encryptForBackend(await crypto.decryptLocal(record.priKey ?? ""));
+    return this.cleanWithAllow(record);
+  }
+  cleanWithAllow(record: ServerConfig): ServerConfig {
+    return cleanServerConfigWithAllow(record);
+  }
+  async upsertWithSync(record: ServerConfig) {
+    const { crypto } = storeEnv();
+    record.pwd = await crypto.encryptLocal(await crypto.decryptFromBackend(record.pwd ?? ""));
+    record.priKey = await crypto.encryptLocal(await crypto.decryptFromBackend(record.priKey ?? ""));
+    const found = await this.dao.getOneDataByUnid(record.unid);
+    if (!found) return this.dao.insertServerConfig(record);
+    // A device that does not share login data sends them blank; that must not wipe ours.
+    if (empty(record.account) && empty(record.pwd) && empty(record.priKey)) {
+      record.account = found.account;
+      record.pwd = found.pwd;
+      record.priKey = found.priKey;
+    }
+    await this.dao.updateServerConfig(record);
+  }
+  updateAllCTimeNow() {
+    return this.dao.updateAllCTime(nowVersion());
+  }
+}
+
+type FolderDao<R> = {
+  tableName: string;
+  getOneDataByUnid(unid: string, userId: string): Promise<R | null>;
+  getAllDataNormal(userId: string): Promise<R[]>;
+  getAllDataNoState(userId: string): Promise<R[]>;
+  deleteDataByUnId(unid: string, userId: string): Promise<void>;
+  fakeDeleteDataByUnId(unid: string, userId: string): Promise<void>;
+  cleanAllData(): Promise<void>;
+};
+
+/** Rows of a tree table; every operation but the full clean-up sees only this installation's rows. */
+class TreeRowOps<R extends ServerFolder | CmdFolder> {
+  constructor(
+    private readonly dao: FolderDao<R>,
+    private readonly insert: (row: R) => Promise<void>,
+    private readonly write: (row: R) => Promise<void>,
+  ) {}
+
+  getOne(unid: string) {
+    return this.dao.getOneDataByUnid(unid, ownerId());
+  }
+  getAllLive() {
+    return this.dao.getAllDataNormal(ownerId());
+  }
+  add(row: R) {
+    return this.insert(row);
+  }
+  async update(row: R, isUpdateTime = true) {
+    if (isUpdateTime) row.updateTime();
+    await this.write(row);
+  }
+  /** Keeps the local row number of a row that is already stored. */
+  async updateOrInsert(row: R, renew = true) {
+    const found = await this.getOne(row.unid);
+    row.id = found ? found.id : null;
+    if (renew) row.updateTime();
+    if (found) await this.write(row);
+    else await this.insert(row);
+  }
+  fakeDelete(unid: string) {
+    return this.dao.fakeDeleteDataByUnId(unid, ownerId());
+  }
+  realDelete(unid: string) {
+    return this.dao.deleteDataByUnId(unid, ownerId());
+  }
+  cleanAll() {
+    return this.dao.cleanAllData();
+  }
+  async signList() {
+    return signList(this.dao.tableName, await this.dao.getAllDataNoState(ownerId()));
+  }
+  getForUpload(unid: string) {
+    return this.getOne(unid);
+  }
+  upsertWithSync(row: R) {
+    return this.updateOrInsert(row, false);
+  }
+}
+
+export class ServerFolderOps extends TreeRowOps<ServerFolder> {
+  constructor(private readonly daos: Daos) {
+    const dao = daos.serverFolderDao;
+    super(
+      {
+        tableName: dao.tableName,
+        getOneDataByUnid: (u, o) => dao.getOneDataByUnid(u, o),
+        getAllDataNormal: (o) => dao.getAllDataNormal(o),
+        getAllDataNoState: (o) => dao.getAllDataNoState(o),
+        deleteDataByUnId: (u, o) => dao.deleteDataByUnId(u, o),
+        fakeDeleteDataByUnId: (u, o) => dao.fakeDeleteDataByUnId(u, o),
+        cleanAllData: () => dao.cleanAllData(),
+      },
+      (r) => dao.insertServerFolder(r),
+      (r) => dao.updateServerFolder(r),
+    );
+  }
+  fakeDeleteByUser() {
+    return this.daos.serverFolderDao.fakeDeleteDataByUserId(ownerId());
+  }
+  cleanAllWithUserState() {
+    return storeEnv().isLogin() ? this.fakeDeleteByUser() : this.cleanAll();
+  }
+}
+
+export class CmdFolderOps extends TreeRowOps<CmdFolder> {
+  constructor(daos: Daos) {
+    const dao = daos.cmdFolderDao;
+    super(
+      {
+        tableName: dao.tableName,
+        getOneDataByUnid: (u, o) => dao.getOneDataByUnid(u, o),
+        getAllDataNormal: (o) => dao.getAllDataNormal(o),
+        getAllDataNoState: (o) => dao.getAllDataNoState(o),
+        deleteDataByUnId: (u, o) => dao.deleteDataByUnId(u, o),
+        fakeDeleteDataByUnId: (u, o) => dao.fakeDeleteDataByUnId(u, o),
+        cleanAllData: () => dao.cleanAllData(),
+      },
+      (r) => dao.insertCmdFolder(r),
+      (r) => dao.updateCmdFolder(r),
+    );
+  }
+}
+
+export class CmdContentOps {
+  constructor(private readonly daos: Daos) {}
+  private get dao() {
+    return this.daos.cmdContentDao;
+  }
+  getOne(unid: string) {
+    return this.dao.getOneDataByUnid(unid);
+  }
+  add(record: CmdContent) {
+    return this.dao.insertCmdContent(record);
+  }
+  async update(record: CmdContent, renew = true) {
+    if (renew) record.updateTime();
+    await this.dao.updateCmdContent(record);
+  }
+  fakeDelete(unid: string) {
+    return this.dao.fakeDeleteDataByUnid(unid);
+  }
+  realDelete(unid: string) {
+    return this.dao.deleteDataByUnid(unid);
+  }
+  cleanAll() {
+    return this.dao.cleanAllData();
+  }
+  async signList() {
+    return signList(this.dao.tableName, await this.dao.getAllDataNoState());
+  }
+  getForUpload(unid: string) {
+    return this.getOne(unid);
+  }
+  async upsertWithSync(record: CmdContent) {
+    const found = await this.dao.getOneDataByUnid(record.unid);
+    if (found) await this.dao.updateCmdContent(record);
+    else await this.dao.insertCmdContent(record);
+  }
+}
+
+export class OpSystemOps {
+  constructor(private readonly daos: Daos) {}
+  private get dao() {
+    return this.daos.opSystemDao;
+  }
+  /** Any installation's bookmark: the backend knows bookmarks by identity alone. */
+  getOne(unid: string) {
+    return this.dao.getDataInfoBySysId(unid);
+  }
+  getAllLive() {
+    return this.dao.getAllDataNormal(ownerId());
+  }
+  add(record: OpSystem) {
+    return this.dao.insertOpSystem(record);
+  }
+  async update(record: OpSystem, isUpdateTime = true) {
+    if (isUpdateTime) record.updateTime();
+    await this.dao.updateOpSystem(record);
+  }
+  fakeDelete(unid: string) {
+    return this.dao.fakeDeleteDataBySysId(unid, ownerId());
+  }
+  realDelete(unid: string) {
+    return this.dao.deleteDataBySysIdAndUserId(unid, ownerId());
+  }
+  cleanAll() {
+    return this.dao.cleanAllData();
+  }
+  async signList() {
+    return signList(this.dao.tableName, await this.dao.getAllDataNoState(ownerId()));
+  }
+  async getForUpload(unid: string): Promise<OpSystem | null> {
+    const record = await this.dao.getDataInfoBySysId(unid);
+    if (!record) return null;
+    const { crypto } = storeEnv();
+    record.pwd = await crypto.encryptForBackend(await crypto.decryptLocal(record.pwd ?? ""));
+    return this.cleanWithAllow(record);
+  }
+  cleanWithAllow(record: OpSystem): OpSystem {
+    return cleanOpSystemWithAllow(record);
+  }
+  async upsertWithSync(record: OpSystem) {
+    if (!empty(record.pwd)) {
+      const { crypto } = storeEnv();
+      record.pwd = await crypto.encryptLocal(await crypto.decryptFromBackend(record.pwd ?? ""));
+    }
+    const found = await this.dao.getDataInfoBySysId(record.unid);
+    if (!found) return this.dao.insertOpSystem(record);
+    if (empty(record.account) && empty(record.pwd)) {
+      record.account = found.account;
+      record.pwd = found.pwd;
+    }
+    await this.dao.updateOpSystem(record);
+  }
+  updateAllCTimeNow() {
+    return this.dao.updateAllCTime(nowVersion());
+  }
+}
+
+/** The table operations over one executor: the connection, or one transaction. */
+export class TableOps {
+  readonly serverConfig: ServerConfigOps;
+  readonly serverFolder: ServerFolderOps;
+  readonly cmdFolder: CmdFolderOps;
+  readonly cmdContent: CmdContentOps;
+  readonly opSystem: OpSystemOps;
+  constructor(daos: Daos) {
+    this.serverConfig = new ServerConfigOps(daos);
+    this.serverFolder = new ServerFolderOps(daos);
+    this.cmdFolder = new CmdFolderOps(daos);
+    this.cmdContent = new CmdContentOps(daos);
+    this.opSystem = new OpSystemOps(daos);
+  }
+}

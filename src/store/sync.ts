@@ -1,0 +1,196 @@
+import { isJsonObject, type JsonObject } from "./codec";
+import { StoreError } from "./errors";
+import { storeTransaction, withTables } from "./helpers";
+import type { SignList, TableOps } from "./ops";
+import { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
+
+type TableKey = "serverfolder" | "serverconfig" | "cmdfolder" | "cmdcontent" | "opsystem";
+
+const TABLE_NAMES: Record<TableKey, string> = {
+  serverfolder: "ServerFolder",
+  serverconfig: "ServerConfig",
+  cmdfolder: "CmdFolder",
+  cmdcontent: "CmdContent",
+  opsystem: "OpSystem",
+};
+
+/** One entry of the backend's lists: a table name and its objects. */
+export interface SyncEntry {
+  tableName: string;
+  data: JsonObject[];
+}
+
+/** One table of the upload answer; each record goes out in its JSON form. */
+export interface UploadEntry {
+  tableName: string;
+  data: Array<ServerConfig | ServerFolder | CmdFolder | CmdContent | OpSystem>;
+}
+
+/** The five sign lists in the order the backend expects them. */
+export function getAllSyncSignLists(): Promise<SignList[]> {
+  return withTables(async (o) => [
+    await o.serverFolder.signList(),
+    await o.serverConfig.signList(),
+    await o.cmdFolder.signList(),
+    await o.cmdContent.signList(),
+    await o.opSystem.signList(),
+  ]);
+}
+
+/** An entry's table and objects; null when it names no table or holds nothing. */
+function readEntry(entry: unknown, key: (name: string) => TableKey | undefined): { table: TableKey; data: JsonObject[] } | null {
+  if (!isJsonObject(entry)) throw new StoreError("bad_sync_entry", "A sync entry must be an object");
+  const name = entry.tableName ?? "";
+  if (typeof name !== "string") throw new StoreError("bad_sync_entry", `"tableName" must be text`);
+  const data = entry.data ?? [];
+  if (!Array.isArray(data)) throw new StoreError("bad_sync_entry", `"data" must be a list`);
+  if (name === "" || data.length === 0) return null;
+  const table = key(name);
+  if (!table) return null;
+  for (const item of data) if (!isJsonObject(item)) throw new StoreError("bad_sync_entry", `Every element of "data" must be an object`);
+  return { table, data: data as JsonObject[] };
+}
+
+function unidOf(item: JsonObject): string {
+  const unid = item.unid ?? "";
+  if (typeof unid !== "string") throw new StoreError("bad_sync_entry", `"unid" must be text`);
+  return unid;
+}
+
+type AnyRecord = ServerConfig | ServerFolder | CmdFolder | CmdContent | OpSystem;
+
+function decode(table: TableKey, json: JsonObject): AnyRecord {
+  switch (table) {
+    case "serverfolder":
+      return ServerFolder.fromJson(json);
+    case "serverconfig":
+      return ServerConfig.fromJson(json);
+    case "cmdfolder":
+      return CmdFolder.fromJson(json);
+    case "cmdcontent":
+      return CmdContent.fromJson(json);
+    case "opsystem":
+      return OpSystem.fromJson(json);
+  }
+}
+
+function apply(o: TableOps, table: TableKey, record: AnyRecord): Promise<void> {
+  switch (table) {
+    case "serverfolder":
+      return o.serverFolder.upsertWithSync(record as ServerFolder);
+    case "serverconfig":
+      return o.serverConfig.upsertWithSync(record as ServerConfig);
+    case "cmdfolder":
+      return o.cmdFolder.upsertWithSync(record as CmdFolder);
+    case "cmdcontent":
+      return o.cmdContent.upsertWithSync(record as CmdContent);
+    case "opsystem":
+      return o.opSystem.upsertWithSync(record as OpSystem);
+  }
+}
+
+function remove(o: TableOps, table: TableKey, unid: string): Promise<void> {
+  switch (table) {
+    case "serverfolder":
+      return o.serverFolder.realDelete(unid);
+    case "serverconfig":
+      return o.serverConfig.realDelete(unid);
+    case "cmdfolder":
+      return o.cmdFolder.realDelete(unid);
+    case "cmdcontent":
+      return o.cmdContent.realDelete(unid);
+    case "opsystem":
+      return o.opSystem.realDelete(unid);
+  }
+}
+
+function upload(o: TableOps, table: TableKey, unid: string): Promise<AnyRecord | null> {
+  switch (table) {
+    case "serverfolder":
+      return o.serverFolder.getForUpload(unid);
+    case "serverconfig":
+      return o.serverConfig.getForUpload(unid);
+    case "cmdfolder":
+      return o.cmdFolder.getForUpload(unid);
+    case "cmdcontent":
+      return o.cmdContent.getForUpload(unid);
+    case "opsystem":
+      return o.opSystem.getForUpload(unid);
+  }
+}
+
+/** What synchronisation asks of the local tables. */
+export class SyncDBHelper {
+  readonly serverFolder = "serverfolder";
+  readonly serverConfig = "serverconfig";
+  readonly cmdFolder = "cmdfolder";
+  readonly cmdContent = "cmdcontent";
+  readonly opSystem = "opsystem";
+
+  private key = (name: string): TableKey | undefined => {
+    const lower = name.toLowerCase();
+    const known = [this.serverFolder, this.serverConfig, this.cmdFolder, this.cmdContent, this.opSystem] as string[];
+    return known.includes(lower) ? (lower as TableKey) : undefined;
+  };
+
+  /** The records the backend asked for, prepared for the transfer. The stored rows do not change. */
+  async getSyncData(request: unknown): Promise<UploadEntry[]> {
+    if (!Array.isArray(request)) throw new StoreError("bad_sync_entry", "The upload request must be a list");
+    return withTables(async (o) => {
+      const answer: UploadEntry[] = [];
+      for (const entry of request) {
+        const picked = readEntry(entry, this.key);
+        if (!picked) continue;
+        const data: AnyRecord[] = [];
+        for (const item of picked.data) {
+          const unid = unidOf(item);
+          if (unid === "") continue;
+          const record = await upload(o, picked.table, unid);
+          if (record) data.push(record);
+        }
+        answer.push({ tableName: TABLE_NAMES[picked.table], data });
+      }
+      return answer;
+    });
+  }
+
+  /** Applies one update entry in one transaction; an error leaves the tables as they were. */
+  doUpdateData(entry: unknown): Promise<void> {
+    return storeTransaction((o) => this.applyUpdate(o, entry));
+  }
+
+  /** Applies one delete entry in one transaction. */
+  doDeleteData(entry: unknown): Promise<void> {
+    return storeTransaction((o) => this.applyDelete(o, entry));
+  }
+
+  /** Every update entry, then every delete entry, of one reply: all of it or none. */
+  applyAll(updates: readonly unknown[], deletes: readonly unknown[]): Promise<void> {
+    return storeTransaction(async (o) => {
+      for (const entry of updates) await this.applyUpdate(o, entry);
+      for (const entry of deletes) await this.applyDelete(o, entry);
+    });
+  }
+
+  private async applyUpdate(o: TableOps, entry: unknown): Promise<void> {
+    const picked = readEntry(entry, this.key);
+    if (!picked) return;
+    // Read every record first, so a bad one stops the entry before anything is written.
+    const records = picked.data.map((json) => decode(picked.table, json));
+    for (const record of records) await apply(o, picked.table, record);
+  }
+
+  private async applyDelete(o: TableOps, entry: unknown): Promise<void> {
+    const picked = readEntry(entry, this.key);
+    if (!picked) return;
+    for (const item of picked.data) {
+      const unid = unidOf(item);
+      if (unid !== "") await remove(o, picked.table, unid);
+    }
+  }
+}
+
+/** The upload answer as JSON objects, records in their JSON forms. */
+export function uploadAnswerToJson(answer: readonly UploadEntry[]): JsonObject[] {
+  return answer.map((e) => ({ tableName: e.tableName, data: e.data.map((r) => r.toJson()) }));
+}

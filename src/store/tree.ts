@@ -1,0 +1,311 @@
+import { parseJsonObject, type JsonObject } from "./codec";
+import { CommonFun, type TextStyle } from "../frame";
+import { getPlatform, hasPlatform } from "../platform";
+import { importData, loadAllUserDataToString, loadServerListDataWithServerNode, type ImportResult } from "./backup";
+import { CmdContentDBHelper, CmdFolderDBHelper, ServerConfigDBHelper, ServerFolderDBHelper } from "./helpers";
+import { CmdContent, CmdFolder, ServerConfig, ServerFolder } from "./records";
+
+/** The text style titles are measured in. */
+export type TreeTextStyle = TextStyle;
+
+/** The title's width on one line, through the measurer the page installs. */
+function measureText(text: string, style: TreeTextStyle): number {
+  return CommonFun.calculateTextSize(text, style).width;
+}
+
+const SERVER_INDENT = 30;
+
+export class ServerNode {
+  pos: number;
+  title: string;
+  sType: number;
+  row: ServerFolder;
+  sConfig: ServerConfig | null;
+  children: ServerNode[] = [];
+  width: number;
+  parent: ServerNode | null = null;
+
+  constructor(row: ServerFolder, sType: number, title: string, options: { pos?: number; sConfig?: ServerConfig | null; width?: number } = {}) {
+    this.row = row;
+    this.sType = sType;
+    this.title = title;
+    this.pos = options.pos ?? 1;
+    this.sConfig = options.sConfig ?? null;
+    this.width = options.width ?? 0;
+  }
+
+  static getOneNodeFromServerFolder(row: ServerFolder, config: ServerConfig | null): ServerNode {
+    return new ServerNode(row, row.sType, row.title, { sConfig: config, pos: 1 });
+  }
+
+  updateWidth(style: TreeTextStyle): void {
+    this.width = measureText(this.title, style) + this.pos * SERVER_INDENT + 8;
+  }
+}
+
+export class CmdNode {
+  pos: number;
+  title: string;
+  sType: number;
+  row: CmdFolder;
+  sConfig: CmdContent | null;
+  children: CmdNode[] = [];
+  width: number;
+  editText = "";
+  isEdited = false;
+
+  constructor(row: CmdFolder, sType: number, title: string, options: { pos?: number; sConfig?: CmdContent | null; width?: number } = {}) {
+    this.row = row;
+    this.sType = sType;
+    this.title = title;
+    this.pos = options.pos ?? 1;
+    this.sConfig = options.sConfig ?? null;
+    this.width = options.width ?? 0;
+  }
+
+  static getOneNodeFromFolder(row: CmdFolder, content: CmdContent | null): CmdNode {
+    return new CmdNode(row, row.sType, row.title, { sConfig: content, pos: 1 });
+  }
+
+  updateWidth(style: TreeTextStyle, indent: number): void {
+    this.width = measureText(this.title, style) + this.pos * indent + 8;
+  }
+}
+
+interface BuildRow {
+  unid: string;
+  title: string;
+  sType: number;
+  parentId: string;
+}
+
+/**
+ * The depth-first walk from the top-level rows. Each row is taken at most
+ * once (by identity, so rows from other devices with clashing numbers all
+ * count), which also ends the walk on a loop of parent links.
+ */
+async function buildTree<R extends BuildRow, C, N extends { children: N[] }>(
+  rows: readonly R[],
+  lookup: (row: R) => Promise<C | null>,
+  make: (row: R, record: C | null, pos: number, parent: N | null) => N,
+  roots: N[],
+): Promise<N[]> {
+  const visited = new Set<R>();
+  const fill = async (folder: N, folderRow: R, depth: number): Promise<void> => {
+    for (const c of rows) {
+      if (c.parentId !== folderRow.unid || visited.has(c)) continue;
+      visited.add(c);
+      if (c.sType === 0) {
+        const node = make(c, null, depth, folder);
+        folder.children.push(node);
+        await fill(node, c, depth + 1);
+      } else {
+        const record = await lookup(c);
+        if (record) folder.children.push(make(c, record, depth, folder));
+      }
+    }
+  };
+  for (const r of rows) {
+    if (r.parentId !== "" || visited.has(r)) continue;
+    visited.add(r);
+    if (r.sType !== 0) {
+      const record = await lookup(r);
+      if (record) roots.push(make(r, record, 1, null));
+    } else {
+      const node = make(r, null, 1, null);
+      roots.push(node);
+      await fill(node, r, 1);
+    }
+  }
+  return roots;
+}
+
+/** Builds and holds the server tree; also the walks of the backup file. */
+export class ServerDataHelper {
+  readonly roots: ServerNode[] = [];
+
+  private node(style: TreeTextStyle, linkParents: boolean) {
+    return (row: ServerFolder, record: ServerConfig | null, pos: number, parent: ServerNode | null) => {
+      const n = new ServerNode(row, row.sType === 0 ? 0 : 1, row.title, { pos, sConfig: record });
+      if (linkParents) n.parent = parent;
+      n.updateWidth(style);
+      return n;
+    };
+  }
+
+  async loadServerFromDBToServerNode(style: TreeTextStyle): Promise<ServerNode[]> {
+    this.roots.length = 0;
+    const rows = await ServerFolderDBHelper.getAllServerFolder();
+    return buildTree(rows, (r) => ServerConfigDBHelper.getOneServerConfigByUnid(r.unid), this.node(style, true), this.roots);
+  }
+
+  loadServerFromDBToServerNodeCallBack(style: TreeTextStyle, callback: (roots: ServerNode[]) => void): Promise<void> {
+    return reportTo(this.loadServerFromDBToServerNode(style), callback);
+  }
+
+  async loadFromServerNode(rows: readonly ServerFolder[], records: readonly ServerConfig[], style: TreeTextStyle): Promise<ServerNode[]> {
+    this.roots.length = 0;
+    const lookup = async (r: ServerFolder) => records.find((c) => c.unid === r.unid) ?? null;
+    return buildTree(rows, lookup, this.node(style, false), this.roots);
+  }
+
+  loadFromServerNodeCallBack(
+    folders: readonly unknown[],
+    servers: readonly unknown[],
+    style: TreeTextStyle,
+    callback: (roots: ServerNode[]) => void,
+  ): Promise<void> {
+    const build = async () => {
+      const rows = folders.map(converServerFolderFromMap);
+      const records = servers.map(converServerConfigFromMap);
+      return this.loadFromServerNode(rows, records, style);
+    };
+    return reportTo(build(), callback);
+  }
+
+  /** Log-out: every server record, then every tree row. */
+  async cleanAllData(): Promise<void> {
+    await ServerConfigDBHelper.cleanAllData();
+    await ServerFolderDBHelper.cleanAllData();
+  }
+
+  /** The backup document of the whole library. */
+  loadAllUserDataToString(sha: string): Promise<string> {
+    return loadAllUserDataToString(sha);
+  }
+
+  /** The backup document of one node's subtree; "" when it holds nothing. */
+  loadServerListDataWithServerNode(node: ServerNode, sha: string): Promise<string> {
+    return Promise.resolve(loadServerListDataWithServerNode(node, sha));
+  }
+
+  /** Writes a decoded backup document into the tables. */
+  importData(doc: JsonObject): Promise<ImportResult> {
+    return importData(doc);
+  }
+
+  /** Delete-all of the library: marked deleted while logged in (so sync passes it on), removed otherwise. */
+  async cleanAllDataWithUserState(): Promise<void> {
+    await ServerConfigDBHelper.cleanAllDataWithUserState();
+    await ServerFolderDBHelper.cleanAllDataWithUserState();
+  }
+}
+
+/** Builds the command-snippet tree. */
+export class CmdDataHelper {
+  readonly roots: CmdNode[] = [];
+
+  async loadDBToNode(style: TreeTextStyle, indent: number): Promise<CmdNode[]> {
+    this.roots.length = 0;
+    const rows = await CmdFolderDBHelper.getAllCmdFolder();
+    const make = (row: CmdFolder, record: CmdContent | null, pos: number) => {
+      const n = new CmdNode(row, row.sType === 0 ? 0 : 1, row.title, { pos, sConfig: record });
+      n.updateWidth(style, indent);
+      return n;
+    };
+    return buildTree(rows, (r) => CmdContentDBHelper.getOneDataByUnid(r.unid), make, this.roots);
+  }
+
+  loadDataFromDBToCmdNodeCallBack(style: TreeTextStyle, callback: (roots: CmdNode[]) => void, indent: number): Promise<void> {
+    return reportTo(this.loadDBToNode(style, indent), callback);
+  }
+
+  /** Log-out: every command text, then every command folder row. */
+  async cleanAllData(): Promise<void> {
+    await CmdContentDBHelper.cleanAllData();
+    await CmdFolderDBHelper.cleanAllData();
+  }
+}
+
+/** A failed build never calls back; the failure is logged. */
+async function reportTo<T>(work: Promise<T>, callback: (value: T) => void): Promise<void> {
+  let value: T;
+  try {
+    value = await work;
+  } catch (err) {
+    if (hasPlatform()) getPlatform().log.error("store", "Building a tree failed", err);
+    return;
+  }
+  callback(value);
+}
+
+function roundTrip(value: unknown, what: string): JsonObject {
+  return parseJsonObject(JSON.stringify(value ?? null), what);
+}
+
+export function converServerFolderFromMap(value: unknown): ServerFolder {
+  return ServerFolder.fromJson(roundTrip(value, "A folder row"));
+}
+
+export function converServerConfigFromMap(value: unknown): ServerConfig {
+  return ServerConfig.fromJson(roundTrip(value, "A server record"));
+}
+
+function matches(title: string, text: string): boolean {
+  return title.includes(text);
+}
+
+function filterServerFolder(folder: ServerNode, text: string): ServerNode | null {
+  let copy: ServerNode | null = null;
+  const ensure = () => (copy ??= new ServerNode(folder.row, folder.sType, folder.title, { sConfig: folder.sConfig, width: folder.width, pos: 1 }));
+  for (const child of folder.children) {
+    if (child.sType !== 0) {
+      if (matches(child.title, text)) ensure().children.push(new ServerNode(child.row, child.sType, child.title, { sConfig: child.sConfig, width: child.width, pos: 1 }));
+    } else {
+      const sub = filterServerFolder(child, text);
+      if (sub) ensure().children.push(sub);
+    }
+  }
+  return copy;
+}
+
+/**
+ * The search view of a server tree: entries whose title holds the text
+ * (case-sensitive), under copies of their folders. Folder titles never match.
+ * An empty text gives the full tree back.
+ */
+export function searchServerNodes(roots: ServerNode[], text: string): { roots: ServerNode[]; searching: boolean } {
+  if (text === "") return { roots, searching: false };
+  const out: ServerNode[] = [];
+  for (const root of roots) {
+    if (root.sType !== 0) {
+      if (matches(root.title, text)) out.push(root);
+    } else {
+      const copy = filterServerFolder(root, text);
+      if (copy) out.push(copy);
+    }
+  }
+  return { roots: out, searching: true };
+}
+
+function copyCmd(n: CmdNode): CmdNode {
+  return new CmdNode(n.row, n.sType, n.title, { sConfig: n.sConfig, width: n.width, pos: 1 });
+}
+
+function filterCmdFolder(folder: CmdNode, text: string): CmdNode | null {
+  let copy: CmdNode | null = null;
+  for (const child of folder.children) {
+    if (child.sType !== 0) {
+      if (matches(child.title, text)) (copy ??= copyCmd(folder)).children.push(copyCmd(child));
+    } else {
+      const sub = filterCmdFolder(child, text);
+      if (sub) (copy ??= copyCmd(folder)).children.push(sub);
+    }
+  }
+  return copy;
+}
+
+/** The same search over the command tree. */
+export function searchCmdNodes(roots: CmdNode[], text: string): { roots: CmdNode[]; searching: boolean } {
+  if (text === "") return { roots, searching: false };
+  const out: CmdNode[] = [];
+  for (const root of roots) {
+    if (root.sType !== 0) {
+      if (matches(root.title, text)) out.push(root);
+    } else {
+      const copy = filterCmdFolder(root, text);
+      if (copy) out.push(copy);
+    }
+  }
+  return { roots: out, searching: true };
+}
