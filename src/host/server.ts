@@ -61,11 +61,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const processScope = new ReleaseScope();
   const shared = createNodeServices(nodeOptions, processScope);
-  const log = createLogger(shared.log);
+  const log = createLogger(shared.logSink);
   const sessions = new SessionManager((scope) => {
     const own = exposeServices(createNodeServices(nodeOptions, scope));
     return options.extraServices ? [...own, ...options.extraServices(scope)] : own;
-  }, shared.log);
+  }, shared.logSink);
 
   let hosts = new Set<string>();
   const authorised = (req: IncomingMessage) => sameToken(cookieValue(req, COOKIE_NAME), token);

@@ -1,28 +1,16 @@
-import type { CryptoService } from "./crypto";
-import type { DeviceService } from "./device";
-import type { FsService } from "./fs";
-import type { Logger, LogService } from "./log";
-import type { OpenService } from "./open";
+import type { Logger } from "./log";
 import type { CaptureService, ClipboardService, SoundService } from "./page-services";
-import type { PrefsService } from "./prefs";
-import type { SettingsService } from "./settings";
-import type { SqliteService } from "./sqlite";
-import type { WorkersService } from "./workers";
+import type { BridgedServices } from "./registry";
 
-/** Every device service the app logic may use, whichever side provides it. */
-export interface Platform {
+/**
+ * Every device service the app logic may use, whichever side provides it:
+ * the bridged services of the registry, plus the logger built over the log
+ * sink and the services only a page has.
+ */
+export interface Platform extends BridgedServices {
   /** "page" in the browser, "node" in workers, the host and tests. */
   readonly kind: "page" | "node";
-  readonly prefs: PrefsService;
-  readonly logSink: LogService;
   readonly log: Logger;
-  readonly sqlite: SqliteService;
-  readonly fs: FsService;
-  readonly device: DeviceService;
-  readonly open: OpenService;
-  readonly crypto: CryptoService;
-  readonly workers: WorkersService;
-  readonly settings: SettingsService;
   readonly clipboard: ClipboardService;
   readonly sound: SoundService;
   readonly capture: CaptureService;

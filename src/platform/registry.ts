@@ -9,10 +9,14 @@ import { settingsService } from "./settings";
 import { sqliteService } from "./sqlite";
 import { workersService } from "./workers";
 
-/** Every service that crosses the bridge, by name. */
+/**
+ * Every service that crosses the bridge, under the name `Platform` gives it.
+ * Adding one here is what makes it reachable: the page's proxies and the
+ * host's exposure are both built from this table.
+ */
 export const bridgedServices = {
   prefs: prefsService,
-  log: logService,
+  logSink: logService,
   sqlite: sqliteService,
   fs: fsService,
   device: deviceService,
@@ -22,4 +26,9 @@ export const bridgedServices = {
   settings: settingsService,
 } as const satisfies Record<string, ServiceDef<unknown>>;
 
-export type BridgedServiceName = keyof typeof bridgedServices;
+export type BridgedServiceKey = keyof typeof bridgedServices;
+
+type ContractOf<D> = D extends ServiceDef<infer T> ? T : never;
+
+/** The bridged part of the platform: one contract per entry of `bridgedServices`. */
+export type BridgedServices = { readonly [K in BridgedServiceKey]: ContractOf<(typeof bridgedServices)[K]> };

@@ -1,16 +1,10 @@
 import path from "node:path";
-import { cryptoService } from "../crypto";
-import { deviceService } from "../device";
-import { fsService } from "../fs";
 import type { ExposedService } from "../bridge";
-import { createLogger, logService, type LogService } from "../log";
-import { openService } from "../open";
+import { bridgedServices, type BridgedServiceKey, type BridgedServices } from "../registry";
+import { createLogger, type LogService } from "../log";
 import type { ClipboardService } from "../page-services";
 import type { Platform } from "../platform";
-import { prefsService } from "../prefs";
-import { settingsService } from "../settings";
-import { sqliteService } from "../sqlite";
-import { workersService } from "../workers";
+import type { ServiceDef } from "../service";
 import { ReleaseScope, type NodeOptions } from "./context";
 import { createCryptoService } from "./crypto";
 import { createDeviceService } from "./device";
@@ -41,11 +35,11 @@ function sharedLogSink(options: NodeOptions): LogService {
  * Fresh instances of every bridged service for one scope. What they open is
  * released with the scope.
  */
-export function createNodeServices(options: NodeOptions, scope: ReleaseScope) {
+export function createNodeServices(options: NodeOptions, scope: ReleaseScope): BridgedServices {
   const settings = options.settings ?? {};
   return {
     prefs: createPrefsService(path.join(options.folders.data, PREFS_FILE)),
-    log: sharedLogSink(options),
+    logSink: sharedLogSink(options),
     sqlite: createSqliteService(scope),
     fs: createFsService(options.folders, scope),
     device: createDeviceService(options.folders.data, options.onExit ?? (() => undefined)),
@@ -60,21 +54,12 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope) {
   };
 }
 
-export type NodeServices = ReturnType<typeof createNodeServices>;
-
-/** The services in the form the bridge exposes them. */
-export function exposeServices(s: NodeServices): ExposedService[] {
-  return [
-    { def: prefsService, impl: s.prefs },
-    { def: logService, impl: s.log },
-    { def: sqliteService, impl: s.sqlite },
-    { def: fsService, impl: s.fs },
-    { def: deviceService, impl: s.device },
-    { def: openService, impl: s.open },
-    { def: cryptoService, impl: s.crypto },
-    { def: workersService, impl: s.workers },
-    { def: settingsService, impl: s.settings },
-  ];
+/** The services in the form the bridge exposes them, paired with their definitions. */
+export function exposeServices(services: BridgedServices): ExposedService[] {
+  return (Object.keys(bridgedServices) as BridgedServiceKey[]).map((key) => ({
+    def: bridgedServices[key] as ServiceDef<unknown>,
+    impl: services[key] as object,
+  }));
 }
 
 function memoryClipboard(): ClipboardService {
@@ -92,20 +77,12 @@ function memoryClipboard(): ClipboardService {
 /** The platform as app logic sees it inside Node: workers, tests, tools. */
 export function createNodePlatform(options: NodeOptions): Platform {
   const scope = new ReleaseScope();
-  const s = createNodeServices(options, scope);
-  const log = createLogger(s.log);
+  const services = createNodeServices(options, scope);
+  const log = createLogger(services.logSink);
   return {
+    ...services,
     kind: "node",
-    prefs: s.prefs,
-    logSink: s.log,
     log,
-    sqlite: s.sqlite,
-    fs: s.fs,
-    device: s.device,
-    open: s.open,
-    crypto: s.crypto,
-    workers: s.workers,
-    settings: s.settings,
     clipboard: memoryClipboard(),
     sound: { play: async () => undefined },
     capture: {
