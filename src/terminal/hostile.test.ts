@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import { Terminal } from "./terminal.js";
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function checkInvariants(t: Terminal): void {
+  for (const b of [t.mainBuffer, t.altBuffer]) {
+    expect(b.x).toBeGreaterThanOrEqual(0);
+    expect(b.x).toBeLessThanOrEqual(t.viewWidth);
+    expect(b.y).toBeGreaterThanOrEqual(0);
+    expect(b.y).toBeLessThan(t.viewHeight);
+    expect(b.height).toBeGreaterThanOrEqual(t.viewHeight);
+    expect(b.marginTop).toBeLessThanOrEqual(b.marginBottom);
+    expect(b.marginBottom).toBeLessThan(t.viewHeight);
+    for (let r = 0; r < t.viewHeight; r++) expect(b.screenLine(r).length).toBe(t.viewWidth);
+    expect(b.currentLine.attached).toBe(true);
+  }
+}
+
+describe("hostile input", () => {
+  it("reads 8 MiB of unterminated OSC in one pass and keeps printing afterwards", () => {
+    const t = new Terminal();
+    const chunk = "\x1b]0;" + "A".repeat(16 * 1024 - 4);
+    const rest = "B".repeat(16 * 1024);
+    const start = performance.now();
+    t.write(chunk);
+    for (let i = 0; i < 511; i++) t.write(rest);
+    const elapsed = performance.now() - start;
+    // Linear: a quadratic re-read of 8 MiB would take minutes, not seconds.
+    expect(elapsed).toBeLessThan(5000);
+    t.write("\x07after");
+    expect(t.buffer.screenLine(0).getText()).toBe("after");
+  });
+
+  it("lets CAN, SUB and ESC end a string, and swallows DCS, APC, PM and SOS payloads", () => {
+    const t = new Terminal();
+    const titles: string[] = [];
+    t.onTitleChange = (s) => titles.push(s);
+    t.write("\x1b]2;abc\x18x\x1b]2;def\x1ay\x1b]2;ghi\x1b[1mz");
+    t.write("\x1bPq#0;2;0;0;0#1~~~~\x1b\\a\x1b_Gf=100;AAAA\x1b\\b\x1b^pm\x1b\\c\x1bXsos\x1b\\d\x1bP+q544e\x1b\\e");
+    expect(titles).toEqual([]);
+    expect(t.buffer.screenLine(0).getText()).toBe("xyzabcde");
+    expect(t.cursorStyle.attrs).toBe(1);
+  });
+
+  it("executes controls inside a sequence and aborts it on CAN", () => {
+    const t = new Terminal();
+    t.write("ab\x1b[2\r;3Hc\x1b[31\x18md");
+    expect(t.buffer.screenLine(0).getText()).toBe("ab");
+    expect(t.buffer.screenLine(1).getText()).toBe("cmd");
+    expect(t.buffer.screenLine(1).getText(2, 3)).toBe("c");
+    expect(t.cursorStyle.foreground).toBe(0);
+  });
+
+  it("saturates parameters and bounds counts", () => {
+    const t = new Terminal();
+    const start = performance.now();
+    t.write("x\x1b[1000000000b\x1b[99999999999999999999L\x1b[4294967297M\x1b[99999@\x1b[99999P\x1b[99999X");
+    t.write("\x1b[99999S\x1b[99999T\x1b[" + "1;".repeat(10000) + "m");
+    expect(performance.now() - start).toBeLessThan(3000);
+    expect(t.buffer.height).toBeLessThanOrEqual(24 * 2);
+    checkInvariants(t);
+  });
+
+  it("allocates nothing for a window size request", () => {
+    const t = new Terminal();
+    const lines = t.buffer.lines.toArray();
+    t.write("\x1b[8;99999;99999t");
+    expect([t.viewWidth, t.viewHeight]).toEqual([80, 24]);
+    expect(t.buffer.lines.toArray()).toEqual(lines);
+  });
+
+  it("clamps a resize to sane limits", () => {
+    const t = new Terminal();
+    t.resize(1e9, 1e9);
+    expect(t.viewWidth).toBeLessThanOrEqual(1024);
+    expect(t.viewHeight).toBeLessThanOrEqual(1024);
+    checkInvariants(t);
+  });
+
+  it("never throws and keeps its invariants under random bytes and resizes", () => {
+    const rnd = mulberry32(0xc0ffee);
+    const t = new Terminal({ maxLines: 300 });
+    t.onOutput = () => {};
+    t.onTitleChange = () => {};
+    const pieces = ["\x1b[", "\x1b]", "\x1b", ";", ":", "?", ">", "\x1b[?1049h", "\x1b[?1049l", "\x1b[2;5r", "\x1b[?6h", "\x1b[?7l", "中", "😀", "\u0301", "\u200d", "\x1b(0", "\x0e", "\x1bc", "\x1b7", "\x1b8", "\r\n"];
+    const deadline = performance.now() + 2500;
+    let rounds = 0;
+    while (performance.now() < deadline) {
+      const bytes = new Uint8Array(256);
+      for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(rnd() * 256);
+      t.write(bytes);
+      let s = "";
+      for (let i = 0; i < 20; i++) {
+        s += pieces[Math.floor(rnd() * pieces.length)]!;
+        if (rnd() < 0.5) s += String(Math.floor(rnd() * 100));
+        s += String.fromCharCode(0x20 + Math.floor(rnd() * 0x5f));
+      }
+      t.write(s);
+      if (rnd() < 0.05) t.resize(1 + Math.floor(rnd() * 120), 1 + Math.floor(rnd() * 40));
+      if (rnd() < 0.02) t.keyInput("arrowUp", { shift: rnd() < 0.5 });
+      checkInvariants(t);
+      rounds++;
+    }
+    expect(rounds).toBeGreaterThan(10);
+  });
+});
