@@ -10,6 +10,7 @@ export * from "./open";
 export * from "./crypto";
 export * from "./workers";
 export * from "./settings";
+export * from "./http";
 export * from "./page-services";
 export * from "./platform";
 export * from "./registry";

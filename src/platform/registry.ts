@@ -1,6 +1,7 @@
 import { cryptoService } from "./crypto";
 import { deviceService } from "./device";
 import { fsService } from "./fs";
+import { httpService } from "./http";
 import { logService } from "./log";
 import { openService } from "./open";
 import { prefsService } from "./prefs";
@@ -24,6 +25,7 @@ export const bridgedServices = {
   crypto: cryptoService,
   workers: workersService,
   settings: settingsService,
+  http: httpService,
 } as const satisfies Record<string, ServiceDef<unknown>>;
 
 export type BridgedServiceKey = keyof typeof bridgedServices;

@@ -9,6 +9,7 @@ import { ReleaseScope, type NodeOptions } from "./context";
 import { createCryptoService } from "./crypto";
 import { createDeviceService } from "./device";
 import { createFsService } from "./fs";
+import { createHttpService } from "./http";
 import { createFileLogService } from "./log";
 import { createOpenService } from "./open";
 import { createPrefsService } from "./prefs";
@@ -51,6 +52,7 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope): B
       scope,
     ),
     settings: createSettingsService(settings),
+    http: createHttpService({ extraCaFile: settings.httpExtraCaFile }, scope),
   };
 }
 
