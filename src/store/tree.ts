@@ -1,9 +1,10 @@
-import { parseJsonObject, type JsonObject } from "./codec";
 import { CommonFun, type TextStyle } from "../frame";
 import { getPlatform, hasPlatform } from "../platform";
+import { parseJsonObject, type JsonObject } from "./codec";
 import { importData, loadAllUserDataToString, loadServerListDataWithServerNode, type ImportResult } from "./backup";
 import { CmdContentDBHelper, CmdFolderDBHelper, ServerConfigDBHelper, ServerFolderDBHelper } from "./helpers";
-import { CmdContent, CmdFolder, ServerConfig, ServerFolder } from "./records";
+import type { CmdContent, CmdFolder } from "./records";
+import { ServerConfig, ServerFolder } from "./records";
 
 /** The text style titles are measured in. */
 export type TreeTextStyle = TextStyle;
