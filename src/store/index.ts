@@ -45,6 +45,7 @@ export {
   searchServerNodes,
   ServerDataHelper,
   ServerNode,
+  userServerData,
   type TreeTextStyle,
 } from "./tree";
 export {

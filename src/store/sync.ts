@@ -14,6 +14,26 @@ const TABLE_NAMES: Record<TableKey, string> = {
   opsystem: "OpSystem",
 };
 
+async function currentSignLists(o: TableOps): Promise<SignList[]> {
+  return [await o.serverFolder.signList(), await o.serverConfig.signList(), await o.cmdFolder.signList(), await o.cmdContent.signList(), await o.opSystem.signList()];
+}
+
+/** Table-and-unid keys whose version or state differs from the sign lists sent. */
+async function changedSince(o: TableOps, sent: readonly SignList[]): Promise<Set<string>> {
+  const versions = (lists: readonly SignList[]) => {
+    const map = new Map<string, string>();
+    for (const list of lists) {
+      for (const d of list.data) map.set(list.tableName.toLowerCase() + "\n" + d.unid, d.cTime + "/" + d.state);
+    }
+    return map;
+  };
+  const before = versions(sent);
+  const now = versions(await currentSignLists(o));
+  const changed = new Set<string>();
+  for (const key of new Set([...before.keys(), ...now.keys()])) if (before.get(key) !== now.get(key)) changed.add(key);
+  return changed;
+}
+
 /** One entry of the backend's lists: a table name and its objects. */
 export interface SyncEntry {
   tableName: string;
@@ -28,13 +48,7 @@ export interface UploadEntry {
 
 /** The five sign lists in the order the backend expects them. */
 export function getAllSyncSignLists(): Promise<SignList[]> {
-  return withTables(async (o) => [
-    await o.serverFolder.signList(),
-    await o.serverConfig.signList(),
-    await o.cmdFolder.signList(),
-    await o.cmdContent.signList(),
-    await o.opSystem.signList(),
-  ]);
+  return withTables(currentSignLists);
 }
 
 /** An entry's table and objects; null when it names no table or holds nothing. */
@@ -164,28 +178,36 @@ export class SyncDBHelper {
     return storeTransaction((o) => this.applyDelete(o, entry));
   }
 
-  /** Every update entry, then every delete entry, of one reply: all of it or none. */
-  applyAll(updates: readonly unknown[], deletes: readonly unknown[]): Promise<void> {
+  /**
+   * Every update entry, then every delete entry, of one reply: all of it or
+   * none. Given the sign lists that were sent, a record whose local version
+   * has changed since then is left alone, so an edit made during the
+   * exchange is not overwritten; the next exchange passes it on.
+   */
+  applyAll(updates: readonly unknown[], deletes: readonly unknown[], sent?: readonly SignList[]): Promise<void> {
     return storeTransaction(async (o) => {
-      for (const entry of updates) await this.applyUpdate(o, entry);
-      for (const entry of deletes) await this.applyDelete(o, entry);
+      const changed = sent ? await changedSince(o, sent) : new Set<string>();
+      for (const entry of updates) await this.applyUpdate(o, entry, changed);
+      for (const entry of deletes) await this.applyDelete(o, entry, changed);
     });
   }
 
-  private async applyUpdate(o: TableOps, entry: unknown): Promise<void> {
+  private async applyUpdate(o: TableOps, entry: unknown, changed = new Set<string>()): Promise<void> {
     const picked = readEntry(entry, this.key);
     if (!picked) return;
     // Read every record first, so a bad one stops the entry before anything is written.
     const records = picked.data.map((json) => decode(picked.table, json));
-    for (const record of records) await apply(o, picked.table, record);
+    for (const record of records) {
+      if (!changed.has(picked.table + "\n" + record.unid)) await apply(o, picked.table, record);
+    }
   }
 
-  private async applyDelete(o: TableOps, entry: unknown): Promise<void> {
+  private async applyDelete(o: TableOps, entry: unknown, changed = new Set<string>()): Promise<void> {
     const picked = readEntry(entry, this.key);
     if (!picked) return;
     for (const item of picked.data) {
       const unid = unidOf(item);
-      if (unid !== "") await remove(o, picked.table, unid);
+      if (unid !== "" && !changed.has(picked.table + "\n" + unid)) await remove(o, picked.table, unid);
     }
   }
 }

@@ -1,4 +1,4 @@
-import { CommonFun, type TextStyle } from "../frame";
+import { CommonFun, User, type TextStyle } from "../frame";
 import { getPlatform, hasPlatform } from "../platform";
 import { parseJsonObject, type JsonObject } from "./codec";
 import { importData, loadAllUserDataToString, loadServerListDataWithServerNode, type ImportResult } from "./backup";
@@ -190,6 +190,12 @@ export class ServerDataHelper {
     await ServerConfigDBHelper.cleanAllDataWithUserState();
     await ServerFolderDBHelper.cleanAllDataWithUserState();
   }
+}
+
+/** The app's one server tree, kept in `User.serverData` and made on first use. */
+export function userServerData(): ServerDataHelper {
+  if (!(User.serverData instanceof ServerDataHelper)) User.serverData = new ServerDataHelper();
+  return User.serverData;
 }
 
 /** Builds the command-snippet tree. */

@@ -168,6 +168,29 @@ describe("applying the backend's changes", () => {
     expect(await getAllSyncSignLists()).toEqual(before);
   });
 
+  it("leaves alone records changed locally since the sign lists were sent", async () => {
+    await seed();
+    const sent = await getAllSyncSignLists();
+    // Edits made while the exchange runs.
+    const s1 = (await ServerConfigDBHelper.getOneServerConfigByUnid("s1"))!;
+    s1.title = "edited here";
+    vi.spyOn(Date, "now").mockReturnValue(1_900_000_000_000);
+    await ServerConfigDBHelper.updateDataToTable(s1);
+    await CmdContentDBHelper.addDataToTable(new CmdContent("c-new", "made here", "5", 0));
+    await new SyncDBHelper().applyAll(
+      [
+        { tableName: "ServerConfig", data: [{ unid: "s1", title: "theirs", port: "22", sType: "0", cTime: "990", state: "0" }, { unid: "s2", title: "theirs", port: "22", sType: "0", cTime: "991", state: "0" }] },
+        { tableName: "CmdContent", data: [{ unid: "c-new", content: "theirs", cTime: "992", state: "0" }] },
+      ],
+      [{ tableName: "ServerFolder", data: [{ unid: "s1" }] }],
+      sent,
+    );
+    expect((await ServerConfigDBHelper.getOneServerConfigByUnid("s1"))!.title).toBe("edited here");
+    expect((await ServerConfigDBHelper.getOneServerConfigByUnid("s2"))!.title).toBe("theirs");
+    expect((await CmdContentDBHelper.getOneDataByUnid("c-new"))!.content).toBe("made here");
+    expect(await ServerFolderDBHelper.getOneServerFolderByUnid("s1")).toBeNull();
+  });
+
   it("deletes rows whatever their state; absent rows are no error; folder rows and bookmarks only of this installation", async () => {
     await seed();
     const sync = new SyncDBHelper();
