@@ -194,8 +194,11 @@ export class ServerDataHelper {
 
 /** The app's one server tree, kept in `User.serverData` and made on first use. */
 export function userServerData(): ServerDataHelper {
-  if (!(User.serverData instanceof ServerDataHelper)) User.serverData = new ServerDataHelper();
-  return User.serverData;
+  const held = User.serverData;
+  if (held instanceof ServerDataHelper) return held;
+  const made = new ServerDataHelper();
+  User.serverData = made;
+  return made;
 }
 
 /** Builds the command-snippet tree. */
