@@ -51,20 +51,32 @@ export class QirnDB {
   }
 }
 
+type Step = (sql: string) => Promise<void>;
+
+/** The two upgrade steps of files older than version 3. */
+export const DBUpdateHelper = {
+  /** Adds the bookmarks table, which version 1 did not have. */
+  async update1to2(step: Step, line: (text: string) => void): Promise<void> {
+    line(UPDATE_1_TO_2_LINE);
+    await step(CREATE_OP_SYSTEM);
+  },
+  /** Rebuilds `ServerConfig` with the login name and password in `d_account` and `d_pwd`. */
+  async updateSmall2(step: Step): Promise<void> {
+    for (const sql of UPDATE_SMALL_2) await step(sql);
+  },
+};
+
 async function upgrade(tx: SqlExecutor, from: number, options: OpenStoreOptions): Promise<void> {
   const line = options.onLine ?? ((text: string) => getPlatform().log.debug("store", text));
-  const step = async (sql: string) => {
+  const step: Step = async (sql) => {
     await tx.exec(sql);
     await options.onUpgradeStep?.(sql);
   };
   const steps = MIGRATIONS.filter((m) => m.start >= from).sort((a, b) => a.start - b.start);
   if (!steps.some((m) => m.end === SCHEMA_VERSION)) throw new StoreError("db_upgrade", `No upgrade path from version ${from}`);
   for (const m of steps) line(m.line);
-  if (from === 1) {
-    line(UPDATE_1_TO_2_LINE);
-    await step(CREATE_OP_SYSTEM);
-  }
-  for (const sql of UPDATE_SMALL_2) await step(sql);
+  if (from === 1) await DBUpdateHelper.update1to2(step, line);
+  await DBUpdateHelper.updateSmall2(step);
 }
 
 /**
