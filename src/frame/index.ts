@@ -10,3 +10,7 @@ export { TripleDESUtils, encryptField, decryptField, TripleDesKeyError, TripleDe
 export { bytesToBase64, base64ToBytes, Base64Error, utf8Bytes, utf8Text } from "./base64";
 export { md5Hex } from "./md5";
 export { COUNTRY_CODES, CURRENCY_CODES, EXTRA_CURRENCY_CODES } from "./region-codes";
+export * from "./code-tables";
+export * from "./money";
+export * from "./pay";
+export { UI_KEYS, CN_ONLY_KEYS, type UiKey } from "./lang/keys";

@@ -1,5 +1,7 @@
+import { CodeDefine } from "./code-tables";
 import { CommonFun, type JsonMap } from "./common-fun";
 import { sessionView } from "./session-view";
+import { tr } from "./translate";
 
 /** A wrapper of one backend JSON object, read by key path. */
 export class CommData {
@@ -18,6 +20,19 @@ export class CommData {
   isMy(): boolean {
     const me = sessionView.currentUserId();
     return me !== null && this.getValue(["userId"]) === me;
+  }
+
+  /** The record is a help order of the marketplace. */
+  isOrderTypeHelp(): boolean {
+    const type = this.getValue(["orderType"], { defaultValue: "-1" });
+    return /^[+-]?\d+$/.test(type) && Number.parseInt(type, 10) === CodeDefine.orderType.help;
+  }
+
+  /** The translated status of a payment record; "disable" for any status outside the list. */
+  getPayOrderStateShowText(): string {
+    const status = this.getValue(["status"]);
+    const known = (CodeDefine.payWebHookEvent as readonly string[]).includes(status);
+    return tr(known ? status.replaceAll(".", "_") : "disable");
   }
 }
 
