@@ -158,9 +158,10 @@ export class DBParentHelper {
     const db = shared;
     shared = undefined;
     if (!db) return Promise.resolve();
+    // Callers need not wait for this, so a failure to close is logged, not thrown.
     return db.then(
       (d) => d.close(),
       () => undefined,
-    );
+    ).catch((err: unknown) => getPlatform().log.warning("store", "Closing the database failed", err));
   }
 }
