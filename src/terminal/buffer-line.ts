@@ -118,6 +118,23 @@ export class BufferLine extends IndexedItem {
     if (this.anchors) for (const a of this.anchors) if (a.x > newLength) a.x = newLength;
   }
 
+  /**
+   * Makes this line a new empty line of `length` cells, for reuse of a line that
+   * left its ring; anchors on it become detached, as they would with a new line.
+   */
+  reset(length: number): void {
+    if (this.anchors) {
+      for (const a of this.anchors) a.line = null;
+      this.anchors = null;
+    }
+    const cap = calcCapacity(length);
+    if (this.data.length < cap * CELL_WORDS || this.data.length > cap * CELL_WORDS * 2) this.data = new Uint32Array(cap * CELL_WORDS);
+    else this.data.fill(0);
+    this.length = length;
+    this.isWrapped = false;
+    this.version++;
+  }
+
   /** Replaces storage that is far larger than needed (after a very wide moment). */
   compact(): void {
     const cap = calcCapacity(this.length);

@@ -218,6 +218,31 @@ describe("Buffer erasing and characters", () => {
   });
 });
 
+describe("Buffer anchors", () => {
+  it("follow their text while output scrolls and detach once it leaves a full ring", () => {
+    const t = new Terminal({ maxLines: 200 });
+    t.write("mark here\r\n");
+    const a = t.buffer.createAnchor(5, t.buffer.scrollBack);
+    for (let i = 0; i < 100; i++) t.write(`${i}\r\n`);
+    expect(a.attached).toBe(true);
+    expect(t.buffer.lines.get(a.y).getText(a.x)).toBe("here");
+    for (let i = 0; i < 200; i++) t.write(`${i}\r\n`);
+    expect(a.attached).toBe(false);
+    expect(String(a)).toBe("CellAnchor(5, detached)");
+  });
+
+  it("detach when their line scrolls out of a region or is cleared", () => {
+    const t = term(10, 5);
+    t.write("\x1b[?1049hone\r\ntwo");
+    const one = t.buffer.createAnchor(0, 0);
+    const two = t.buffer.createAnchor(0, 1);
+    t.write("\x1b[S");
+    expect([one.attached, two.attached, two.y]).toEqual([false, true, 0]);
+    t.write("\x1b[2J\x1b[?1049l\x1b[?1049h");
+    expect(two.attached).toBe(false);
+  });
+});
+
 describe("Buffer text and words", () => {
   it("joins wrapped rows and separates the others with newlines", () => {
     const t = term(10, 4);

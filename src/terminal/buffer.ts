@@ -240,8 +240,11 @@ export class Buffer {
       if (this.y === this.marginBottom) {
         if (!this.isAltBuffer && this.marginTop === 0) {
           const at = this.absoluteMarginBottom + 1;
-          if (at === this.lines.length) this.lines.push(this.newEmptyLine());
-          else this.lines.insert(at, this.newEmptyLine());
+          const lines = this.lines;
+          // A full ring drops its oldest line now; that line becomes the new one.
+          const line = lines.length === lines.maxLength ? this.recycle(lines.get(0)) : this.newEmptyLine();
+          if (at === lines.length) lines.push(line);
+          else lines.insert(at, line);
         } else {
           this.scrollUp(1);
         }
@@ -264,24 +267,35 @@ export class Buffer {
     else if (this.y > 0) this.y--;
   }
 
-  scrollUp(n: number): void {
-    const top = this.absoluteMarginTop;
-    const bottom = this.absoluteMarginBottom;
-    n = Math.min(n, bottom - top + 1);
-    if (n <= 0) return;
-    for (let p = top; p <= bottom; p++) {
-      this.lines.set(p, p > bottom - n ? this.newEmptyLine() : this.lines.get(p + n));
+  private recycle(line: BufferLine): BufferLine {
+    line.reset(this.terminal.viewWidth);
+    return line;
+  }
+
+  /** Moves the lines of rows [from, to] up by k (k > 0) or down by -k, blanking the rows left behind. */
+  private shiftRows(from: number, to: number, k: number): void {
+    const sb = this.scrollBack;
+    const lines = this.lines;
+    const n = Math.abs(k);
+    // The lines pushed out of the range are reused for the blank rows.
+    const spare: BufferLine[] = [];
+    if (k > 0) {
+      for (let p = from; p < from + n; p++) spare.push(lines.get(sb + p));
+      for (let p = from; p <= to; p++) lines.set(sb + p, p > to - n ? this.recycle(spare.pop()!) : lines.get(sb + p + n));
+    } else {
+      for (let p = to; p > to - n; p--) spare.push(lines.get(sb + p));
+      for (let p = to; p >= from; p--) lines.set(sb + p, p < from + n ? this.recycle(spare.pop()!) : lines.get(sb + p - n));
     }
   }
 
+  scrollUp(n: number): void {
+    n = Math.min(n, this.marginBottom - this.marginTop + 1);
+    if (n > 0) this.shiftRows(this.marginTop, this.marginBottom, n);
+  }
+
   scrollDown(n: number): void {
-    const top = this.absoluteMarginTop;
-    const bottom = this.absoluteMarginBottom;
-    n = Math.min(n, bottom - top + 1);
-    if (n <= 0) return;
-    for (let p = bottom; p >= top; p--) {
-      this.lines.set(p, p < top + n ? this.newEmptyLine() : this.lines.get(p - n));
-    }
+    n = Math.min(n, this.marginBottom - this.marginTop + 1);
+    if (n > 0) this.shiftRows(this.marginTop, this.marginBottom, -n);
   }
 
   setVerticalMargins(top: number, bottom: number): void {
@@ -345,24 +359,14 @@ export class Buffer {
     if (!this.isInVerticalMargin) return;
     this.x = 0;
     const k = Math.min(n, this.marginBottom - this.y + 1);
-    if (k <= 0) return;
-    const sb = this.scrollBack;
-    const top = sb + this.y;
-    for (let p = sb + this.marginBottom; p >= top; p--) {
-      this.lines.set(p, p < top + k ? this.newEmptyLine() : this.lines.get(p - k));
-    }
+    if (k > 0) this.shiftRows(this.y, this.marginBottom, -k);
   }
 
   deleteLines(n: number): void {
     if (!this.isInVerticalMargin) return;
     this.x = 0;
     const k = Math.min(n, this.marginBottom - this.y + 1);
-    if (k <= 0) return;
-    const sb = this.scrollBack;
-    const bottom = sb + this.marginBottom;
-    for (let p = sb + this.y; p <= bottom; p++) {
-      this.lines.set(p, p > bottom - k ? this.newEmptyLine() : this.lines.get(p + k));
-    }
+    if (k > 0) this.shiftRows(this.y, this.marginBottom, k);
   }
 
   insertBlankChars(n: number): void {

@@ -5,8 +5,7 @@ function validByte(v: number): boolean {
   return v >= 0 && v <= 255;
 }
 
-// Extended colour for 38 (foreground) or 48 (background). Returns false when
-// the colour is malformed; the caller then decides how far to skip.
+// Extended colour for 38 (foreground) or 48 (background); malformed colours change nothing.
 function setExtended(pen: CursorStyle, code: number, kind: number, a: number, b: number, c: number): void {
   const fg = code === 38;
   if (kind === 5) {
@@ -51,6 +50,14 @@ function applySimple(pen: CursorStyle, code: number): void {
   }
 }
 
+// The i-th value with empty read as 0, or -1 past the end. (A module-level
+// function: a closure per sequence would cost an allocation on a hot path.)
+function val(params: CsiParams, n: number, i: number): number {
+  if (i >= n) return -1;
+  const x = params.values[i]!;
+  return x < 0 ? 0 : x;
+}
+
 /** Select Graphic Rendition: applies the codes of one sequence to the pen, in order. */
 export function applySgr(pen: CursorStyle, params: CsiParams): void {
   const n = params.length;
@@ -58,22 +65,21 @@ export function applySgr(pen: CursorStyle, params: CsiParams): void {
     pen.reset();
     return;
   }
-  const v = (i: number): number => (i < n ? Math.max(0, params.values[i]!) : -1);
   let i = 0;
   while (i < n) {
-    const code = v(i);
+    const code = val(params, n, i);
     // Gather the ":" sub-parameters of this code.
     let end = i + 1;
     while (end < n && params.sub[end] === 1) end++;
     const subCount = end - i - 1;
     if (subCount > 0) {
       if (code === 38 || code === 48) {
-        const kind = v(i + 1);
-        if (kind === 5 && subCount >= 2) setExtended(pen, code, 5, v(i + 2), 0, 0);
-        else if (kind === 2 && subCount >= 5) setExtended(pen, code, 2, v(i + 3), v(i + 4), v(i + 5));
-        else if (kind === 2 && subCount === 4) setExtended(pen, code, 2, v(i + 2), v(i + 3), v(i + 4));
+        const kind = val(params, n, i + 1);
+        if (kind === 5 && subCount >= 2) setExtended(pen, code, 5, val(params, n, i + 2), 0, 0);
+        else if (kind === 2 && subCount >= 5) setExtended(pen, code, 2, val(params, n, i + 3), val(params, n, i + 4), val(params, n, i + 5));
+        else if (kind === 2 && subCount === 4) setExtended(pen, code, 2, val(params, n, i + 2), val(params, n, i + 3), val(params, n, i + 4));
       } else if (code === 4) {
-        const style = v(i + 1);
+        const style = val(params, n, i + 1);
         if (style === 0) pen.unsetUnderline();
         else if (style >= 1 && style <= 5) pen.setUnderline();
       }
@@ -82,14 +88,14 @@ export function applySgr(pen: CursorStyle, params: CsiParams): void {
       continue;
     }
     if (code === 38 || code === 48) {
-      const kind = v(i + 1);
+      const kind = val(params, n, i + 1);
       if (kind === 5) {
         if (i + 2 >= n) return;
-        setExtended(pen, code, 5, v(i + 2), 0, 0);
+        setExtended(pen, code, 5, val(params, n, i + 2), 0, 0);
         i += 3;
       } else if (kind === 2) {
         if (i + 4 >= n) return;
-        setExtended(pen, code, 2, v(i + 2), v(i + 3), v(i + 4));
+        setExtended(pen, code, 2, val(params, n, i + 2), val(params, n, i + 3), val(params, n, i + 4));
         i += 5;
       } else if (kind < 0) {
         return;

@@ -1,0 +1,225 @@
+// Terminal write throughput and scroll-back memory, each figure printed beside
+// TextDecoder's rate on the same bytes (the floor ratio). Ratios, not pass/fail.
+//
+//   npx tsx bench/terminal.bench.ts
+import { execFileSync } from "node:child_process";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { Terminal } from "../src/terminal/index.js";
+
+setFlagsFromString("--expose-gc");
+const gc: () => void = (globalThis as { gc?: () => void }).gc ?? (runInNewContext("gc") as () => void);
+
+const MiB = 1024 * 1024;
+const enc = new TextEncoder();
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Repeats generated text until it reaches `size` bytes. */
+function build(size: number, next: () => string): Uint8Array {
+  const parts: string[] = [];
+  let bytes = 0;
+  while (bytes < size) {
+    const s = next();
+    parts.push(s);
+    bytes += enc.encode(s).length;
+  }
+  return enc.encode(parts.join(""));
+}
+
+function plain(): Uint8Array {
+  const rnd = mulberry32(1);
+  return build(20 * MiB, () => {
+    let s = "";
+    for (let i = 0; i < 79; i++) s += String.fromCharCode(33 + Math.floor(rnd() * 94));
+    return s + "\r\n";
+  });
+}
+
+function lsColor(): Uint8Array {
+  const rnd = mulberry32(2);
+  const names = ["bin", "lib", "share", "include", "src", "local", "sbin", "games"];
+  return build(20 * MiB, () => {
+    const n = names[Math.floor(rnd() * names.length)]!;
+    const size = Math.floor(rnd() * 100000);
+    return (
+      `\x1b[0m\x1b[01;34mdrwxr-xr-x\x1b[0m \x1b[38;5;244m2\x1b[0m \x1b[33mroot\x1b[39m \x1b[32mroot\x1b[0m ` +
+      `\x1b[38;2;120;200;80m${String(size).padStart(8)}\x1b[0m \x1b[1mNov 14 22:13\x1b[22m \x1b[01;36m${n}-${size}\x1b[0m -> \x1b[4m${n}\x1b[24m\r\n`
+    );
+  });
+}
+
+function lsRecursive(): Uint8Array {
+  let out: Buffer;
+  try {
+    out = execFileSync("ls", ["-lR", "--color=always", "/usr/lib"], { maxBuffer: 256 * MiB, stdio: ["ignore", "pipe", "ignore"] });
+  } catch (e) {
+    out = (e as { stdout?: Buffer }).stdout ?? Buffer.alloc(0);
+  }
+  const text = out.toString("latin1").replace(/\n/g, "\r\n");
+  const bytes = Buffer.from(text, "latin1");
+  if (bytes.length === 0) return plain();
+  const total = new Uint8Array(20 * MiB);
+  for (let o = 0; o < total.length; o += bytes.length) total.set(bytes.subarray(0, Math.min(bytes.length, total.length - o)), o);
+  return total;
+}
+
+function unicode(): Uint8Array {
+  const rnd = mulberry32(4);
+  const pool = ["中", "文", "字", "한", "글", "😀", "🎉", "👩\u200d💻", "e\u0301", "❤\ufe0f", "─", "│", "┼", "╔", "é", "ß", "a", " "];
+  return build(10 * MiB, () => {
+    let s = "";
+    for (let i = 0; i < 30; i++) s += pool[Math.floor(rnd() * pool.length)];
+    return s + "\r\n";
+  });
+}
+
+function fullscreen(cols: number, rows: number): Uint8Array {
+  const rnd = mulberry32(5);
+  const frames: string[] = ["\x1b[?1049h"];
+  for (let f = 0; f < 2000; f++) {
+    let s = "\x1b[H";
+    for (let r = 1; r <= rows; r++) {
+      s += `\x1b[${r};1H`;
+      if (r === 6) s += "\x1b[7m";
+      s += `  ${String(Math.floor(rnd() * 99999)).padStart(5)} root      20   0 ${String(Math.floor(rnd() * 1e6)).padStart(7)} `;
+      s += `\x1b[1m${(rnd() * 100).toFixed(1)}\x1b[m `.padEnd(12) + "x".repeat(Math.max(0, cols - 60));
+      s += "\x1b[m\x1b[K";
+    }
+    frames.push(s);
+  }
+  return enc.encode(frames.join(""));
+}
+
+function region(): Uint8Array {
+  let s = "\x1b[2;22r\x1b[22;1H";
+  for (let i = 0; i < 100000; i++) {
+    s += `line ${i}\n\r`;
+    if (i % 100 === 0) s += "\x1b[5;1H\x1b[2L\x1b[3M\x1b[22;1H";
+  }
+  return enc.encode(s + "\x1b[r");
+}
+
+function run(bytes: Uint8Array, chunk: number, setup: (t: Terminal) => void): number {
+  const t = new Terminal();
+  setup(t);
+  t.onOutput = () => {};
+  t.addListener(() => {});
+  const start = performance.now();
+  for (let o = 0; o < bytes.length; o += chunk) t.write(bytes.subarray(o, o + chunk));
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+function decodeTime(bytes: Uint8Array, chunk: number): number {
+  const times: number[] = [];
+  for (let k = 0; k < 5; k++) {
+    const d = new TextDecoder();
+    const start = performance.now();
+    for (let o = 0; o < bytes.length; o += chunk) d.decode(bytes.subarray(o, o + chunk), { stream: true });
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
+function throughput(name: string, bytes: Uint8Array, setup: (t: Terminal) => void = () => {}, chunk = 64 * 1024): void {
+  for (let k = 0; k < 2; k++) run(bytes, chunk, setup);
+  const times: number[] = [];
+  for (let k = 0; k < 5; k++) times.push(run(bytes, chunk, setup));
+  const ms = median(times);
+  const rate = bytes.length / MiB / (ms / 1000);
+  const floor = bytes.length / MiB / (decodeTime(bytes, chunk) / 1000);
+  console.log(`terminal write ${name}: ${rate.toFixed(1)} MiB/s, TextDecoder ${floor.toFixed(0)} MiB/s, ratio ${(rate / floor).toFixed(3)}`);
+}
+
+function heap(): number {
+  gc();
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+function memory(cols: number, line: (i: number) => string, label: string): void {
+  const base = heap();
+  const t = new Terminal();
+  t.resize(cols, 24);
+  let s = "";
+  for (let i = 0; i < t.maxLines + 24; i++) {
+    s += line(i) + "\r\n";
+    if (s.length > 1 << 20) {
+      t.write(s);
+      s = "";
+    }
+  }
+  t.write(s);
+  const used = heap() - base;
+  const per10k = (used / (t.buffer.height / 10000)) / MiB;
+  const cells = (t.buffer.height * cols * 16) / (t.buffer.height / 10000) / MiB;
+  console.log(`terminal memory per 10,000 lines at ${cols} columns${label}: ${per10k.toFixed(1)} MiB (cells of exactly the width would be ${cells.toFixed(1)} MiB)`);
+  if (t.buffer.height < 0) console.log(t);
+}
+
+function hostile(): void {
+  const t = new Terminal();
+  const chunk = "A".repeat(16 * 1024);
+  const before = heap();
+  let peak = 0;
+  let start = performance.now();
+  t.write("\x1b]0;");
+  for (let i = 0; i < 512; i++) {
+    t.write(chunk);
+    if (i % 64 === 0) peak = Math.max(peak, process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers - before);
+  }
+  t.write("\x07");
+  const oscMs = performance.now() - start;
+  const oscFloor = decodeTime(enc.encode(chunk.repeat(512)), 16 * 1024);
+  console.log(`terminal hostile unterminated OSC 8 MiB: ${oscMs.toFixed(0)} ms (${(8 / (oscMs / 1000)).toFixed(0)} MiB/s, TextDecoder ${(8 / (oscFloor / 1000)).toFixed(0)} MiB/s, ratio ${(oscFloor / oscMs).toFixed(3)}), heap growth ${(Math.max(0, peak) / MiB).toFixed(1)} MiB`);
+  start = performance.now();
+  t.write("\x1b[" + "1;".repeat(10000) + "m");
+  console.log(`terminal hostile CSI with 10^4 parameters: ${(performance.now() - start).toFixed(2)} ms`);
+  start = performance.now();
+  t.write("x\x1b[1000000000b");
+  console.log(`terminal hostile REP 10^9: ${(performance.now() - start).toFixed(2)} ms`);
+}
+
+function reflowFullRing(): void {
+  const t = new Terminal();
+  const rnd = mulberry32(7);
+  let s = "";
+  for (let i = 0; i < 10024; i++) {
+    const len = Math.floor(rnd() * 200);
+    s += "w".repeat(len) + "\r\n";
+  }
+  t.write(s);
+  const start = performance.now();
+  for (const w of [50, 120, 80]) t.resize(w, 24);
+  console.log(`terminal reflow of a full ring 80→50→120→80: ${(performance.now() - start).toFixed(0)} ms`);
+}
+
+throughput("plain lines", plain());
+throughput("plain lines in 4 KiB chunks", plain(), () => {}, 4096);
+throughput("ls -l --color-like lines", lsColor());
+throughput("ls -lR /usr/lib capture", lsRecursive());
+throughput("CJK, emoji and combining text", unicode());
+throughput("full-screen frames 80x24", fullscreen(80, 24));
+throughput("full-screen frames 200x50", fullscreen(200, 50), (t) => t.resize(200, 50));
+throughput("scroll region with IL/DL", region());
+hostile();
+memory(80, (i) => `line ${i} `.padEnd(79, "x"), "");
+memory(80, (i) => `\x1b[3${i % 8}m` + `line ${i} `.padEnd(79, "x") + "\x1b[m", " with colours");
+memory(200, (i) => `line ${i} `.padEnd(199, "x"), "");
+memory(80, (i) => `${i} ` + "中e\u0301文".repeat(19), " with CJK and combining text");
+reflowFullRing();
