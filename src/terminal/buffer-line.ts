@@ -142,12 +142,10 @@ export class BufferLine extends IndexedItem {
   }
 
   getTrimmedLength(max: number = this.length): number {
-    let m = Math.min(max, this.capacity);
-    if (m <= 0) return 0;
+    const m = Math.min(max, this.capacity);
     for (let i = m - 1; i >= 0; i--) {
       const c = this.data[i * CELL_WORDS + 3]!;
       if ((c & CODE_POINT_MASK) !== 0) return i + (c >>> WIDTH_SHIFT || 1);
-      m = i;
     }
     return 0;
   }

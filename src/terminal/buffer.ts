@@ -5,7 +5,7 @@ import { Charset } from "./charset.js";
 import { appendToCluster } from "./clusters.js";
 import { CursorStyle } from "./cursor-style.js";
 import { IndexAwareCircularBuffer } from "./indexed-ring.js";
-import { BufferRange, BufferRangeBlock, BufferRangeLine } from "./range.js";
+import { type BufferRange, BufferRangeBlock, BufferRangeLine } from "./range.js";
 import { unicodeV11 } from "./wcwidth.js";
 
 /** What a buffer reads from its terminal. */

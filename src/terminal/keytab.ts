@@ -1,5 +1,5 @@
 import { DEFAULT_KEYTAB_TEXT } from "./keytab-default.js";
-import { TerminalKey } from "./keys.js";
+import type { TerminalKey } from "./keys.js";
 
 export class TokenizeError extends Error {
   override name = "TokenizeError";

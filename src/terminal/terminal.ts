@@ -61,7 +61,7 @@ export class Terminal implements ParserTarget, BufferHost {
   readonly platform = TerminalTargetPlatform.unknown;
   readonly emitter = EscapeEmitter;
   private _parser: EscapeParser | null = null;
-  private decoder: TextDecoder | null = null;
+  private decoder: { decode(input: Uint8Array, options: { stream: boolean }): string } | null = null;
   private _mainBuffer: Buffer | null = null;
   private _altBuffer: Buffer | null = null;
   private _buffer: Buffer | null = null;
@@ -138,7 +138,7 @@ export class Terminal implements ParserTarget, BufferHost {
 
   /** In bracketed mode every ESC is removed, so pasted text cannot end the paste early. */
   paste(text: string): void {
-    if (this.bracketedPasteMode) this.onOutput?.(EscapeEmitter.bracketedPaste(text.replace(/\x1b/g, "")));
+    if (this.bracketedPasteMode) this.onOutput?.(EscapeEmitter.bracketedPaste(text.replaceAll("\x1b", "")));
     else this.textInput(text);
   }
 
