@@ -5,6 +5,7 @@ import { Charset } from "./charset.js";
 import { appendToCluster } from "./clusters.js";
 import { CursorStyle } from "./cursor-style.js";
 import { IndexAwareCircularBuffer } from "./indexed-ring.js";
+import { resizeBuffer } from "./resize.js";
 import { type BufferRange, BufferRangeBlock, BufferRangeLine } from "./range.js";
 import { unicodeV11 } from "./wcwidth.js";
 
@@ -405,6 +406,11 @@ export class Buffer {
 
   clearScrollback(): void {
     if (this.height > this.terminal.viewHeight) this.lines.trimStart(this.height - this.terminal.viewHeight);
+  }
+
+  /** Called while the terminal still reports the old size; the main buffer reflows. */
+  resize(oldWidth: number, oldHeight: number, newWidth: number, newHeight: number): void {
+    resizeBuffer(this, oldWidth, oldHeight, newWidth, newHeight);
   }
 
   reportError(err: unknown): void {

@@ -232,6 +232,20 @@ describe("Terminal", () => {
     expect(t.buffer.marginBottom).toBe(9);
   });
 
+  it("returns to column 0 on a line feed in new-line mode", () => {
+    const { t } = term();
+    t.write("ab\ncd\x1b[20hef\ngh");
+    expect([row(t, 0), row(t, 1).trim(), row(t, 2)]).toEqual(["ab", "cdef", "gh"]);
+  });
+
+  it("keeps the ring at least as tall as the screen with a small line limit", () => {
+    const t = new Terminal({ maxLines: 5 });
+    t.write("1\r\n2\r\n3\r\n4\r\n5\r\n6\r\n7");
+    expect([t.viewHeight, t.buffer.height, row(t, 4)]).toEqual([5, 5, "7"]);
+    t.resize(80, 50);
+    expect(t.viewHeight).toBe(5);
+  });
+
   it("writes status lines with an owner-set background", () => {
     const { t } = term();
     t.setBackgroundColorRgb(255, 0, 0);

@@ -14,7 +14,6 @@ import {
   type TerminalMouseHandler,
 } from "./mouse.js";
 import { EscapeParser, type ParserTarget } from "./parser.js";
-import { resizeBuffer } from "./resize.js";
 import { TabStops } from "./tab-stops.js";
 import { applyDecMode } from "./dec-modes.js";
 
@@ -85,6 +84,7 @@ export class Terminal implements ParserTarget, BufferHost {
 
   constructor(options: TerminalOptions = {}) {
     this.maxLines = Math.max(1, Math.floor(options.maxLines ?? 10000));
+    this.viewHeight = Math.min(this.viewHeight, this.maxLines);
   }
 
   // ---- owner and view --------------------------------------------------------
@@ -156,8 +156,8 @@ export class Terminal implements ParserTarget, BufferHost {
     this.onResize?.(w, h, pixelWidth ?? 0, pixelHeight ?? 0);
     const oldW = this.viewWidth;
     const oldH = this.viewHeight;
-    resizeBuffer(this.altBuffer, oldW, oldH, w, h);
-    resizeBuffer(this.mainBuffer, oldW, oldH, w, h);
+    this.altBuffer.resize(oldW, oldH, w, h);
+    this.mainBuffer.resize(oldW, oldH, w, h);
     this.viewWidth = w;
     this.viewHeight = h;
     if (this.isUsingAltBuffer) this.altBuffer.clearScrollback();
@@ -199,6 +199,9 @@ export class Terminal implements ParserTarget, BufferHost {
     this.appCursorKeysMode = false;
     this.appKeypadMode = false;
     this.bracketedPasteMode = false;
+    // Emptying the old rings detaches every anchor into them.
+    this._mainBuffer?.lines.clear();
+    this._altBuffer?.lines.clear();
     this._mainBuffer = new Buffer(this, false);
     this._altBuffer = new Buffer(this, true);
     this._buffer = this._mainBuffer;
