@@ -103,6 +103,9 @@ export function setKeyExchange(fn: KeyExchange): void {
  */
 export class ApiCtrl {
   static cookieJar: CookieStore | null = null;
+  /** Time-outs of every request of this memory. */
+  static connectTimeoutMs = CONNECT_TIMEOUT_MS;
+  static receiveTimeoutMs = RECEIVE_TIMEOUT_MS;
 
   /** The module prefix of the controller's paths, such as "/common/". */
   modulePrefix = "";
@@ -165,8 +168,8 @@ export class ApiCtrl {
         },
         body: formBody(signed.fields),
         jar: store.id,
-        connectTimeoutMs: CONNECT_TIMEOUT_MS,
-        receiveTimeoutMs: RECEIVE_TIMEOUT_MS,
+        connectTimeoutMs: ApiCtrl.connectTimeoutMs,
+        receiveTimeoutMs: ApiCtrl.receiveTimeoutMs,
       });
       status = Number.isInteger(reply.status) && reply.status > 0 ? reply.status : 201;
       body = reply.body;

@@ -10,7 +10,7 @@ import "./protocol";
 export interface EndpointDef {
   readonly path: string;
   readonly kind: "key" | "plain";
-  /** The fields callers send, in the order they insert them. */
+  /** The fields sent, in the order callers insert them (fixed ones included). */
   readonly fields: readonly string[];
   /** Fields the controller encrypts under the signing key; callers pass them in plain text. */
   readonly encrypt?: readonly string[];
@@ -52,7 +52,7 @@ export const COMMON_ENDPOINTS = {
 } as const satisfies Record<string, EndpointDef>;
 
 export const TOOLS_ENDPOINTS = {
-  getToolsList: plain("/common/getToolsList.do", [], { fixed: { version: () => AppConfig.appVersion } }),
+  getToolsList: plain("/common/getToolsList.do", ["version"], { fixed: { version: () => AppConfig.appVersion } }),
 } as const satisfies Record<string, EndpointDef>;
 
 export const USER_ENDPOINTS = {

@@ -1,0 +1,389 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  ApiCtrl,
+  CommomProtocol,
+  CommonApiCtrl,
+  CookieStore,
+  KEY_EXCHANGE_PATH,
+  OrdersApiCtrl,
+  SubAccountCtrl,
+  ToolsApiCtrl,
+  UserApiCtrl,
+  createAuth,
+  formBody,
+  installBackendSeams,
+  parseDataParentFromJson,
+  resetBackendHooks,
+  setBackendHooks,
+  type ApiResult,
+} from "../../src/backend";
+import { AppConfig, EventType, User, UserSign, eventBus, tr, type NoticeEventObj } from "../../src/frame";
+import { createLogger, setPlatform, type LogEntry, type Platform } from "../../src/platform";
+import { createNodePlatform } from "../../src/platform/node";
+import { resetLoginState } from "../frame/support";
+import { freePort } from "../harness/util";
+import { SESSION_COOKIE, StandInBackend } from "./stand-in";
+
+const ACCOUNT = "alice@example.test";
+const PASSWORD = "Sup3r-secret-pw";
+const lines: LogEntry[] = [];
+
+let root = "";
+let base: Platform;
+let platform: Platform;
+let backend: StandInBackend;
+let rsa: { publicPem: string; privatePem: string };
+
+function folders(dir: string) {
+  return { data: path.join(dir, "data"), save: path.join(dir, "save"), temp: path.join(dir, "temp"), home: dir };
+}
+
+/** A platform whose log lines land in `lines`, so the test can read every one. */
+function capturing(p: Platform): Platform {
+  return { ...p, log: createLogger({ write: async (entries) => void lines.push(...entries) }) };
+}
+
+function post(ctrl: ApiCtrl, p: string, form: Record<string, string> = {}): Promise<ApiResult> {
+  return ctrl.post(p, form);
+}
+
+async function login(account = ACCOUNT, password = PASSWORD) {
+  return CommomProtocol.checkAndLogin(account, password, undefined, "CN");
+}
+
+function expiryEvents(): { events: NoticeEventObj[]; stop: () => void } {
+  const events: NoticeEventObj[] = [];
+  const stop = eventBus().listen((e) => {
+    if (e.type === EventType.user && e.sign === UserSign.sessionExpire) events.push(e);
+  });
+  return { events, stop };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 10));
+
+beforeAll(async () => {
+  backend = new StandInBackend();
+  await backend.start();
+  root = await mkdtemp(path.join(os.tmpdir(), "corvane-backend-"));
+  base = createNodePlatform({ folders: folders(root), settings: { apiServiceDomain: backend.url }, consoleLevel: "none" });
+  platform = capturing(base);
+  setPlatform(platform);
+  AppConfig.applySettings(await platform.settings.all());
+  rsa = await platform.crypto.generateRsaKeyPair(2048);
+  installBackendSeams();
+});
+
+afterAll(async () => {
+  await base.close();
+  setPlatform(undefined);
+  await backend.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  setPlatform(platform);
+  AppConfig.applySettings({ apiServiceDomain: backend.url });
+  resetLoginState();
+  resetBackendHooks();
+  User.rsaPublicKey = rsa.publicPem;
+  User.rsaPrivateKey = rsa.privatePem;
+  User.userLocalId = "0123456789abcdef01234567";
+  User.localKey = User.deriveLocalKey(User.userLocalId);
+  User.deviceId = "device-1";
+  User.languageCode = "en";
+  User.tipKey = "";
+  User.account = "";
+  User.serverData = null;
+  ApiCtrl.cleanAllCookie();
+  ApiCtrl.receiveTimeoutMs = 60_000;
+  backend.accounts.clear();
+  backend.addAccount(ACCOUNT, PASSWORD);
+  backend.clearFaults();
+  backend.requests.length = 0;
+});
+
+afterEach(() => backend.clearFaults());
+
+describe("key exchange and log-in", () => {
+  it("exchanges a key, logs in, and stays logged in through the session cookie", async () => {
+    const countries: string[] = [];
+    setBackendHooks({ changeCountryFromServer: (t) => countries.push(t), newMsgSound: () => countries.push("sound") });
+    User.serverData = { roots: [1, 2, 3] };
+
+    const param = await login();
+    expect(param.code).toBe("0");
+    expect([User.isLogin, User.userInfo?.email, User.account, User.country]).toEqual([true, ACCOUNT, ACCOUNT, "CN"]);
+    expect(User.tipKey).toBe(User.getAesKeyEnc(PASSWORD));
+    expect([User.cnRecordNum, countries]).toEqual(["TEST-0001", ["CN|US|DE"]]);
+
+    const [exchange, loginReq] = backend.requests;
+    expect(exchange!.path).toBe(KEY_EXCHANGE_PATH);
+    expect(exchange!.result).toBe("0");
+    expect(exchange!.plain).toMatchObject({ osType: "6", osSign: "android", version: "1.6.5", channel: "ZuDur", nonce_str: "" });
+    expect(Buffer.from(exchange!.plain.osPublic!, "base64").toString("latin1")).toBe(rsa.publicPem);
+    expect(Number(exchange!.plain.rep_check)).toBeGreaterThanOrEqual(60);
+    expect(exchange!.headers).toMatchObject({ "content-type": "application/x-www-form-urlencoded", accept: "*/*", "accept-language": "en", "accept-qxnum": "3" });
+
+    expect(loginReq!.path).toBe("/common/login.do");
+    expect(loginReq!.result).toBe("0");
+    expect(User.signKey).toBe(backend.sessionKey(loginReq!.sessionId!));
+    expect(loginReq!.plain).toMatchObject({ account: ACCOUNT, pwd: PASSWORD, country: "CN", deviceId: "device-1", deviceType: "6", platType: "app", nonce_str: User.nonce });
+    const sent = Object.fromEntries(loginReq!.fields);
+    expect(sent.pwd).not.toBe(PASSWORD);
+    expect(sent.account).not.toBe(ACCOUNT);
+    expect(User.cookies).toEqual([expect.objectContaining({ name: SESSION_COOKIE })]);
+
+    const again = await new UserApiCtrl().reGetUserInfo();
+    expect(parseDataParentFromJson(again.body).isSucess()).toBe(true);
+    expect(backend.requests.at(-1)!.sessionId).toBe(loginReq!.sessionId);
+  });
+
+  it("keeps the old biometric password, the language and the login state when the log-in is refused", async () => {
+    User.tipKey = "kept";
+    const param = await login(ACCOUNT, "wrong");
+    expect([param.code, param.payload?.msg]).toEqual(["3", "Wrong account or password"]);
+    expect([User.tipKey, User.isLogin, User.account]).toEqual(["kept", false, ""]);
+  });
+
+  it("plays the new-message sound only when the account has unread messages", async () => {
+    const sounds: string[] = [];
+    setBackendHooks({ newMsgSound: () => sounds.push("newmsg") });
+    await login();
+    expect(sounds).toEqual([]);
+    backend.addAccount("bob@example.test", "pw-bob-123", { hadNewChat: "2", language: "de" });
+    await login("bob@example.test", "pw-bob-123");
+    expect([sounds, User.languageCode]).toEqual([["newmsg"], "de"]);
+  });
+
+  it.each([
+    ["the exchange answers 500", { kind: "status", status: 500 } as const, "-1"],
+    ["the exchange succeeds without a key", { kind: "noKey" } as const, "-1"],
+    ["the key does not decrypt", { kind: "badKey" } as const, "-1"],
+    ["the exchange is refused", { kind: "result", result: "9", msg: "Version blocked" } as const, "9"],
+  ])("sends no log-in when %s", async (_what, fault, code) => {
+    backend.queueFault(fault, KEY_EXCHANGE_PATH);
+    const param = await login();
+    expect(param.code).toBe(code);
+    expect([User.signKey, User.nonce, User.isLogin]).toEqual(["", "", false]);
+    expect(backend.requestsTo("/common/login.do")).toHaveLength(0);
+  });
+
+  it("checks for updates after an exchange, and reports a failed exchange as -1", async () => {
+    expect((await CommomProtocol.checkSoftUpdate()).code).toBe("0");
+    expect(backend.requests.map((r) => r.path)).toEqual([KEY_EXCHANGE_PATH, "/common/checkSoftUpdate.do"]);
+    expect(backend.requests[1]!.plain.channel).toBeUndefined();
+
+    resetLoginState();
+    backend.queueFault({ kind: "result", result: "9", msg: "down" }, KEY_EXCHANGE_PATH);
+    const failed = await CommomProtocol.checkSoftUpdate();
+    expect([failed.code, failed.payload]).toEqual(["-1", null]);
+  });
+});
+
+describe("key-first operations", () => {
+  it("run one exchange before the call when no key is held, and none when one is", async () => {
+    const first = await new CommonApiCtrl().getHelpList({ language: "en" });
+    expect(first.status).toBe(200);
+    expect(backend.requests.map((r) => r.path)).toEqual([KEY_EXCHANGE_PATH, "/common/getHelpList.do"]);
+    await new CommonApiCtrl().getHelpList({ language: "en" });
+    expect(backend.requests).toHaveLength(3);
+    expect(backend.requests.every((r) => r.result === "0")).toBe(true);
+  });
+
+  it("share one exchange among ten concurrent callers", async () => {
+    const replies = await Promise.all(Array.from({ length: 10 }, () => new CommonApiCtrl().getPrivacyInfo({ language: "en", type: "1" })));
+    expect(replies.map((r) => r.status)).toEqual(Array(10).fill(200));
+    expect(backend.requestsTo(KEY_EXCHANGE_PATH)).toHaveLength(1);
+    const calls = backend.requestsTo("/common/getPrivacyInfo.do");
+    expect(calls.map((r) => r.result)).toEqual(Array(10).fill("0"));
+    expect(new Set(calls.map((r) => r.sessionId)).size).toBe(1);
+  });
+
+  it("report a failed exchange as 201 with its message, and send nothing", async () => {
+    const got: [number, string, string][] = [];
+    backend.queueFault({ kind: "result", result: "9", msg: "Maintenance" }, KEY_EXCHANGE_PATH);
+    await new CommonApiCtrl().sendRegisterCode({ account: "new@example.test" }, (...a) => got.push(a));
+    backend.queueFault({ kind: "status", status: 503 }, KEY_EXCHANGE_PATH);
+    await new OrdersApiCtrl().getOrderList({ cuPage: "1", pageSize: "15", state: "0" }, (...a) => got.push(a));
+    expect(got).toEqual([
+      [201, "Maintenance", ""],
+      [201, tr("op_fail_retry"), ""],
+    ]);
+    expect(backend.requests.map((r) => r.path)).toEqual([KEY_EXCHANGE_PATH, KEY_EXCHANGE_PATH]);
+  });
+});
+
+describe("the wire", () => {
+  it("is refused by the backend when the signature or the nonce is forged", async () => {
+    await login();
+    const jar = ApiCtrl.currentJar().id;
+    const send = async (fields: [string, string][]) => {
+      const r = await platform.http.request({ method: "POST", url: backend.url + "user/reGetUserInfo.do", body: formBody(fields), jar });
+      return parseDataParentFromJson(r.body).result;
+    };
+    const good = createAuth("/user/reGetUserInfo.do", { HAHA: "HAHA" }, { nonce: User.nonce, signKey: User.signKey, repCheck: 60 });
+    expect(await send(good.fields)).toBe(0);
+    const tampered = good.fields.map(([k, v]): [string, string] => [k, k === "HAHA" ? "HAHB" : v]);
+    const wrongKey = createAuth("/user/reGetUserInfo.do", { HAHA: "HAHA" }, { nonce: User.nonce, signKey: "guess", repCheck: 60 });
+    const wrongNonce = createAuth("/user/reGetUserInfo.do", { HAHA: "HAHA" }, { nonce: "1", signKey: User.signKey, repCheck: 60 });
+    expect([await send(tampered), await send(wrongKey.fields), await send(wrongNonce.fields)]).toEqual([2, 2, 2]);
+  });
+
+  it("encrypts secret fields under the session key, after the exchange, without touching the caller's form", async () => {
+    await new CommonApiCtrl().sendRegisterCode({ account: "carol@example.test" });
+    const form = { account: "carol@example.test", pwd: "Carol-pw-42", country: "DE", checkCode: backend.codes.get("1:carol@example.test")! };
+    const reply = await new CommonApiCtrl().register(form);
+    expect(parseDataParentFromJson(reply.body).isSucess()).toBe(true);
+    expect(form.pwd).toBe("Carol-pw-42");
+    const sent = Object.fromEntries(backend.requestsTo("/common/register.do")[0]!.fields);
+    expect(sent.pwd).not.toBe("Carol-pw-42");
+    expect(backend.accounts.get("carol@example.test")?.pwd).toBe("Carol-pw-42");
+    expect((await login("carol@example.test", "Carol-pw-42")).code).toBe("0");
+
+    // A reset right after a new exchange uses the new key.
+    resetLoginState();
+    await new CommonApiCtrl().sendRandCode({ account: "carol@example.test", bType: "2" });
+    const reset = await new CommonApiCtrl().resetPwdByCode({ account: "carol@example.test", newPwd: "Carol-new-7", checkCode: backend.codes.get("2:carol@example.test")! });
+    expect(parseDataParentFromJson(reset.body).isSucess()).toBe(true);
+    expect(backend.accounts.get("carol@example.test")?.pwd).toBe("Carol-new-7");
+  });
+
+  it("leaves optional fields out when empty and adds the fixed ones", async () => {
+    await login();
+    await new SubAccountCtrl().editServerConfig({ userId: "1", unid: "u1", title: "t", host: "h", port: "22", desc: "", account: "root", pwd: "" });
+    await new SubAccountCtrl().editServerConfig({ userId: "1", unid: "u1", title: "t", host: "h", port: "22", desc: "", account: "root", pwd: "p4ss-word" });
+    await new ToolsApiCtrl().getToolsList({});
+    await new OrdersApiCtrl().getOrderChatUserChatInfo({ orderUnid: "o1", chatUserId: "2", preChatId: "" });
+    const [noPwd, withPwd] = backend.requestsTo("/subaccount/editServerConfig.do");
+    expect(noPwd!.fields.some(([k]) => k === "pwd")).toBe(false);
+    expect(noPwd!.plain.desc).toBe("");
+    expect(withPwd!.plain.pwd).toBe("p4ss-word");
+    expect(backend.requestsTo("/common/getToolsList.do")[0]!.plain.version).toBe("1.6.5");
+    expect("preChatId" in backend.requestsTo("/orders/getOrderChatUserChatInfo.do")[0]!.plain).toBe(false);
+  });
+
+  it("refuses to send a secret field while no session key is held", async () => {
+    const got: [number, string, string][] = [];
+    await new UserApiCtrl().changePwd({ oldPwd: "a-old-pw", newPwd: "a-new-pw" }, (...a) => got.push(a));
+    expect(got).toEqual([[201, tr("op_fail_retry"), ""]]);
+    expect(backend.requests).toHaveLength(0);
+  });
+});
+
+describe("statuses and the login-expiry event", () => {
+  it.each([
+    [429, "require_toomany"],
+    [500, "require_fail"],
+    [302, "require_fail"],
+  ])("maps status %i", async (status, key) => {
+    backend.queueFault({ kind: "status", status });
+    const got: [number, string, string][] = [];
+    await new UserApiCtrl().changeLanguage({ language: "en" }, (...a) => got.push(a));
+    expect(got).toEqual([[status, tr(key), ""]]);
+  });
+
+  it("reports a refused connection and a time-out as 201", async () => {
+    AppConfig.ApiServiceDomain = `http://127.0.0.1:${await freePort()}/`;
+    const refused = await new UserApiCtrl().changeLanguage({ language: "en" });
+    AppConfig.ApiServiceDomain = backend.url;
+    ApiCtrl.receiveTimeoutMs = 150;
+    backend.queueFault({ kind: "delay", ms: 600 });
+    const slow = await new UserApiCtrl().changeLanguage({ language: "en" });
+    const expected = { status: 201, message: tr("require_fail"), body: "" };
+    expect([refused, slow]).toEqual([expected, expected]);
+    await tick();
+    expect(lines.some((l) => l.level === "error" && l.message.startsWith("/user/changeLanguage.do ===> "))).toBe(true);
+  });
+
+  it("hands on a body that is not an envelope; the caller's parse gives 201", async () => {
+    backend.queueFault({ kind: "badEnvelope" });
+    const r = await new UserApiCtrl().changeLanguage({ language: "en" });
+    expect([r.status, r.message]).toEqual([200, "OK"]);
+    expect([parseDataParentFromJson(r.body).result, parseDataParentFromJson(r.body).msg]).toEqual([201, tr("op_fail_check")]);
+  });
+
+  it("fires one expiry event for 1000 and 1001 and still delivers the body", async () => {
+    const watch = expiryEvents();
+    const anonymous = await new UserApiCtrl().reGetUserInfo();
+    expect(parseDataParentFromJson(anonymous.body).result).toBe(1000);
+    await tick();
+    expect(watch.events).toHaveLength(1);
+
+    await login();
+    backend.kickOff(User.userInfo!.userId);
+    const got: [number, string, string][] = [];
+    await new UserApiCtrl().reGetUserInfo({}, (...a) => got.push(a));
+    await tick();
+    watch.stop();
+    expect(got).toHaveLength(1);
+    expect([got[0]![0], parseDataParentFromJson(got[0]![2]).result]).toEqual([200, 1001]);
+    expect(watch.events).toHaveLength(2);
+  });
+
+  it("calls the callback once even when it throws", async () => {
+    let calls = 0;
+    const r = await new UserApiCtrl().changeLanguage({ language: "en" }, () => {
+      calls++;
+      throw new Error("screen gone");
+    });
+    expect([calls, r.status]).toEqual([1, 200]);
+  });
+});
+
+describe("cookies", () => {
+  it("are forgotten with the login, and a worker's copy authenticates in its own memory", async () => {
+    await login();
+    const copy = structuredClone(User.cookies);
+
+    // A worker: its own platform and HTTP client, a store filled from the copy.
+    const dir = await mkdtemp(path.join(os.tmpdir(), "corvane-worker-"));
+    const worker = capturing(createNodePlatform({ folders: folders(dir), settings: {}, consoleLevel: "none" }));
+    const pageJar = ApiCtrl.currentJar();
+    try {
+      setPlatform(worker);
+      ApiCtrl.updateCookie(CookieStore.fromCookies(copy));
+      const r = await post(new ApiCtrl(), "/user/reGetUserInfo.do", { HAHA: "HAHA" });
+      expect(parseDataParentFromJson(r.body).isSucess()).toBe(true);
+    } finally {
+      setPlatform(platform);
+      ApiCtrl.cookieJar = pageJar;
+      await worker.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+    const loginSession = backend.requestsTo("/common/login.do")[0]!.sessionId;
+    expect(backend.requests.at(-1)!.sessionId).toBe(loginSession);
+
+    // Ending the login locally drops the cookie store through the frame's hook.
+    const jarBefore = ApiCtrl.currentJar();
+    User.cleanLoginInfo();
+    expect(ApiCtrl.currentJar()).not.toBe(jarBefore);
+    const after = await new UserApiCtrl().reGetUserInfo();
+    expect(parseDataParentFromJson(after.body).result).toBe(1000);
+    expect(backend.requests.at(-1)!.sessionId).toBeNull();
+  });
+});
+
+describe("the log", () => {
+  it("never carries a password, key, cookie or form value", async () => {
+    await login();
+    await new SubAccountCtrl().addSubAccount({ account: "sub@example.test", pwd: "Sub-pw-991" });
+    await new UserApiCtrl().changePwd({ oldPwd: PASSWORD, newPwd: "Brand-new-pw-5" });
+    backend.queueFault({ kind: "status", status: 500 });
+    await new UserApiCtrl().updateUserDesc({ userDesc: "private words here" });
+    await base.log.flush();
+    await tick();
+
+    const secrets = new Set<string>([PASSWORD, "Sub-pw-991", "Brand-new-pw-5", User.signKey, User.tipKey, User.encPwd]);
+    for (const c of (User.cookies ?? []) as { value: string }[]) secrets.add(c.value);
+    for (const r of backend.requests) {
+      for (const [k, v] of r.fields) if (v.length >= 8 && k !== "version") secrets.add(v);
+      for (const v of Object.values(r.plain)) if (v.length >= 8) secrets.add(v);
+    }
+    expect(lines.length).toBeGreaterThan(0);
+    const text = lines.map((l) => `${l.tag} ${l.message}`).join("\n");
+    for (const s of secrets) expect(text.includes(s), "a secret reached the log").toBe(false);
+  });
+});

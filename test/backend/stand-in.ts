@@ -1,0 +1,443 @@
+/**
+ * A stand-in for the maker's backend, for tests and local trials. It speaks
+ * the wire protocol the app expects: sessions by cookie, a random signing key
+ * per key exchange sent RSA-OAEP under the posted public key, every sign and
+ * nonce checked, secret fields decrypted with the session key, log-in
+ * required where the real backend asks for it. State is in memory. Faults
+ * can be queued to test the client's failure paths.
+ */
+import { constants, createCipheriv, createDecipheriv, createHash, publicEncrypt, randomBytes, randomUUID } from "node:crypto";
+import http from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+
+export const SESSION_COOKIE = "CVSESSION";
+
+/** Paths that answer without a log-in; every other one needs the session's login. */
+const OPEN_PATHS = new Set([
+  "/common/checkNewVersion.do",
+  "/common/checkSoftUpdate.do",
+  "/common/login.do",
+  "/common/register.do",
+  "/common/sendRegisterCode.do",
+  "/common/sendRandCode.do",
+  "/common/resetPwdByCode.do",
+  "/common/getHelpList.do",
+  "/common/getPrivacyInfo.do",
+  "/common/getAdContentInfo.do",
+  "/common/getToolsList.do",
+]);
+
+/** Fields that arrive encrypted under the session key, by path. */
+const ENCRYPTED: Record<string, readonly string[]> = {
+  "/common/login.do": ["account", "pwd"],
+  "/common/register.do": ["pwd"],
+  "/common/resetPwdByCode.do": ["account", "newPwd"],
+  "/user/delAccount.do": ["pwd"],
+  "/user/changePwd.do": ["oldPwd", "newPwd"],
+  "/orders/addOrderServerConfig.do": ["account", "pwd"],
+  "/orders/editOrderServerConfig.do": ["account", "pwd"],
+  "/subaccount/addSubAccount.do": ["account", "pwd"],
+  "/subaccount/editSubAccount.do": ["pwd"],
+  "/subaccount/newServerConfig.do": ["pwd"],
+  "/subaccount/editServerConfig.do": ["pwd"],
+  "/subaccount/copyServerInfoToSubAccount.do": ["pwd", "auth"],
+};
+
+export type Fault =
+  | { kind: "status"; status: number }
+  | { kind: "badEnvelope" }
+  | { kind: "delay"; ms: number }
+  | { kind: "result"; result: string; msg?: string }
+  /** The next key exchange succeeds without a key. */
+  | { kind: "noKey" }
+  /** The next key exchange sends a key the client cannot decrypt. */
+  | { kind: "badKey" };
+
+interface QueuedFault {
+  fault: Fault;
+  path?: string;
+}
+
+interface Session {
+  id: string;
+  signKey: string;
+  nonce: string;
+  userId: string | null;
+  kicked: boolean;
+}
+
+export interface Account {
+  userId: string;
+  account: string;
+  pwd: string;
+  country: string;
+  nickName: string;
+  userDesc: string;
+  language: string;
+  accType: string;
+  fun: string;
+  hadNewMsg: string;
+  hadNewChat: string;
+  /** Set for a sub-account: the main account's user id. */
+  parentId: string;
+  enable: string;
+}
+
+export interface RecordedRequest {
+  path: string;
+  /** The fields as they arrived, in order. */
+  fields: [string, string][];
+  /** The same fields with the secret ones decrypted. */
+  plain: Record<string, string>;
+  headers: http.IncomingHttpHeaders;
+  sessionId: string | null;
+  /** What the stand-in answered: the HTTP status and, for 200, the result code. */
+  status: number;
+  result: string | null;
+}
+
+type Reply = { result: string; msg?: string; data?: unknown; page?: unknown };
+
+function processKey(keyText: string): Buffer {
+  const key = Buffer.alloc(24);
+  Buffer.from(keyText, "utf8").copy(key, 0, 0, 24);
+  return key;
+}
+
+/** The field cipher of the wire: Triple-DES ECB, PKCS#7, Base64. */
+export function desEncrypt(text: string, keyText: string): string {
+  const c = createCipheriv("des-ede3-ecb", processKey(keyText), null);
+  return Buffer.concat([c.update(text, "utf8"), c.final()]).toString("base64");
+}
+
+export function desDecrypt(text: string, keyText: string): string {
+  const d = createDecipheriv("des-ede3-ecb", processKey(keyText), null);
+  return Buffer.concat([d.update(Buffer.from(text, "base64")), d.final()]).toString("utf8");
+}
+
+/** The wire's signature over the fields (without "sign") and the key. */
+export function wireSign(fields: readonly (readonly [string, string])[], key: string): string {
+  const sorted = fields.filter(([k]) => k !== "sign").sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+  const text = sorted.map(([k, v]) => `${k}=${v}&`).join("") + "key=" + key;
+  return createHash("md5").update(text, "utf8").digest("hex").toUpperCase();
+}
+
+const ok = (data?: unknown, page?: unknown): Reply => ({ result: "0", msg: "success", ...(data !== undefined ? { data } : {}), ...(page !== undefined ? { page } : {}) });
+const fail = (result: string, msg: string): Reply => ({ result, msg });
+
+export class StandInBackend {
+  readonly requests: RecordedRequest[] = [];
+  readonly accounts = new Map<string, Account>();
+  /** Codes sent by e-mail, by account and kind ("1" register, "2" reset). */
+  readonly codes = new Map<string, string>();
+  /** Generic records by kind (orders, messages, sub-account folders and servers), for later features. */
+  readonly records = new Map<string, Record<string, string>[]>();
+  private readonly sessions = new Map<string, Session>();
+  private faults: QueuedFault[] = [];
+  private server: http.Server | https.Server | undefined;
+  private nextUserId = 1000;
+  /** The base URL, ending in "/". */
+  url = "";
+
+  constructor(private readonly options: { tls?: { key: string; cert: string } } = {}) {}
+
+  async start(port = 0): Promise<string> {
+    const handler: http.RequestListener = (req, res) => void this.handle(req, res);
+    this.server = this.options.tls ? https.createServer({ key: this.options.tls.key, cert: this.options.tls.cert }, handler) : http.createServer(handler);
+    await new Promise<void>((resolve) => this.server!.listen(port, "127.0.0.1", resolve));
+    const p = (this.server.address() as AddressInfo).port;
+    this.url = `${this.options.tls ? "https" : "http"}://127.0.0.1:${p}/`;
+    return this.url;
+  }
+
+  async stop(): Promise<void> {
+    if (!this.server) return;
+    this.server.closeAllConnections();
+    await new Promise((r) => this.server!.close(r));
+    this.server = undefined;
+  }
+
+  /** Adds an account that can log in. */
+  addAccount(account: string, pwd: string, extra: Partial<Account> = {}): Account {
+    const record: Account = {
+      userId: String(this.nextUserId++),
+      account,
+      pwd,
+      country: "CN",
+      nickName: account.split("@")[0] ?? account,
+      userDesc: "",
+      language: "en",
+      accType: "1",
+      fun: "",
+      hadNewMsg: "0",
+      hadNewChat: "0",
+      parentId: "",
+      enable: "1",
+      ...extra,
+    };
+    this.accounts.set(account, record);
+    return record;
+  }
+
+  /** The next request (to the path, when given) meets this fault. */
+  queueFault(fault: Fault, path?: string): void {
+    this.faults.push({ fault, path });
+  }
+
+  clearFaults(): void {
+    this.faults = [];
+  }
+
+  /** Ends every session of the user at the backend, as a log-in elsewhere would. */
+  kickOff(userId: string): void {
+    for (const s of this.sessions.values()) if (s.userId === userId) s.kicked = true;
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  private takeFault(path: string, kinds: Fault["kind"][]): Fault | undefined {
+    const i = this.faults.findIndex((f) => (f.path === undefined || f.path === path) && kinds.includes(f.fault.kind));
+    if (i < 0) return undefined;
+    return this.faults.splice(i, 1)[0]!.fault;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const path = new URL(req.url ?? "/", "http://stand-in").pathname;
+    const fields = [...new URLSearchParams(Buffer.concat(chunks).toString("utf8")).entries()];
+    const sessionId = readCookie(req.headers.cookie, SESSION_COOKIE);
+    const record: RecordedRequest = { path, fields, plain: Object.fromEntries(fields), headers: req.headers, sessionId, status: 200, result: null };
+    this.requests.push(record);
+
+    const delay = this.takeFault(path, ["delay"]);
+    if (delay?.kind === "delay") await new Promise((r) => setTimeout(r, delay.ms));
+    const status = this.takeFault(path, ["status"]);
+    if (req.method !== "POST" || !path.endsWith(".do") || status?.kind === "status") {
+      record.status = status?.kind === "status" ? status.status : req.method !== "POST" ? 405 : 404;
+      res.statusCode = record.status;
+      res.end("{}");
+      return;
+    }
+
+    const cookies: string[] = [];
+    const reply = this.answer(path, record, cookies);
+    record.result = reply.result;
+    if (cookies.length) res.setHeader("set-cookie", cookies);
+    res.setHeader("content-type", "application/json;charset=UTF-8");
+    if (this.takeFault(path, ["badEnvelope"])) {
+      res.end(JSON.stringify({ result: Number(reply.result), msg: reply.msg }));
+      return;
+    }
+    const forced = this.takeFault(path, ["result"]);
+    if (forced?.kind === "result") {
+      record.result = forced.result;
+      res.end(JSON.stringify({ result: forced.result, msg: forced.msg ?? "forced" }));
+      return;
+    }
+    res.end(JSON.stringify(reply));
+  }
+
+  private answer(path: string, record: RecordedRequest, setCookies: string[]): Reply {
+    const form = record.plain;
+    const session = record.sessionId ? this.sessions.get(record.sessionId) : undefined;
+
+    // Every request is signed: the key exchange with the empty key, the rest with the session's key.
+    const signKey = path === "/common/checkNewVersion.do" ? "" : (session?.signKey ?? "");
+    if (!form.sign || form.sign !== wireSign(record.fields, signKey)) return fail("2", "Signature check failed");
+    if (form.nonce_str !== (path === "/common/checkNewVersion.do" ? (form.nonce_str ?? "") : (session?.nonce ?? ""))) {
+      return fail("2", "Nonce check failed");
+    }
+    if (!/^\d+$/.test(form.rep_check ?? "")) return fail("2", "Replay check failed");
+
+    if (path === "/common/checkNewVersion.do") return this.keyExchange(form, setCookies);
+
+    for (const name of ENCRYPTED[path] ?? []) {
+      const value = form[name];
+      if (value === undefined || value === "") continue;
+      if (!session) return fail("2", "No session key");
+      try {
+        form[name] = desDecrypt(value, session.signKey);
+      } catch {
+        return fail("2", `The field ${name} does not decrypt`);
+      }
+    }
+
+    if (!OPEN_PATHS.has(path)) {
+      if (!session?.userId) return fail("1000", "Please log in");
+      if (session.kicked) return fail("1001", "Your account logged in elsewhere");
+    }
+    const user = session?.userId ? [...this.accounts.values()].find((a) => a.userId === session!.userId) : undefined;
+
+    switch (path) {
+      case "/common/login.do": {
+        if (!session) return fail("2", "No session");
+        const account = this.accounts.get(form.account ?? "");
+        if (!account || account.pwd !== form.pwd || account.enable !== "1") return fail("3", "Wrong account or password");
+        session.userId = account.userId;
+        session.kicked = false;
+        return ok(this.accountRecord(account));
+      }
+      case "/common/checkSoftUpdate.do":
+        return ok(this.versionData());
+      case "/common/sendRegisterCode.do":
+      case "/common/sendRandCode.do": {
+        const kind = path.endsWith("sendRegisterCode.do") ? "1" : (form.bType ?? "0");
+        if (!/^[^@\s]+@[^@\s]+$/.test(form.account ?? "")) return fail("4", "Invalid e-mail address");
+        if (kind === "1" && this.accounts.has(form.account!)) return fail("5", "The account exists");
+        if (kind === "2" && !this.accounts.has(form.account!)) return fail("6", "No such account");
+        this.codes.set(`${kind}:${form.account}`, String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)));
+        return ok();
+      }
+      case "/common/register.do": {
+        if (this.codes.get(`1:${form.account}`) !== form.checkCode) return fail("7", "Wrong code");
+        if (this.accounts.has(form.account ?? "")) return fail("5", "The account exists");
+        this.codes.delete(`1:${form.account}`);
+        this.addAccount(form.account!, form.pwd ?? "", { country: form.country ?? "" });
+        return ok();
+      }
+      case "/common/resetPwdByCode.do": {
+        const account = this.accounts.get(form.account ?? "");
+        if (!account || this.codes.get(`2:${form.account}`) !== form.checkCode) return fail("7", "Wrong code");
+        this.codes.delete(`2:${form.account}`);
+        account.pwd = form.newPwd ?? "";
+        return ok();
+      }
+      case "/common/getHelpList.do":
+        return ok([{ title: "Getting started", helpUrl: "https://help.invalid/start.pdf" }]);
+      case "/common/getPrivacyInfo.do":
+        return ok({ content: form.type === "1" ? "# Privacy policy" : "# Terms of use" });
+      case "/common/getAdContentInfo.do":
+        return ok([]);
+      case "/common/getToolsList.do":
+        return ok([]);
+      case "/user/reGetUserInfo.do":
+        return ok(this.accountRecord(user!));
+      case "/user/delAccount.do":
+        if (user!.pwd !== form.pwd) return fail("3", "Wrong password");
+        this.accounts.delete(user!.account);
+        return ok();
+      case "/user/changePwd.do":
+        if (user!.pwd !== form.oldPwd) return fail("3", "Wrong password");
+        user!.pwd = form.newPwd ?? "";
+        return ok();
+      case "/user/changeLanguage.do":
+        user!.language = form.language ?? user!.language;
+        return ok();
+      case "/user/updateUserDesc.do":
+        if (!form.userDesc) return fail("4", "Empty description");
+        user!.userDesc = form.userDesc;
+        return ok();
+      case "/user/updateUserBaseInfo.do":
+        user!.nickName = form.nickName ?? user!.nickName;
+        return ok();
+      case "/user/getTempOssParam.do":
+        return ok({ accessKeyId: "STS.test", accessKeySecret: randomUUID(), securityToken: randomUUID(), expiration: new Date(Date.now() + 3600_000).toISOString() });
+      case "/user/getUserMoneys.do":
+        return ok([]);
+      case "/subaccount/subAccountList.do":
+        return ok([...this.accounts.values()].filter((a) => a.parentId === user!.userId).map((a) => ({ userId: a.userId, account: a.account, enable: a.enable })));
+      case "/subaccount/addSubAccount.do": {
+        if (this.accounts.has(form.account ?? "")) return fail("5", "The account exists");
+        this.addAccount(form.account!, form.pwd ?? "", { parentId: user!.userId, accType: "2" });
+        return ok();
+      }
+      case "/subaccount/editSubAccount.do":
+      case "/subaccount/delSubAccount.do":
+      case "/subaccount/enableSubAccount.do": {
+        const sub = [...this.accounts.values()].find((a) => a.userId === form.userId && a.parentId === user!.userId);
+        if (!sub) return fail("6", "No such sub-account");
+        if (path.endsWith("editSubAccount.do")) sub.pwd = form.pwd ?? sub.pwd;
+        else if (path.endsWith("delSubAccount.do")) this.accounts.delete(sub.account);
+        else sub.enable = form.enable === "1" ? "1" : "0";
+        return ok();
+      }
+      case "/async/syncSignList.do":
+        return ok({ update: [], delete: [], upload: [] });
+      default:
+        if (path.endsWith("List.do")) return ok([], { count: "0", pageSize: form.pageSize ?? "15", cuPage: form.cuPage ?? "1" });
+        this.rememberRecord(path, form);
+        return ok();
+    }
+  }
+
+  private rememberRecord(path: string, form: Record<string, string>): void {
+    const list = this.records.get(path) ?? [];
+    const { sign: _s, nonce_str: _n, rep_check: _r, ...rest } = form;
+    list.push(rest);
+    this.records.set(path, list);
+  }
+
+  private keyExchange(form: Record<string, string>, setCookies: string[]): Reply {
+    if (form.osType !== "6" || form.osSign !== "android" || !form.version) return fail("2", "Unknown client");
+    let pem: string;
+    try {
+      pem = Buffer.from(form.osPublic ?? "", "base64").toString("latin1");
+    } catch {
+      return fail("2", "No public key");
+    }
+    const session: Session = { id: randomUUID(), signKey: randomBytes(18).toString("base64url"), nonce: String(Math.floor(Date.now() / 1000)), userId: null, kicked: false };
+    let checkSha: string;
+    try {
+      checkSha = publicEncrypt({ key: pem, padding: constants.RSA_PKCS1_OAEP_PADDING, oaepHash: "sha1" }, Buffer.from(session.signKey, "utf8")).toString("base64");
+    } catch {
+      return fail("2", "The public key is not usable");
+    }
+    const keyFault = this.takeFault("/common/checkNewVersion.do", ["noKey", "badKey"]);
+    if (keyFault?.kind === "noKey") checkSha = "";
+    if (keyFault?.kind === "badKey") checkSha = randomBytes(256).toString("base64");
+    this.sessions.set(session.id, session);
+    setCookies.push(`${SESSION_COOKIE}=${session.id}; Path=/; HttpOnly`);
+    return ok({ ...this.versionData(), sysTime: session.nonce, checkSha, cnRecordNum: "TEST-0001", allowCountry: "CN|US|DE", allowCurrency: "CNY|USD|EUR" });
+  }
+
+  /** The signing key of a session, for tests that forge requests. */
+  sessionKey(sessionId: string): string | undefined {
+    return this.sessions.get(sessionId)?.signKey;
+  }
+
+  private versionData(): Record<string, string> {
+    return { sysNotice: "", canUse: "1", isNeedUpdate: "0", isForce: "0", lastVersion: "1.6.5", updateUrl: "", content: "" };
+  }
+
+  private accountRecord(a: Account): Record<string, unknown> {
+    return {
+      userId: a.userId,
+      nickName: a.nickName,
+      userDesc: a.userDesc,
+      star: "5",
+      faceImg: "",
+      phone: "",
+      email: a.account,
+      sex: "0",
+      country: a.country,
+      moneyCode: "CNY",
+      moneyRate: "1",
+      accType: a.accType,
+      syncTime: "0",
+      isSync: "0",
+      hadNewMsg: a.hadNewMsg,
+      hadNewChat: a.hadNewChat,
+      fun: a.fun,
+      oss: { endpoint: "", bucket: "" },
+      mqProtocol: "mqtts",
+      mqDomain: "127.0.0.1",
+      mqPort: "0",
+      mqToken: "",
+      mqttCer: "",
+      allowBad: "0",
+      language: a.language,
+    };
+  }
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  for (const part of (header ?? "").split(";")) {
+    const [k, ...v] = part.trim().split("=");
+    if (k === name) return v.join("=");
+  }
+  return null;
+}
