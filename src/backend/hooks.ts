@@ -1,3 +1,4 @@
+import { CommonData } from "../frame";
 import { getPlatform } from "../platform";
 
 /** What the backend client hands to other parts of the app after a key exchange or log-in. */
@@ -11,8 +12,8 @@ export interface BackendHooks {
 }
 
 const defaults: BackendHooks = {
-  changeCountryFromServer: () => undefined,
-  changeCurrencyFromServer: () => undefined,
+  changeCountryFromServer: (text) => CommonData.changeCountryFromServer(text),
+  changeCurrencyFromServer: (text) => CommonData.changeCurrencyFromServer(text),
   newMsgSound: () => {
     getPlatform()
       .sound.play("newmsg.mp3")

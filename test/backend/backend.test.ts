@@ -20,12 +20,13 @@ import {
   setBackendHooks,
   type ApiResult,
 } from "../../src/backend";
-import { AppConfig, EventType, User, UserSign, eventBus, tr, type NoticeEventObj } from "../../src/frame";
+import { AppConfig, CommonData, EventType, User, UserSign, eventBus, tr, type NoticeEventObj } from "../../src/frame";
 import { createLogger, setPlatform, type LogEntry, type Platform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node";
 import { resetLoginState } from "../frame/support";
 import { freePort } from "../harness/util";
 import { SESSION_COOKIE, StandInBackend } from "./stand-in";
+import { makeTestCa } from "./tls";
 
 const ACCOUNT = "alice@example.test";
 const PASSWORD = "Sup3r-secret-pw";
@@ -139,6 +140,27 @@ describe("key exchange and log-in", () => {
     const again = await new UserApiCtrl().reGetUserInfo();
     expect(parseDataParentFromJson(again.body).isSucess()).toBe(true);
     expect(backend.requests.at(-1)!.sessionId).toBe(loginReq!.sessionId);
+  });
+
+  it("hands the backend's countries and currencies to the code tables", async () => {
+    CommonData.reset();
+    await CommomProtocol.reqCheckNewVersion();
+    expect([CommonData.countryData, CommonData.defaultCountry, CommonData.currencyArray, CommonData.defaultCurrency]).toEqual([
+      ["CN", "US", "DE"],
+      "CN",
+      ["CNY", "USD", "EUR"],
+      "CNY",
+    ]);
+    CommonData.reset();
+  });
+
+  it("drops a key whose login ended while the exchange ran", async () => {
+    backend.queueFault({ kind: "delay", ms: 100 }, KEY_EXCHANGE_PATH);
+    const pending = CommomProtocol.reqCheckNewVersion();
+    await tick();
+    ApiCtrl.cleanAllCookie();
+    expect((await pending).code).toBe("-1");
+    expect([User.signKey, User.nonce]).toEqual(["", ""]);
   });
 
   it("keeps the old biometric password, the language and the login state when the log-in is refused", async () => {
@@ -363,6 +385,34 @@ describe("cookies", () => {
     const after = await new UserApiCtrl().reGetUserInfo();
     expect(parseDataParentFromJson(after.body).result).toBe(1000);
     expect(backend.requests.at(-1)!.sessionId).toBeNull();
+  });
+});
+
+describe("over https", () => {
+  it("logs in through a certificate trusted only by the deployment's CA setting", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "corvane-tls-"));
+    const ca = makeTestCa(dir);
+    const secure = new StandInBackend({ tls: { key: ca.keyPem, cert: ca.certPem } });
+    await secure.start();
+    secure.addAccount(ACCOUNT, PASSWORD);
+    const trusting = capturing(createNodePlatform({ folders: folders(dir), settings: { httpExtraCaFile: ca.caFile }, consoleLevel: "none" }));
+    const untrusting = capturing(createNodePlatform({ folders: folders(path.join(dir, "other")), consoleLevel: "none" }));
+    try {
+      AppConfig.ApiServiceDomain = secure.url;
+      setPlatform(untrusting);
+      expect((await login()).code).toBe("-1");
+      expect(secure.requests).toHaveLength(0);
+      setPlatform(trusting);
+      ApiCtrl.cleanAllCookie();
+      expect((await login()).code).toBe("0");
+      expect(secure.requests.map((r) => r.result)).toEqual(["0", "0"]);
+    } finally {
+      setPlatform(platform);
+      await trusting.close();
+      await untrusting.close();
+      await secure.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
