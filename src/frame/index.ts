@@ -14,3 +14,4 @@ export * from "./code-tables";
 export * from "./money";
 export * from "./pay";
 export { UI_KEYS, CN_ONLY_KEYS, type UiKey } from "./lang/keys";
+export * from "./folder-access";

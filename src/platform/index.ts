@@ -14,3 +14,4 @@ export * from "./http";
 export * from "./page-services";
 export * from "./platform";
 export * from "./registry";
+export * from "./biometrics";

@@ -1,3 +1,4 @@
+import type { AuthenticatorService } from "./biometrics";
 import type { Logger } from "./log";
 import type { CaptureService, ClipboardService, SoundService } from "./page-services";
 import type { BridgedServices } from "./registry";
@@ -14,6 +15,8 @@ export interface Platform extends BridgedServices {
   readonly clipboard: ClipboardService;
   readonly sound: SoundService;
   readonly capture: CaptureService;
+  /** The page's platform authenticator for biometric checks; none outside a page. */
+  readonly authenticator: AuthenticatorService;
   /** Releases everything this platform instance opened. */
   close(): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { biometricsService } from "./biometrics";
 import { cryptoService } from "./crypto";
 import { deviceService } from "./device";
 import { fsService } from "./fs";
@@ -26,6 +27,7 @@ export const bridgedServices = {
   workers: workersService,
   settings: settingsService,
   http: httpService,
+  biometrics: biometricsService,
 } as const satisfies Record<string, ServiceDef<unknown>>;
 
 export type BridgedServiceKey = keyof typeof bridgedServices;

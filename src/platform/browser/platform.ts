@@ -1,5 +1,6 @@
 import { createServiceProxy } from "../bridge";
 import { bridgedServices, createLogger, type BridgedServices, type Platform, type ServiceDef } from "..";
+import { createAuthenticator } from "./authenticator";
 import type { BrowserBridge } from "./bridge";
 import { createCapture, createClipboard, createSound } from "./page-services";
 
@@ -23,6 +24,7 @@ export function createBrowserPlatform(bridge: BrowserBridge): Platform {
     clipboard: createClipboard(),
     sound: createSound(),
     capture: createCapture(),
+    authenticator: createAuthenticator(),
     async close() {
       await log.flush();
       bridge.close();

@@ -6,6 +6,8 @@ import type { ClipboardService } from "../page-services";
 import type { Platform } from "../platform";
 import type { ServiceDef } from "../service";
 import { ReleaseScope, type NodeOptions } from "./context";
+import { noAuthenticator } from "../biometrics";
+import { createBiometricsService } from "./biometrics";
 import { createCryptoService } from "./crypto";
 import { createDeviceService } from "./device";
 import { createFsService } from "./fs";
@@ -53,6 +55,7 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope): B
     ),
     settings: createSettingsService(settings),
     http: createHttpService({ extraCaFile: settings.httpExtraCaFile }, scope),
+    biometrics: createBiometricsService(options.folders.data),
   };
 }
 
@@ -90,6 +93,7 @@ export function createNodePlatform(options: NodeOptions): Platform {
     capture: {
       capture: () => Promise.reject(new Error("Screen capture needs the app's page")),
     },
+    authenticator: noAuthenticator,
     async close() {
       await log.flush();
       await scope.release();

@@ -1,0 +1,45 @@
+import { getPlatform } from "../platform";
+import { CommonFun, errorText } from "./common-fun";
+import { CommonEvent } from "./event-bus";
+import { getFrameUiHooks } from "./seams";
+import { tr } from "./translate";
+import { User } from "./user";
+
+/** Makes sure downloads have a folder the app can write to. */
+export const FolderAuthHelper = {
+  /**
+   * The given folder when the app can write, read back and delete a file in
+   * it; otherwise, after a notice, the folder the user picks (kept as the
+   * save path), or null when the user cancels.
+   */
+  async getCanReadAndWritePath(path: string, callback?: (folder: string | null) => void): Promise<string | null> {
+    let result: string | null = path;
+    if (!(await CommonFun.checkDirectoryAccess(path))) {
+      await getFrameUiHooks().notice(tr("notice"), tr("notice_no_savepath_tip"), { alignLeft: true });
+      result = await FolderAuthHelper.requestDirectoryAccess();
+      if (result !== null) {
+        User.savePath = result;
+        await User.saveLocalConfig();
+      }
+    }
+    callback?.(result);
+    return result;
+  },
+
+  /** The folder picker: the chosen folder, or null when cancelled or failed. */
+  async requestDirectoryAccess(): Promise<string | null> {
+    try {
+      return await getFrameUiHooks().pickFolder(User.savePath || undefined);
+    } catch (err) {
+      getPlatform().log.error("FolderAuthHelper", "请求目录访问失败: " + errorText(err));
+      return null;
+    }
+  },
+};
+
+/** Hands a local text file to the app's own editor. */
+export const PlatComm = {
+  async openFileToEdit(path: string): Promise<void> {
+    CommonEvent.openTextFileEdit(path);
+  },
+};
