@@ -115,6 +115,16 @@ describe("reflow", () => {
     expect(t.buffer.x).toBe(8);
   });
 
+  it("restores the cursor saved before a full-screen program onto its text after a reflow", () => {
+    const t = term(80, 24);
+    t.write("a".repeat(80) + "b".repeat(80) + "\r\n$ ");
+    t.write("\x1b[?1049h\x1b[2J\x1b[Hfull screen");
+    t.resize(160, 24);
+    t.write("\x1b[?1049l");
+    expect(t.buffer.currentLine.getText()).toBe("$ ");
+    expect([t.buffer.x, t.buffer.y]).toEqual([2, 1]);
+  });
+
   it("keeps the saved cursor inside the screen", () => {
     const t = term(80, 24);
     t.write("\x1b[24;80H\x1b7");

@@ -33,16 +33,22 @@ export function resizeBuffer(buf: Buffer, oldW: number, oldH: number, newW: numb
 
 function resizeHeight(buf: Buffer, newW: number, oldH: number, newH: number): void {
   const lines = buf.lines;
+  // The saved cursor moves with the rows, like the cursor.
   for (let h = oldH; h < newH; h++) {
     // Scroll-back comes into view at the top once there are enough lines.
     if (lines.length < newH) lines.push(new BufferLine(newW));
-    else buf.y++;
+    else {
+      buf.y++;
+      buf.savedY++;
+    }
   }
   for (let h = oldH; h > newH; h--) {
     // The top row goes into the scroll-back while the cursor would fall off;
     // after that the rows below the cursor are removed.
-    if (buf.y > newH - 1) buf.y--;
-    else if (lines.length > newH) lines.pop();
+    if (buf.y > newH - 1) {
+      buf.y--;
+      buf.savedY--;
+    } else if (lines.length > newH) lines.pop();
   }
 }
 
@@ -54,6 +60,9 @@ function reflowMain(buf: Buffer, oldW: number, newW: number, newH: number): void
   // On the second half of a wide character the cursor is on that character.
   if (cx > 0 && cx < oldW && cursorLine.codePoint(cx) === 0 && cursorLine.width(cx - 1) === 2) cx--;
   const cursor = cursorLine.createAnchor(cx);
+  // The cursor saved before a full-screen program is restored onto its text too.
+  const savedRow = lines.length - newH + buf.savedY;
+  const saved = savedRow >= 0 && savedRow < lines.length ? lines.get(savedRow).createAnchor(clamp(buf.savedX, 0, oldW)) : null;
   const list = reflow(lines.toArray(), oldW, newW);
   for (const l of list) if (l.length !== newW) l.resize(newW);
   // Locate the cursor's line; it is almost always near the end.
@@ -72,4 +81,11 @@ function reflowMain(buf: Buffer, oldW: number, newW: number, newH: number): void
   buf.y = clamp(ci - skip - (kept - newH), 0, newH - 1);
   buf.x = clamp(cursor.x, 0, newW);
   cursor.dispose();
+  if (saved !== null) {
+    if (saved.attached) {
+      buf.savedY = saved.y - (lines.length - newH);
+      buf.savedX = saved.x;
+    }
+    saved.dispose();
+  }
 }
