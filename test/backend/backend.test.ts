@@ -287,6 +287,17 @@ describe("the wire", () => {
     expect("preChatId" in backend.requestsTo("/orders/getOrderChatUserChatInfo.do")[0]!.plain).toBe(false);
   });
 
+  it.each([
+    ["ja", "ja"],
+    ["cn", "cn"],
+    ["pt", "en"],
+    ["", "en"],
+  ])("sends the language %j as Accept-Language %s", async (code, header) => {
+    User.languageCode = code;
+    await new UserApiCtrl().changeLanguage({ language: "en" });
+    expect(backend.requests.at(-1)!.headers["accept-language"]).toBe(header);
+  });
+
   it("refuses to send a secret field while no session key is held", async () => {
     const got: [number, string, string][] = [];
     await new UserApiCtrl().changePwd({ oldPwd: "a-old-pw", newPwd: "a-new-pw" }, (...a) => got.push(a));
