@@ -1,0 +1,3 @@
+export { useNoticeEvents } from "./useNoticeEvents";
+export { FolderPickerDialog, pickFolder, installFolderPicker } from "./FolderPickerDialog";
+export { installPageSupport } from "./page-support";
