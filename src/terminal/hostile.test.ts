@@ -37,8 +37,12 @@ describe("hostile input", () => {
     const elapsed = performance.now() - start;
     // Linear: a quadratic re-read of 8 MiB would take minutes, not seconds.
     expect(elapsed).toBeLessThan(5000);
+    const titles: string[] = [];
+    t.onTitleChange = (s) => titles.push(s);
     t.write("\x07after");
     expect(t.buffer.screenLine(0).getText()).toBe("after");
+    // Only a bounded head of the payload was ever kept.
+    expect(titles).toEqual(["A".repeat(256)]);
   });
 
   it("lets CAN, SUB and ESC end a string, and swallows DCS, APC, PM and SOS payloads", () => {
