@@ -165,7 +165,8 @@ describe("fixtures", () => {
   it.each(FIXTURES.map((f) => [f.name, f] as const))("%s matches its reviewed golden screen", (_name, f) => {
     const file = join(DIR, `${f.name}.golden.txt`);
     const actual = golden(f, play(f, whole));
-    if (process.env.UPDATE_GOLDEN === "1" || !existsSync(file)) writeFileSync(file, actual);
+    if (process.env.UPDATE_GOLDEN === "1") writeFileSync(file, actual);
+    expect(existsSync(file), `${file} is missing; review the screen and write it with UPDATE_GOLDEN=1`).toBe(true);
     expect(actual).toBe(readFileSync(file, "utf8"));
   });
 
