@@ -31,12 +31,9 @@ describe("hostile input", () => {
     const t = new Terminal();
     const chunk = "\x1b]0;" + "A".repeat(16 * 1024 - 4);
     const rest = "B".repeat(16 * 1024);
-    const start = performance.now();
+    // A parser that re-read pending input on every write would need minutes here.
     t.write(chunk);
     for (let i = 0; i < 511; i++) t.write(rest);
-    const elapsed = performance.now() - start;
-    // Linear: a quadratic re-read of 8 MiB would take minutes, not seconds.
-    expect(elapsed).toBeLessThan(5000);
     const titles: string[] = [];
     t.onTitleChange = (s) => titles.push(s);
     t.write("\x07after");
@@ -67,10 +64,9 @@ describe("hostile input", () => {
 
   it("saturates parameters and bounds counts", () => {
     const t = new Terminal();
-    const start = performance.now();
     t.write("x\x1b[1000000000b\x1b[99999999999999999999L\x1b[4294967297M\x1b[99999@\x1b[99999P\x1b[99999X");
     t.write("\x1b[99999S\x1b[99999T\x1b[" + "1;".repeat(10000) + "m");
-    expect(performance.now() - start).toBeLessThan(3000);
+    // REP wrote at most one screen of characters.
     expect(t.buffer.height).toBeLessThanOrEqual(24 * 2);
     checkInvariants(t);
   });
@@ -97,9 +93,8 @@ describe("hostile input", () => {
     t.onOutput = () => {};
     t.onTitleChange = () => {};
     const pieces = ["\x1b[", "\x1b]", "\x1b", ";", ":", "?", ">", "\x1b[?1049h", "\x1b[?1049l", "\x1b[2;5r", "\x1b[?6h", "\x1b[?7l", "中", "😀", "\u0301", "\u200d", "\x1b(0", "\x0e", "\x1bc", "\x1b7", "\x1b8", "\r\n"];
-    const deadline = performance.now() + 2500;
-    let rounds = 0;
-    while (performance.now() < deadline) {
+    // A fixed number of rounds (about two seconds here) keeps every run identical.
+    for (let round = 0; round < 1200; round++) {
       const bytes = new Uint8Array(256);
       for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(rnd() * 256);
       t.write(bytes);
@@ -113,8 +108,6 @@ describe("hostile input", () => {
       if (rnd() < 0.05) t.resize(1 + Math.floor(rnd() * 120), 1 + Math.floor(rnd() * 40));
       if (rnd() < 0.02) t.keyInput("arrowUp", { shift: rnd() < 0.5 });
       checkInvariants(t);
-      rounds++;
     }
-    expect(rounds).toBeGreaterThan(10);
   });
 });

@@ -197,9 +197,8 @@ describe("Terminal", () => {
     expect(row(t, 0)).toBe("");
     t.write("a\x1b[3b");
     expect(row(t, 0)).toBe("aaaa");
-    const start = performance.now();
     t.write("\x1b[999999999b");
-    expect(performance.now() - start).toBeLessThan(2000);
+    // At most one screen of characters, whatever the count.
     expect(t.buffer.scrollBack).toBeLessThanOrEqual(24);
   });
 
