@@ -87,7 +87,7 @@ function tabs(): string {
 const FIXTURES: Fixture[] = [
   { name: "ls-color", prelude: "$ ls -l --color=always\r\n", bytes: recorded("ls-color.out") },
   { name: "vim", prelude: "$ echo before\r\nbefore\r\n$ vim poem.txt\r\n", markers: [":q\r"], bytes: recorded("vim.out") },
-  { name: "top", bytes: recorded("top.out") },
+  { name: "top", markers: ["\x1b[25;1H"], bytes: recorded("top.out") },
   { name: "less", prelude: "$ less poem.txt\r\n", markers: ["\x1b[?1049l"], bytes: recorded("less.out") },
   { name: "vt-cursor-box", bytes: () => enc.encode(cursorBox()) },
   { name: "vt-regions", bytes: () => enc.encode(regions()) },
