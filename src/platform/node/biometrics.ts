@@ -212,7 +212,12 @@ export function createBiometricsService(dataDir: string): BiometricsService {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw err;
     }
-    const value = JSON.parse(text) as StoredCredential;
+    let value: StoredCredential;
+    try {
+      value = JSON.parse(text) as StoredCredential;
+    } catch (err) {
+      throw new PlatformError("biometrics_unreadable", `The biometric credential file is damaged (${(err as Error).name})`);
+    }
     return typeof value?.id === "string" && typeof value.publicKey === "string" ? value : null;
   };
   const store = async (cred: StoredCredential) => {
