@@ -1,5 +1,6 @@
 // Each folder directly under src/ is a subsystem whose index.ts is its public
-// surface: other subsystems may import "../store" but not "../store/db/helper".
+// surface (and ui/index.ts that of its screens): other subsystems may import
+// "../store" or "../store/ui" but not "../store/db/helper".
 // src/platform/{bridge,node,browser} count as surfaces of their own.
 import path from "node:path";
 
@@ -33,7 +34,9 @@ export default {
       if (toUnit === fromUnit) return;
       // Code inside platform/node etc. may use the contracts' modules directly.
       if (fromUnit.startsWith("platform") && toUnit === "platform") return;
-      const isIndex = target === toUnit || target === `${toUnit}/index` || target === `${toUnit}/index.ts`;
+      // A subsystem's screens have a surface of their own under ui/.
+      const surfaces = [toUnit, `${toUnit}/ui`];
+      const isIndex = surfaces.some((s) => target === s || target === `${s}/index` || target === `${s}/index.ts`);
       if (!isIndex) context.report({ node: node.source, messageId: "internal", data: { unit: toUnit, suggest: toUnit } });
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };

@@ -5,8 +5,14 @@ import type { BridgeState } from "../platform/browser";
 const listeners = new Set<(s: BridgeState) => void>();
 let connectResult: Promise<unknown>;
 
+let startResult: Promise<void> = Promise.resolve();
+
 vi.mock("./connection", () => ({
   connect: () => connectResult,
+}));
+vi.mock("./startup", () => ({
+  startApp: () => startResult,
+  isStartFailure: (e: unknown) => typeof e === "object" && e !== null && "stage" in e,
 }));
 
 const { App } = await import("./App");
@@ -37,6 +43,15 @@ describe("App frame", () => {
     expect(await screen.findByText("Connected.")).toBeTruthy();
     act(() => listeners.forEach((l) => l(state)));
     expect(screen.getByRole("status").textContent).toBe(text);
+  });
+
+  it("stops with an explanation when the settings file cannot be read", async () => {
+    connected();
+    startResult = Promise.reject({ stage: "settings", code: "prefs_unreadable", message: "The settings file /x/prefs.json is damaged" });
+    render(<App />);
+    expect((await screen.findByRole("alert")).textContent).toMatch(/cannot read its settings, so it did not start: .*damaged/s);
+    expect(screen.queryByText("Connected.")).toBeNull();
+    startResult = Promise.resolve();
   });
 
   it("says so when the host cannot be reached", async () => {

@@ -1,11 +1,13 @@
 import { useEffect, useState } from "react";
 import type { BridgeState } from "../platform/browser";
 import { connect } from "./connection";
+import { isStartFailure, startApp } from "./startup";
 
-type View = BridgeState | "failed";
+type View = BridgeState | "starting" | "ready" | "failed";
 
-const NOTICES: Record<Exclude<View, "connected">, string> = {
+const NOTICES: Record<Exclude<View, "ready" | "connected">, string> = {
   connecting: "Starting…",
+  starting: "Starting…",
   takeover: "Corvane was opened in another window. This window is no longer connected.",
   shutdown: "Corvane has closed.",
   lost: "The connection to Corvane was lost.",
@@ -14,6 +16,7 @@ const NOTICES: Record<Exclude<View, "connected">, string> = {
 
 export function App() {
   const [view, setView] = useState<View>("connecting");
+  const [problem, setProblem] = useState<string | undefined>();
 
   useEffect(() => {
     let off: (() => void) | undefined;
@@ -21,8 +24,19 @@ export function App() {
     connect().then(
       (conn) => {
         if (!live) return;
-        setView(conn.state);
-        off = conn.onState(setView);
+        off = conn.onState((s) => setView(s === "connected" ? "ready" : s));
+        setView("starting");
+        startApp().then(
+          () => live && conn.state === "connected" && setView("ready"),
+          (err: unknown) => {
+            if (!live) return;
+            setProblem(
+              isStartFailure(err) && err.stage === "settings"
+                ? `Corvane cannot read its settings, so it did not start: ${err.message}. Move the damaged file away or restore it, then start Corvane again.`
+                : `Corvane could not start: ${err instanceof Error ? err.message : String(err)}`,
+            );
+          },
+        );
       },
       () => live && setView("failed"),
     );
@@ -33,16 +47,20 @@ export function App() {
   }, []);
 
   return (
-    <main className="app" data-state={view}>
+    <main className="app" data-state={problem ? "problem" : view}>
       <header className="app-header">
         <img src="/favicon.svg" alt="" width={24} height={24} />
         <h1>Corvane</h1>
       </header>
-      {view === "connected" ? (
+      {problem ? (
+        <p className="app-notice app-problem" role="alert">
+          {problem}
+        </p>
+      ) : view === "ready" ? (
         <p className="app-status">Connected.</p>
       ) : (
         <p className="app-notice" role="status">
-          {NOTICES[view]}
+          {NOTICES[view === "connected" ? "starting" : view]}
         </p>
       )}
     </main>

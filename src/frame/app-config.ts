@@ -7,7 +7,9 @@ export const SettingKey = {
   localKeyText: "localKeyText",
 } as const;
 
-const DEFAULT_API_DOMAIN = "https://api.corvane.app/";
+// The real address is a deployment setting; the default names no host that
+// could exist, so nothing is ever sent anywhere a deployment did not choose.
+const DEFAULT_API_DOMAIN = "https://api.corvane.invalid/";
 const DEFAULT_CHANNEL = "ZuDur";
 // Mixed into the local key; every installation must use the same text, or
 // stored fields stop decrypting. Kept as a setting so a deployment can move

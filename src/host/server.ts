@@ -127,7 +127,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(bind, port);
-  const origin = `http://${bind === "0.0.0.0" || bind === "::" ? "127.0.0.1" : bind.includes(":") ? `[${bind}]` : bind}:${port}`;
+  // Loopback is announced as "localhost": browsers treat it as a secure
+  // context and, unlike a bare IP address, accept it as a WebAuthn party.
+  const loopback = bind === "127.0.0.1" || bind === "0.0.0.0" || bind === "::" || bind === "::1";
+  const origin = `http://${loopback ? "localhost" : bind.includes(":") ? `[${bind}]` : bind}:${port}`;
   log.info("host", `Listening on ${origin}`);
 
   let closing: Promise<void> | undefined;

@@ -1,39 +1,81 @@
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../harness/browser";
 import { builtUi, startTestHost, type TestHost } from "../harness/host";
 
 let browser: Browser;
-let host: TestHost;
+let ui: string;
 
 beforeAll(async () => {
-  host = await startTestHost({ uiDir: await builtUi() });
+  ui = await builtUi();
   browser = await launchBrowser();
 });
 afterAll(async () => {
   await browser?.close();
-  await host?.stop();
 });
 
+async function withHost(fn: (host: TestHost) => Promise<void>, prepare?: (dataDir: string) => void) {
+  const host = await startTestHost({ uiDir: ui });
+  try {
+    prepare?.(host.dataDir);
+    await fn(host);
+  } finally {
+    await host.stop();
+  }
+}
+
 describe("the app page", () => {
-  it("loads under its content security policy, connects, and tells an older window it was replaced", async () => {
-    const context = await browser.newContext();
-    const first = await context.newPage();
-    const problems: string[] = [];
-    first.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-    first.on("pageerror", (e) => problems.push(e.message));
-    await first.goto(host.url);
-    expect(new URL(first.url()).search).toBe("");
-    await first.getByText("Connected.").waitFor();
+  it("starts under its content security policy, sets up the installation, and tells an older window it was replaced", async () => {
+    await withHost(async (host) => {
+      const context = await browser.newContext();
+      const first = await context.newPage();
+      const problems: string[] = [];
+      first.on("console", (m) => m.type() === "error" && problems.push(m.text()));
+      first.on("pageerror", (e) => problems.push(e.message));
+      await first.goto(host.url);
+      expect(new URL(first.url()).search).toBe("");
+      await first.getByText("Connected.").waitFor();
 
-    const second = await context.newPage();
-    await second.goto(host.origin + "/");
-    await second.getByText("Connected.").waitFor();
-    await first.getByText("Corvane was opened in another window.", { exact: false }).waitFor();
-    expect(problems).toEqual([]);
+      // Start-up made the installation's identity and keys and created the local database.
+      const prefs = JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8"));
+      expect(prefs.userLocalId).toMatch(/^[0-9a-f]{24}$/);
+      expect(prefs._publicKey).toMatch(/BEGIN RSA PUBLIC KEY/);
+      const dbDir = path.join(host.dataDir, "databases", prefs.userLocalId);
+      expect(readdirSync(dbDir)).toContain("base.qx");
+      const db = new Database(path.join(dbDir, "base.qx"), { readonly: true });
+      expect(db.pragma("user_version", { simple: true })).toBe(3);
+      db.close();
 
-    await host.close();
-    await second.getByText("Corvane has closed.").waitFor();
-    await context.close();
+      const second = await context.newPage();
+      await second.goto(host.origin + "/");
+      await second.getByText("Connected.").waitFor();
+      await first.getByText("Corvane was opened in another window.", { exact: false }).waitFor();
+      expect(problems).toEqual([]);
+      // The identity is kept across starts.
+      expect(JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8")).userLocalId).toBe(prefs.userLocalId);
+
+      await host.close();
+      await second.getByText("Corvane has closed.").waitFor();
+      await context.close();
+    });
+  });
+
+  it("refuses to start over a damaged settings file and leaves it as it was", async () => {
+    const damaged = '{"userLocalId": "0123456789abcdef01234567", "account": "ann';
+    await withHost(
+      async (host) => {
+        const context = await browser.newContext();
+        const page = await context.newPage();
+        await page.goto(host.url);
+        await page.getByRole("alert").getByText("cannot read its settings", { exact: false }).waitFor();
+        expect(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8")).toBe(damaged);
+        expect(readdirSync(host.dataDir)).not.toContain("databases");
+        await context.close();
+      },
+      (dir) => writeFileSync(path.join(dir, "prefs.json"), damaged),
+    );
   });
 });

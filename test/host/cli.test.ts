@@ -6,7 +6,7 @@ import { repoRoot, stubUi } from "../harness/host";
 import { tempDir } from "../harness/util";
 
 describe("npm start", () => {
-  it("prints a loopback address with a token and shuts down cleanly on Ctrl+C", async () => {
+  it("prints a localhost address with a token and shuts down cleanly on Ctrl+C", async () => {
     const ui = stubUi();
     const home = tempDir("corvane-cli-");
     const child = spawn(process.execPath, ["--import", "tsx", "src/host/cli.ts", "--no-open"], {
@@ -18,7 +18,7 @@ describe("npm start", () => {
     child.stdout.on("data", (d) => (out += d));
     child.stderr.on("data", (d) => (out += d));
     try {
-      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/running at http:\/\/127\.0\.0\.1:\d+\/\?token=\S{43}\n/);
+      await expect.poll(() => out, { timeout: 20_000 }).toMatch(/running at http:\/\/localhost:\d+\/\?token=\S{43}\n/);
       const url = /(http:\/\/\S+)/.exec(out)![1]!;
       const res = await fetch(url, { redirect: "manual" });
       expect(res.status).toBe(303);

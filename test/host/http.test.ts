@@ -49,7 +49,7 @@ function openSocket(headers: Record<string, string>): Promise<{ ws?: WebSocket; 
 
 describe("host HTTP", () => {
   it("listens on loopback only", async () => {
-    expect(host.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+    expect(host.url).toMatch(/^http:\/\/localhost:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
     const others = Object.values((await import("node:os")).networkInterfaces())
       .flat()
       .filter((a) => a && a.family === "IPv4" && !a.internal)
