@@ -74,7 +74,11 @@ async function main(): Promise<number> {
   process.stdout.write(`Corvane is running at ${host.url}\n`);
 
   async function stop(): Promise<void> {
-    if (stopping) return;
+    if (stopping) {
+      // A second Ctrl+C while a clean shutdown hangs ends the process at once.
+      process.stdout.write("Stopped without finishing the shutdown.\n");
+      process.exit(exitCode || 1);
+    }
     stopping = true;
     process.stdout.write("Stopping…\n");
     await host.close();

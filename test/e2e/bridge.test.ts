@@ -108,6 +108,37 @@ describe("bridge in Chromium", () => {
     await p.close();
   });
 
+  it("provides the page-only services: capture of a view as PNG and the clipboard", async () => {
+    const context = browser.contexts()[0] ?? (await browser.newContext());
+    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
+    const { p } = await openPage();
+    const result = await p.evaluate(async () => {
+      await window.bridgeTest.ready;
+      const platform = window.bridgeTest.platform();
+      const canvas = document.createElement("canvas");
+      canvas.width = 10;
+      canvas.height = 6;
+      canvas.getContext("2d")!.fillRect(0, 0, 5, 5);
+      const png = await platform.capture.capture(canvas);
+      const div = document.createElement("div");
+      div.textContent = "captured text";
+      document.body.append(div);
+      const fromMarkup = await platform.capture.capture(div);
+      await platform.clipboard.writeText("copied ✓");
+      const pasted = await platform.clipboard.readText();
+      const badSound = await platform.sound.play("../x").then(
+        () => "played",
+        (e: Error) => e.message,
+      );
+      return { magic: Array.from(png.slice(0, 4)), markupMagic: Array.from(fromMarkup.slice(0, 4)), pasted, badSound };
+    });
+    expect(result.magic).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(result.markupMagic).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect(result.pasted).toBe("copied ✓");
+    expect(result.badSound).toBe("Not a sound name");
+    await p.close();
+  });
+
   it("streams 64 MiB host→page byte-exact while holding the host to one window ahead of a slow reader", async () => {
     const { p } = await openPage();
     producedBytes = 0;

@@ -52,25 +52,23 @@ export function createCapture(): CaptureService {
       inlineStyles(target, clone);
       const markup = new XMLSerializer().serializeToString(clone);
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><foreignObject width="100%" height="100%">${markup}</foreignObject></svg>`;
-      const url = URL.createObjectURL(new Blob([svg], { type: "image/svg+xml" }));
-      try {
-        const img = new Image();
-        await new Promise<void>((resolve, reject) => {
-          img.onload = () => resolve();
-          img.onerror = () => reject(new Error("The view could not be captured"));
-          img.src = url;
-        });
-        const canvas = document.createElement("canvas");
-        canvas.width = width * devicePixelRatio;
-        canvas.height = height * devicePixelRatio;
-        const ctx = canvas.getContext("2d");
-        if (!ctx) throw new Error("The view could not be captured");
-        ctx.scale(devicePixelRatio, devicePixelRatio);
-        ctx.drawImage(img, 0, 0);
-        return await canvasPng(canvas);
-      } finally {
-        URL.revokeObjectURL(url);
-      }
+      // A data: address, not a blob: one: Chromium marks a canvas that drew a
+      // blob-backed SVG with foreign content as tainted and refuses to export it.
+      const url = "data:image/svg+xml;charset=utf-8," + encodeURIComponent(svg);
+      const img = new Image();
+      await new Promise<void>((resolve, reject) => {
+        img.onload = () => resolve();
+        img.onerror = () => reject(new Error("The view could not be captured"));
+        img.src = url;
+      });
+      const canvas = document.createElement("canvas");
+      canvas.width = width * devicePixelRatio;
+      canvas.height = height * devicePixelRatio;
+      const ctx = canvas.getContext("2d");
+      if (!ctx) throw new Error("The view could not be captured");
+      ctx.scale(devicePixelRatio, devicePixelRatio);
+      ctx.drawImage(img, 0, 0);
+      return await canvasPng(canvas);
     },
   };
 }

@@ -22,15 +22,24 @@ export interface NodeOptions {
  * away or the process ends.
  */
 export class ReleaseScope {
-  private readonly cleanups: Array<() => unknown> = [];
+  private readonly cleanups = new Set<() => unknown>();
   private released = false;
 
-  onRelease(fn: () => unknown): void {
+  /**
+   * Registers a clean-up; the returned function withdraws it, for resources
+   * that close early on their own (a stream read to its end).
+   */
+  onRelease(fn: () => unknown): () => void {
     if (this.released) {
       void Promise.resolve().then(fn);
-      return;
+      return () => undefined;
     }
-    this.cleanups.push(fn);
+    // Each registration is its own entry, even when the same function comes twice.
+    const entry = () => fn();
+    this.cleanups.add(entry);
+    return () => {
+      this.cleanups.delete(entry);
+    };
   }
 
   get isReleased(): boolean {
@@ -42,14 +51,15 @@ export class ReleaseScope {
     if (this.released) return [];
     this.released = true;
     const errors: Error[] = [];
-    for (const fn of this.cleanups.reverse()) {
+    const all = [...this.cleanups].reverse();
+    this.cleanups.clear();
+    for (const fn of all) {
       try {
         await fn();
       } catch (err) {
         errors.push(err instanceof Error ? err : new Error(String(err)));
       }
     }
-    this.cleanups.length = 0;
     return errors;
   }
 }

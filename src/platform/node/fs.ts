@@ -88,13 +88,15 @@ export function createFsService(folders: StandardFolders, scope: ReleaseScope): 
         });
         const it = stream[Symbol.asyncIterator]();
         let closed = false;
+        let withdraw = () => undefined as void;
         const close = () => {
           if (closed) return;
           closed = true;
+          withdraw();
           stream.destroy();
           void handle.close().catch(() => undefined);
         };
-        scope.onRelease(close);
+        withdraw = scope.onRelease(close);
         return byteSource({
           async read() {
             try {
