@@ -28,6 +28,7 @@ export type KeyParam = OpParam<ParseDataParent>;
 export class CookieStore {
   readonly id: string = crypto.randomUUID();
   private pending: HttpCookie[] | null;
+  private loading: Promise<void> | null = null;
 
   constructor(cookies: readonly HttpCookie[] | null = null) {
     this.pending = cookies ? cookies.map((c) => ({ ...c })) : null;
@@ -38,12 +39,23 @@ export class CookieStore {
     return new CookieStore((cookies ?? []).filter(isHttpCookie));
   }
 
-  /** Loads a copy into the service's jar; runs before every request until it has succeeded once. */
-  async ready(): Promise<void> {
+  /**
+   * Loads a copy into the service's jar; runs before every request until it
+   * has succeeded once. Requests that start together share one load: a second
+   * load would replace the jar and lose what the first reply set in it.
+   */
+  ready(): Promise<void> {
     const pending = this.pending;
-    if (!pending) return;
-    await getPlatform().http.setCookies(this.id, AppConfig.ApiServiceDomain, pending);
-    if (this.pending === pending) this.pending = null;
+    if (!pending) return Promise.resolve();
+    this.loading ??= getPlatform()
+      .http.setCookies(this.id, AppConfig.ApiServiceDomain, pending)
+      .then(() => {
+        if (this.pending === pending) this.pending = null;
+      })
+      .finally(() => {
+        this.loading = null;
+      });
+    return this.loading;
   }
 }
 

@@ -1,7 +1,8 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ApiCtrl,
   CommomProtocol,
@@ -12,6 +13,7 @@ import {
   SubAccountCtrl,
   ToolsApiCtrl,
   UserApiCtrl,
+  type ApiForm,
   createAuth,
   formBody,
   installBackendSeams,
@@ -20,7 +22,7 @@ import {
   setBackendHooks,
   type ApiResult,
 } from "../../src/backend";
-import { AppConfig, CommonData, EventType, User, UserSign, eventBus, tr, type NoticeEventObj } from "../../src/frame";
+import { AppConfig, CommonData, CommonFun, EventType, User, UserSign, eventBus, tr, type NoticeEventObj } from "../../src/frame";
 import { createLogger, setPlatform, type LogEntry, type Platform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node";
 import { resetLoginState } from "../frame/support";
@@ -239,6 +241,26 @@ describe("key-first operations", () => {
 });
 
 describe("the wire", () => {
+  it("signs the sorted fields with the frame's fields, counting rep_check from the first request", async () => {
+    // No exchange yet: no nonce and no key, five seconds after the first request of the process.
+    const spy = vi.spyOn(CommonFun, "currentTimeSecond").mockReturnValue(User.initLocalTime + 5);
+    try {
+      await new ApiCtrl().post("/common/getAdContentInfo.do", { b: "2", a: "1" });
+    } finally {
+      spy.mockRestore();
+    }
+    const [sent] = backend.requests;
+    const text = "a=1&b=2&nonce_str=&rep_check=65&key=";
+    expect(sent!.fields).toEqual([
+      ["a", "1"],
+      ["b", "2"],
+      ["nonce_str", ""],
+      ["rep_check", "65"],
+      ["sign", createHash("md5").update(text).digest("hex").toUpperCase()],
+    ]);
+    expect(sent!.result).toBe("0");
+  });
+
   it("is refused by the backend when the signature or the nonce is forged", async () => {
     await login();
     const jar = ApiCtrl.currentJar().id;
@@ -271,6 +293,44 @@ describe("the wire", () => {
     const reset = await new CommonApiCtrl().resetPwdByCode({ account: "carol@example.test", newPwd: "Carol-new-7", checkCode: backend.codes.get("2:carol@example.test")! });
     expect(parseDataParentFromJson(reset.body).isSucess()).toBe(true);
     expect(backend.accounts.get("carol@example.test")?.pwd).toBe("Carol-new-7");
+  });
+
+  it.each<[string, (form: ApiForm) => Promise<ApiResult>, string, ApiForm]>([
+    ["delAccount", (f) => new UserApiCtrl().delAccount(f), "/user/delAccount.do", { pwd: PASSWORD }],
+    ["changePwd", (f) => new UserApiCtrl().changePwd(f), "/user/changePwd.do", { oldPwd: PASSWORD, newPwd: "N3w-pass-word" }],
+    ["addSubAccount", (f) => new SubAccountCtrl().addSubAccount(f), "/subaccount/addSubAccount.do", { account: "sub2@example.test", pwd: "Sub-pw-2" }],
+    ["editSubAccount", (f) => new SubAccountCtrl().editSubAccount(f), "/subaccount/editSubAccount.do", { userId: "1", pwd: "Sub-pw-3" }],
+    [
+      "newServerConfig",
+      (f) => new SubAccountCtrl().newServerConfig(f),
+      "/subaccount/newServerConfig.do",
+      { userId: "1", parentId: "0", title: "web", host: "10.0.0.5", port: "22", desc: "", account: "root", pwd: "Srv-pw-1" },
+    ],
+    [
+      "copyServerInfoToSubAccount",
+      (f) => new SubAccountCtrl().copyServerInfoToSubAccount(f),
+      "/subaccount/copyServerInfoToSubAccount.do",
+      { userId: "1", pwd: "Srv-pw-2", account: "admin", auth: PASSWORD, cleanAll: "0" },
+    ],
+  ])("%s sends exactly the secret fields under the session key", async (_op, call, path, form) => {
+    await login();
+    const secret = new Set(["pwd", "oldPwd", "newPwd", "auth"].concat(path === "/subaccount/addSubAccount.do" ? ["account"] : []));
+    await call({ ...form });
+    const [sent] = backend.requestsTo(path);
+    const raw = Object.fromEntries(sent!.fields);
+    for (const [name, value] of Object.entries(form)) {
+      expect(sent!.plain[name], `${name} as the backend read it`).toBe(value);
+      if (secret.has(name)) expect(raw[name], `${name} on the wire`).not.toBe(value);
+      else expect(raw[name], `${name} on the wire`).toBe(value);
+    }
+  });
+
+  it("answers a login whose account is gone as ended", async () => {
+    await login();
+    expect(parseDataParentFromJson((await new UserApiCtrl().delAccount({ pwd: PASSWORD })).body).isSucess()).toBe(true);
+    ApiCtrl.receiveTimeoutMs = 2000;
+    const after = await new UserApiCtrl().reGetUserInfo();
+    expect([after.status, parseDataParentFromJson(after.body).result]).toEqual([200, 1000]);
   });
 
   it("leaves optional fields out when empty and adds the fixed ones", async () => {
@@ -367,6 +427,40 @@ describe("statuses and the login-expiry event", () => {
 });
 
 describe("cookies", () => {
+  it("load a copy into a worker's jar once, however many first requests start together", async () => {
+    await login();
+    const dir = await mkdtemp(path.join(os.tmpdir(), "corvane-worker-"));
+    const worker = capturing(createNodePlatform({ folders: folders(dir), settings: {}, consoleLevel: "none" }));
+    const loads: number[] = [];
+    const http = worker.http;
+    const pageJar = ApiCtrl.currentJar();
+    try {
+      setPlatform({
+        ...worker,
+        http: {
+          ...http,
+          request: (r) => http.request(r),
+          getCookies: (j, u) => http.getCookies(j, u),
+          dropJar: (j) => http.dropJar(j),
+          setCookies: async (j, u, c) => {
+            loads.push(c.length);
+            await tick();
+            return http.setCookies(j, u, c);
+          },
+        },
+      });
+      ApiCtrl.updateCookie(CookieStore.fromCookies(structuredClone(User.cookies)));
+      const replies = await Promise.all([1, 2, 3].map(() => post(new ApiCtrl(), "/user/reGetUserInfo.do", { HAHA: "HAHA" })));
+      expect(replies.map((r) => parseDataParentFromJson(r.body).result)).toEqual([0, 0, 0]);
+      expect(loads).toEqual([1]);
+    } finally {
+      setPlatform(platform);
+      ApiCtrl.cookieJar = pageJar;
+      await worker.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it("are forgotten with the login, and a worker's copy authenticates in its own memory", async () => {
     await login();
     const copy = structuredClone(User.cookies);

@@ -205,6 +205,17 @@ export class StandInBackend {
   }
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    try {
+      await this.serve(req, res);
+    } catch (err) {
+      // A fault of the stand-in itself: answer it, so the client under test does not wait for a time-out.
+      console.error("Stand-in backend:", err);
+      if (!res.headersSent) res.statusCode = 500;
+      res.end();
+    }
+  }
+
+  private async serve(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const path = new URL(req.url ?? "/", "http://stand-in").pathname;
@@ -266,11 +277,13 @@ export class StandInBackend {
       }
     }
 
+    const user = session?.userId ? [...this.accounts.values()].find((a) => a.userId === session!.userId) : undefined;
+    // The account of a login can be deleted under it; that login has ended.
+    if (session?.userId && !user) session.userId = null;
     if (!OPEN_PATHS.has(path)) {
-      if (!session?.userId) return fail("1000", "Please log in");
+      if (!session?.userId || !user) return fail("1000", "Please log in");
       if (session.kicked) return fail("1001", "Your account logged in elsewhere");
     }
-    const user = session?.userId ? [...this.accounts.values()].find((a) => a.userId === session!.userId) : undefined;
 
     switch (path) {
       case "/common/login.do": {
