@@ -20,6 +20,12 @@ const handler: http.RequestListener = (req, res) => {
     if (req.url === "/login") {
       res.setHeader("set-cookie", ["SID=abc123; Path=/; HttpOnly", "GONE=x; Path=/; Expires=Thu, 01 Jan 1970 00:00:00 GMT"]);
     }
+    if (req.url === "/cut") {
+      res.writeHead(200, { "content-length": "100" });
+      res.write("{\"result\":");
+      setTimeout(() => res.socket?.destroy(), 20);
+      return;
+    }
     if (req.url === "/slow") {
       setTimeout(() => res.end("late"), 2000);
       return;
@@ -106,10 +112,11 @@ describe("the HTTP service", () => {
     await expect(service.request({ method: "POST", url })).rejects.toMatchObject({ code });
   });
 
-  it("reports a refused connection and a silent server as failed transfers", async () => {
+  it("reports a refused connection, a silent server and a reply cut short as failed transfers", async () => {
     const port = await freePort();
     await expect(service.request({ method: "POST", url: `http://127.0.0.1:${port}/x` })).rejects.toMatchObject({ code: "connect_failed" });
     await expect(service.request({ method: "POST", url: `${base}/slow`, receiveTimeoutMs: 200 })).rejects.toMatchObject({ code: "receive_timeout" });
+    await expect(service.request({ method: "POST", url: `${base}/cut` })).rejects.toMatchObject({ code: "transfer_failed" });
   });
 
   it("counts an unfinished TLS handshake against the connect time-out", async () => {
