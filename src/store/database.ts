@@ -19,8 +19,24 @@ export interface OpenStoreOptions {
 /** One open local database with its data-access objects. */
 export class QirnDB {
   readonly daos: Daos;
+  private active = 0;
+  private idle: Array<() => void> = [];
   constructor(readonly connection: SqlDatabase) {
     this.daos = new Daos(connection);
+  }
+
+  /**
+   * Runs one operation of several statements on this connection. A close
+   * asked for meanwhile waits until it has finished, so an operation that
+   * was under way is not cut off between two of its statements.
+   */
+  async use<T>(fn: () => Promise<T>): Promise<T> {
+    this.active++;
+    try {
+      return await fn();
+    } finally {
+      if (--this.active === 0) for (const wake of this.idle.splice(0)) wake();
+    }
   }
   get serverFolderDao() {
     return this.daos.serverFolderDao;
@@ -46,8 +62,9 @@ export class QirnDB {
     return this.connection.transaction((tx) => fn(new Daos(tx)), "immediate");
   }
 
-  close(): Promise<void> {
-    return this.connection.close();
+  async close(): Promise<void> {
+    while (this.active > 0) await new Promise<void>((resolve) => this.idle.push(resolve));
+    await this.connection.close();
   }
 }
 
@@ -153,7 +170,7 @@ export class DBParentHelper {
     return sharedDatabase();
   }
 
-  /** Closes the connection after the statements already queued; the next use opens it again. */
+  /** Closes the connection once the operations under way have finished; the next use opens it again. */
   static closeDatabase(): Promise<void> {
     const db = shared;
     shared = undefined;

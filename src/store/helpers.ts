@@ -1,5 +1,5 @@
 import { sharedDatabase } from "./database";
-import { cleanOpSystemWithAllow, cleanServerConfigWithAllow, TableOps } from "./ops";
+import { cleanOpSystemWithAllow, cleanServerConfigWithAllow, TableOps, uploadRecords } from "./ops";
 import type { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
 
 /** Called with true once a write has finished. */
@@ -10,7 +10,7 @@ export type Found<T> = ((record: T | null) => void) | undefined;
 /** Table operations on the shared connection, one statement at a time. */
 export async function withTables<T>(fn: (ops: TableOps) => Promise<T>): Promise<T> {
   const db = await sharedDatabase();
-  return fn(new TableOps(db.daos));
+  return db.use(() => fn(new TableOps(db.daos)));
 }
 
 /**
@@ -20,7 +20,7 @@ export async function withTables<T>(fn: (ops: TableOps) => Promise<T>): Promise<
  */
 export async function storeTransaction<T>(fn: (ops: TableOps) => Promise<T>): Promise<T> {
   const db = await sharedDatabase();
-  return db.transaction((daos) => fn(new TableOps(daos)));
+  return db.use(() => db.transaction((daos) => fn(new TableOps(daos))));
 }
 
 async function write(fn: (ops: TableOps) => Promise<unknown>, done: Done, atomic = false): Promise<boolean> {
@@ -68,6 +68,10 @@ export class ServerConfigDBHelper {
   }
   static getSyncSignList() {
     return withTables((o) => o.serverConfig.signList());
+  }
+  /** The records one upload request entry asks for, secrets under the session key. */
+  static getSyncData(list: unknown): Promise<ServerConfig[]> {
+    return withTables((o) => uploadRecords(list, (u) => o.serverConfig.getForUpload(u)));
   }
   static getOneServerConfigByUnidToServer3DescKey(unid: string, callback?: Found<ServerConfig>) {
     return find((o) => o.serverConfig.getForUpload(unid), callback);
@@ -120,6 +124,9 @@ export class ServerFolderDBHelper {
   static getSyncSignList() {
     return withTables((o) => o.serverFolder.signList());
   }
+  static getSyncData(list: unknown): Promise<ServerFolder[]> {
+    return withTables((o) => uploadRecords(list, (u) => o.serverFolder.getForUpload(u)));
+  }
 }
 
 export class CmdFolderDBHelper {
@@ -150,6 +157,9 @@ export class CmdFolderDBHelper {
   static getSyncSignList() {
     return withTables((o) => o.cmdFolder.signList());
   }
+  static getSyncData(list: unknown): Promise<CmdFolder[]> {
+    return withTables((o) => uploadRecords(list, (u) => o.cmdFolder.getForUpload(u)));
+  }
 }
 
 export class CmdContentDBHelper {
@@ -177,6 +187,9 @@ export class CmdContentDBHelper {
   }
   static getSyncSignList() {
     return withTables((o) => o.cmdContent.signList());
+  }
+  static getSyncData(list: unknown): Promise<CmdContent[]> {
+    return withTables((o) => uploadRecords(list, (u) => o.cmdContent.getForUpload(u)));
   }
 }
 
@@ -209,6 +222,9 @@ export class OpSystemDBhelper {
   }
   static getSyncSignList() {
     return withTables((o) => o.opSystem.signList());
+  }
+  static getSyncData(list: unknown): Promise<OpSystem[]> {
+    return withTables((o) => uploadRecords(list, (u) => o.opSystem.getForUpload(u)));
   }
   static converPwdToServer3DescKey(unid: string, callback?: Found<OpSystem>) {
     return find((o) => o.opSystem.getForUpload(unid), callback);

@@ -1,5 +1,7 @@
+import { isJsonObject } from "./codec";
 import type { Daos } from "./daos";
 import { ownerId, storeEnv } from "./env";
+import { StoreError } from "./errors";
 import { nowVersion } from "./ids";
 import type { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
 
@@ -29,6 +31,25 @@ export function cleanOpSystemWithAllow(record: OpSystem): OpSystem {
     record.pwd = "";
   }
   return record;
+}
+
+/**
+ * The records one upload request entry asks for, prepared for the transfer,
+ * in the order asked. Objects without a "unid" and unids not stored are
+ * skipped; anything but a list of objects with a text "unid" is an error.
+ */
+export async function uploadRecords<T>(list: unknown, prepare: (unid: string) => Promise<T | null>): Promise<T[]> {
+  if (!Array.isArray(list)) throw new StoreError("bad_sync_entry", `"data" must be a list`);
+  const out: T[] = [];
+  for (const item of list) {
+    if (!isJsonObject(item)) throw new StoreError("bad_sync_entry", `Every element of "data" must be an object`);
+    const unid = item.unid ?? "";
+    if (typeof unid !== "string") throw new StoreError("bad_sync_entry", `"unid" must be text`);
+    if (unid === "") continue;
+    const record = await prepare(unid);
+    if (record) out.push(record);
+  }
+  return out;
 }
 
 const empty = (v: string | null | undefined) => v === null || v === undefined || v === "";

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from "./codec";
 import { StoreError } from "./errors";
 import { storeTransaction, withTables } from "./helpers";
-import type { SignList, TableOps } from "./ops";
+import { uploadRecords, type SignList, type TableOps } from "./ops";
 import { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
 
 type TableKey = "serverfolder" | "serverconfig" | "cmdfolder" | "cmdcontent" | "opsystem";
@@ -155,13 +155,7 @@ export class SyncDBHelper {
       for (const entry of request) {
         const picked = readEntry(entry, this.key);
         if (!picked) continue;
-        const data: AnyRecord[] = [];
-        for (const item of picked.data) {
-          const unid = unidOf(item);
-          if (unid === "") continue;
-          const record = await upload(o, picked.table, unid);
-          if (record) data.push(record);
-        }
+        const data = await uploadRecords(picked.data, (unid) => upload(o, picked.table, unid));
         answer.push({ tableName: TABLE_NAMES[picked.table], data });
       }
       return answer;

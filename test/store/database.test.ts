@@ -7,13 +7,16 @@ import {
   CmdContentDBHelper,
   DBParentHelper,
   openStoreDatabase,
+  ServerConfig,
   ServerConfigDBHelper,
   ServerFolder,
   ServerFolderDBHelper,
   SCHEMA_VERSION,
+  storeTransaction,
+  SyncDBHelper,
 } from "../../src/store";
 import { writeLegacyDatabase } from "./fixtures/legacy";
-import { storeFixture, type StoreFixture } from "./setup";
+import { logIn, storeFixture, type StoreFixture } from "./setup";
 
 let fx: StoreFixture;
 beforeEach(() => {
@@ -112,5 +115,23 @@ describe("local database", () => {
     await expect(ServerFolderDBHelper.getOneServerFolderByUnid("dup")).rejects.toMatchObject({ code: "duplicate_row" });
     await expect(ServerFolderDBHelper.updateOrInsertData(ServerFolder.getOneData("c", 0, "dup"))).rejects.toMatchObject({ code: "duplicate_row" });
     expect((await ServerFolderDBHelper.getAllServerFolder()).map((r) => r.title)).toEqual(["a", "b"]);
+  });
+
+  it("lets operations under way finish when the connection is closed, and reopens for the next", async () => {
+    logIn("acct", "backend-session-key-0001");
+    const server = (unid: string) => new ServerConfig(unid, unid, "h", 22, "", "", "", "", 0, 0, "1", 0, "", "", "");
+    for (let i = 0; i < 10; i++) await ServerConfigDBHelper.addDataToTable(server(`s${i}`));
+    const upload = new SyncDBHelper().getSyncData([{ tableName: "ServerConfig", data: Array.from({ length: 10 }, (_, i) => ({ unid: `s${i}` })) }]);
+    const composite = storeTransaction(async (o) => {
+      await o.serverFolder.add(ServerFolder.getOneData("n", 1, "n"));
+      await new Promise((r) => setTimeout(r, 5));
+      await o.serverConfig.add(server("n"));
+    });
+    const closing = DBParentHelper.closeDatabase();
+    expect((await upload)[0]!.data).toHaveLength(10);
+    await composite;
+    await closing;
+    expect(await ServerConfigDBHelper.getAllServerConfig()).toHaveLength(11);
+    expect(await ServerFolderDBHelper.getOneServerFolderByUnid("n")).not.toBeNull();
   });
 });

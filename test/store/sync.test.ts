@@ -106,6 +106,22 @@ describe("upload answer", () => {
     await expect(new SyncDBHelper().getSyncData([{ tableName: "ServerConfig", data: [{ unid: "s1" }] }])).rejects.toMatchObject({ code: "no_session_key" });
   });
 
+  it("answers one entry per table helper the same way", async () => {
+    await seed();
+    const ask = (...unids: unknown[]) => [...unids.map((unid) => ({ unid })), {}, { unid: "missing" }];
+    const got = [
+      await ServerFolderDBHelper.getSyncData(ask("s1", "x")),
+      await ServerConfigDBHelper.getSyncData(ask("s2", "s1")),
+      await CmdFolderDBHelper.getSyncData(ask("c1")),
+      await CmdContentDBHelper.getSyncData(ask("c1")),
+      await OpSystemDBhelper.getSyncData(ask("b2", "b1")),
+    ];
+    // Folder rows of other installations are not ours to send; bookmarks are looked up by identity alone.
+    expect(got.map((list) => list.map((r) => r.unid))).toEqual([["s1"], ["s2", "s1"], [], ["c1"], ["b2", "b1"]]);
+    expect((got[1]![1] as ServerConfig).toJson()).toMatchObject({ account: "", pwd: "", priKey: "" });
+    await expect(ServerConfigDBHelper.getSyncData([{ unid: 7 }])).rejects.toMatchObject({ code: "bad_sync_entry" });
+  });
+
   it.each([
     ["a request that is not a list", {}],
     ["a table name that is not text", [{ tableName: 3, data: [{ unid: "s1" }] }]],
