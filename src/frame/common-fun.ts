@@ -122,7 +122,9 @@ export const CommonFun = {
     for (const key of path) {
       if (key === "") continue;
       if (!isMap(current)) return defaultValue;
-      const next = current[key];
+      // Only the record's own keys: "constructor" or "__proto__" from a reply
+      // must not reach what every object inherits.
+      const next = Object.hasOwn(current, key) ? current[key] : undefined;
       current = next === null || next === undefined ? defaultValue : next;
       walked = true;
     }

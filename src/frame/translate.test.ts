@@ -43,8 +43,11 @@ describe("lookup", () => {
       expect(tr("user_desc")).toBe("user_desc");
     }
     expect(tr("no_such_key")).toBe("no_such_key");
-    TranslateService.changeLanguage("pt");
-    expect(tr("ok")).toBe(TranslateService.keys.en.ok);
+    // Codes that name no table, including names every object inherits, read English.
+    for (const code of ["pt", "constructor", "__proto__", "toString"]) {
+      TranslateService.changeLanguage(code);
+      expect([tr("ok"), tr("keys"), tr("hasOwnProperty")], code).toEqual([TranslateService.keys.en.ok, "keys", "hasOwnProperty"]);
+    }
   });
 
   it("switches language at run time and back", () => {

@@ -29,7 +29,9 @@ export const TranslateService = {
 
 /** The text of `key` in the current language, else in English, else the key itself. */
 export function tr(key: string): string {
-  const table = (TABLES as Record<string, Readonly<Record<string, string>>>)[current];
+  // The code can come from the backend or the settings file: only a table of
+  // our own counts, never a property every object inherits.
+  const table = Object.hasOwn(TABLES, current) ? (TABLES as Record<string, Readonly<Record<string, string>>>)[current] : undefined;
   if (table && Object.hasOwn(table, key)) return table[key]!;
   if (Object.hasOwn(TABLES.en, key)) return TABLES.en[key]!;
   return key;

@@ -2,6 +2,8 @@ import { readFile, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeTestPlatform, resetLoginState, type TestPlatform } from "../../test/frame/support";
+import { setPlatform } from "../platform";
+import { CommonFun } from "./common-fun";
 import { CommData, UserInfo } from "./records";
 import { setLogoutHooks } from "./seams";
 import { languageFromDevice, NoSessionKeyError, PREF_KEYS, User } from "./user";
@@ -117,6 +119,16 @@ describe("loading and saving the settings", () => {
     await User.loadLocalConfig();
     expect(User.prefValues()).toEqual(before);
     expect((await readPrefs()).futureKey).toEqual({ a: 1 });
+  });
+
+  it("a lost identity is replaced without the stored language giving way to the device's", async () => {
+    await writePrefs({ ...KEYS, userLocalId: "", language: "de", account: "alice" });
+    // As in a new process: the device's own code until the settings are read.
+    User.languageCode = "zh";
+    User.deviceLanguage = () => "zh";
+    await User.loadLocalConfig();
+    expect(User.languageCode).toBe("de");
+    expect(await readPrefs()).toMatchObject({ userLocalId: User.userLocalId, language: "de", account: "alice" });
   });
 
   it("writes an empty tipKey while biometric log-in is off, keeping it in memory", async () => {
@@ -289,6 +301,9 @@ describe("field encryption", () => {
     expect(User.getBackendEnc("héllo")).toBe("ujeZUvI8f/8=");
     expect(await User.reEncodeByLocal3DescKey("ujeZUvI8f/8=")).toBe(User.getAesKeyEnc("héllo"));
     expect(await User.reEncodeByLocal3DescKey("")).toBe("");
+    // Before the local key is known the secret must not come back in the clear.
+    User.localKey = "";
+    await expect(User.reEncodeByLocal3DescKey("ujeZUvI8f/8=")).rejects.toThrow();
   });
 
   it("checks the lock password under the session key, never matching when none was kept", () => {
@@ -350,6 +365,10 @@ describe("the account record", () => {
     expect(rec.getValue(["", "oss", "", "endpoint"])).toBe("ep");
     expect(rec.getValue(["missing"], { defaultValue: "x" })).toBe("x");
     expect(new CommData({}).getValue(["a"], { defaultValue: "z" })).toBe("z");
+    // Inherited names are not keys of the record.
+    for (const path of [["constructor"], ["toString"], ["__proto__"], ["oss", "hasOwnProperty"]]) {
+      expect(CommonFun.getValObj(path, rec.data, "d"), path.join(".")).toBe("d");
+    }
     const unread = new UserInfo({ hadNewMsg: "0", hadNewChat: "3" });
     expect([unread.msgCenterHadNewMsg(), unread.chatHadNewMsg(), new UserInfo().msgCenterHadNewMsg()]).toEqual([false, true, false]);
   });
@@ -369,6 +388,27 @@ describe("device identity and request counter", () => {
     expect(User.isCurrentDevice(id, "6", "app")).toBe(true);
     expect(User.isCurrentDevice(id, "5", "app")).toBe(false);
     expect(User.isCurrentDevice(id, "6", "web")).toBe(false);
+  });
+
+  it.each([
+    ["unknown", /^[0-9a-f]{32}$/],
+    ["", /^[0-9a-f]{32}$/],
+    ["SN-4711", /^SN-4711$/],
+  ])("a serial number %j gives a device identity matching %s, kept when the serial changes", async (serial, want) => {
+    await writePrefs({ ...KEYS, userLocalId: "0123456789abcdef01234567" });
+    const withSerial = (value: string) => {
+      const device = t.platform.device;
+      setPlatform({ ...t.platform, device: { ...device, info: async () => ({ ...(await device.info()), serial: value }) } });
+    };
+    withSerial(serial);
+    await User.loadLocalConfig();
+    await User.initSDKFunc();
+    expect(User.deviceId).toMatch(want);
+    const id = User.deviceId;
+    withSerial("SN-LATER");
+    await User.loadLocalConfig();
+    await User.initSDKFunc();
+    expect(User.deviceId).toBe(id);
   });
 
   it("counts rep_check from the first read plus 60", () => {

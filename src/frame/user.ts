@@ -209,16 +209,19 @@ export class User {
     User.isSyncOpSystemUser = readBool(values, "isSyncOpSystemUser");
 
     User.userLocalId = readText(values, "userLocalId");
-    if (User.userLocalId === "") {
-      User.userLocalId = CommonFun.randKey().slice(0, 24);
-      await User.saveLocalConfig();
-    }
+    const newIdentity = User.userLocalId === "";
+    if (newIdentity) User.userLocalId = CommonFun.randKey().slice(0, 24);
 
     User.localKey = User.deriveLocalKey(User.userLocalId);
 
     const language = values.language;
     User.languageCode =
       typeof language === "string" && language !== "" ? language : languageFromDevice(User.deviceLanguage());
+
+    // Saved only once every field read from the store holds its value; an
+    // earlier save would write the device's raw language code over the
+    // user's choice.
+    if (newIdentity) await User.saveLocalConfig();
 
     if (User.rsaPublicKey === "" || User.rsaPrivateKey === "") {
       const pair = await platform.crypto.generateRsaKeyPair(2048);
@@ -444,6 +447,8 @@ export class User {
   /** A field received from the backend, re-encrypted under the local key. */
   static async reEncodeByLocal3DescKey(text: string): Promise<string> {
     if (text === "") return "";
+    // Without a local key the field would come back decrypted, and be kept so.
+    if (User.localKey === "") throw new Error("The local key is not known before the settings are loaded");
     return User.getAesKeyEnc(User.getBackendDec(text));
   }
 

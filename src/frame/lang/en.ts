@@ -311,7 +311,7 @@ export const EN: Readonly<Record<UiKey, string>> = {
   "pay_type": "Payment type",
   "zfb": "Alipay",
   "wxpay": "WeChat Pay",
-  "paypal": "Paypal",
+  "paypal": "PayPal",
   "pay_to_tips": "[Tips] Please complete the payment in the opened browser interface.",
   "pay_notice_tips": "[Tips] The final payment amount shall be subject to the submission by the server.",
   "refund_cost_tips": "A refund through @payName is charged a fee of @cost",
