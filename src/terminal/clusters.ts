@@ -3,9 +3,14 @@
 // field holds either a real code point (up to 0x10FFFF) or CLUSTER_BASE + the
 // index of such a string, so cells stay four words. The store is bounded: when
 // it is full, further marks are dropped and the base character stays.
+// A cluster is bounded too: every mark interns the whole text so far, so one
+// long run of marks on a cell (a binary file, REP of a mark) would otherwise
+// grow that cell without limit and use up the store shared by all terminals.
 
 export const CLUSTER_BASE = 0x110000;
 export const MAX_CLUSTERS = 0x40000;
+/** Longest cluster text in UTF-16 units; marks beyond it are dropped. */
+export const MAX_CLUSTER_LENGTH = 32;
 
 const texts: string[] = [];
 const bases: number[] = [];
@@ -26,9 +31,11 @@ export function baseCodePoint(cp: number): number {
   return cp < CLUSTER_BASE ? cp : (bases[cp - CLUSTER_BASE] ?? 0);
 }
 
-/** The code point field for `cp` followed by `mark`, or `cp` itself when the store is full. */
+/** The code point field for `cp` followed by `mark`, or `cp` itself when the store or the cluster is full. */
 export function appendToCluster(cp: number, mark: number): number {
-  const text = cellText(cp) + String.fromCodePoint(mark);
+  const head = cellText(cp);
+  if (head.length >= MAX_CLUSTER_LENGTH - 1) return cp;
+  const text = head + String.fromCodePoint(mark);
   const known = index.get(text);
   if (known !== undefined) return CLUSTER_BASE + known;
   if (texts.length >= MAX_CLUSTERS) return cp;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { clusterCount } from "./clusters.js";
 import { Terminal } from "./terminal.js";
 
 function mulberry32(seed: number): () => number {
@@ -69,6 +70,24 @@ describe("hostile input", () => {
     // REP wrote at most one screen of characters.
     expect(t.buffer.height).toBeLessThanOrEqual(24 * 2);
     checkInvariants(t);
+  });
+
+  it("keeps a long run of combining marks on one cell bounded", () => {
+    const t = new Terminal();
+    const storeBefore = clusterCount();
+    t.write("a" + "\u0301".repeat(100_000) + "b\r\nc\u0301\x1b[65535bd");
+    const first = t.buffer.screenLine(0).getText();
+    expect(first.startsWith("a\u0301\u0301")).toBe(true);
+    expect(first.endsWith("b")).toBe(true);
+    expect(first.length).toBeLessThanOrEqual(33);
+    // REP of a mark repeats onto the same cell and stays bounded too.
+    const second = t.buffer.screenLine(1).getText();
+    expect(second.startsWith("c\u0301")).toBe(true);
+    expect(second.endsWith("d")).toBe(true);
+    expect(second.length).toBeLessThanOrEqual(33);
+    expect([t.buffer.x, t.buffer.y]).toEqual([2, 1]);
+    // The store of clusters is shared by every terminal; one run must not use it up.
+    expect(clusterCount() - storeBefore).toBeLessThan(100);
   });
 
   it("allocates nothing for a window size request", () => {
