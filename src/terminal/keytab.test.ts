@@ -28,6 +28,8 @@ describe("Keytab", () => {
 
   it.each([
     ['key Nope : "x"', ParseError],
+    ['key constructor : "x"', ParseError],
+    ['key toString : "x"', ParseError],
     ['key Up +Bogus : "x"', ParseError],
     ['key Up "x"', TokenizeError],
     ["keyboard name", TokenizeError],

@@ -263,7 +263,8 @@ export class Keytab {
         table.name = r.expect("input").text;
       } else if (t.type === "keyDefine") {
         const keyName = r.expect("keyName").text;
-        const key = KEY_NAMES[keyName];
+        // Own names only: "constructor" or "toString" must not resolve through the prototype.
+        const key = Object.hasOwn(KEY_NAMES, keyName) ? KEY_NAMES[keyName] : undefined;
         if (key === undefined) throw new ParseError(`unknown key name: ${keyName}`);
         const flags: KeytabFlags = {};
         while (r.peek()?.type === "modeStatus") {
