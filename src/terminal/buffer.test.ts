@@ -200,9 +200,11 @@ describe("Buffer erasing and characters", () => {
     t.write("\x1b[40;70H\x1b7");
     t.resize(50, 30);
     t.write("\x1b8");
-    expect([t.buffer.x, t.buffer.y]).toEqual([50, 29]);
+    // Column 69 was a real column, not a wait to wrap: it becomes the last column.
+    expect([t.buffer.x, t.buffer.y]).toEqual([49, 29]);
     t.write("\n\nx");
     expect(t.buffer.y).toBe(29);
+    expect(t.buffer.screenLine(29).getText(49, 50)).toBe("x");
     const u = term();
     u.write("\x1b[1;31m\x1b[5;5H\x1b8");
     expect([u.buffer.x, u.buffer.y, u.cursorStyle.attrs, u.cursorStyle.foreground]).toEqual([0, 0, 0, 0]);

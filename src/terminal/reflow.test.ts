@@ -129,7 +129,35 @@ describe("reflow", () => {
     const t = term(80, 24);
     t.write("\x1b[24;80H\x1b7");
     t.resize(30, 10);
-    expect([t.buffer.savedX, t.buffer.savedY]).toEqual([30, 9]);
+    expect([t.buffer.savedX, t.buffer.savedY]).toEqual([29, 9]);
+  });
+
+  it.each([
+    ["the alternate buffer", "\x1b[?1049h\x1b[1;80H"],
+    ["a short line of the main buffer", "abc\x1b[1;80H"],
+    ["a line whose text ends before the cut", "abc\x1b[1;60H"],
+  ])("puts a cursor cut off by narrowing on the last column of %s", (_name, setup) => {
+    const t = term(80, 24);
+    t.write(setup);
+    t.resize(40, 24);
+    expect([t.buffer.x, t.buffer.y]).toEqual([39, 0]);
+    // The next character lands on that column instead of starting a new line.
+    t.write("Z");
+    expect([row(t, 0).getText(39, 40), row(t, 1).getText()]).toEqual(["Z", ""]);
+  });
+
+  it("keeps a cursor that follows text filling its new last row waiting to wrap", () => {
+    const t = term(80, 24);
+    t.write("x".repeat(40) + "y".repeat(40));
+    expect(t.buffer.x).toBe(80);
+    t.resize(40, 24);
+    expect([t.buffer.x, t.buffer.y]).toEqual([40, 1]);
+    const u = term(80, 24);
+    u.write("$ " + "a".repeat(38));
+    u.resize(20, 24);
+    expect([u.buffer.x, u.buffer.y]).toEqual([20, 1]);
+    u.write("b");
+    expect([row(u, 2).getText(), row(u, 2).isWrapped]).toEqual(["b", true]);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { CellAnchor } from "./anchor.js";
 import type { Buffer } from "./buffer.js";
 import { BufferLine } from "./buffer-line.js";
 import { reflow } from "./reflow.js";
@@ -15,8 +16,15 @@ export function resizeBuffer(buf: Buffer, oldW: number, oldH: number, newW: numb
   try {
     resizeHeight(buf, newW, oldH, newH);
     if (newW !== oldW) {
-      if (buf.isAltBuffer) buf.lines.forEach((l) => l.resize(newW));
-      else reflowMain(buf, oldW, newW, newH);
+      if (buf.isAltBuffer) {
+        buf.lines.forEach((l) => l.resize(newW));
+        // A cursor cut off by a narrower screen stands on the last column; only
+        // one that was already waiting to wrap keeps waiting.
+        if (buf.x < oldW) buf.x = Math.min(buf.x, newW - 1);
+        if (buf.savedX < oldW) buf.savedX = Math.min(buf.savedX, newW - 1);
+      } else {
+        reflowMain(buf, oldW, newW, newH);
+      }
     }
     buf.x = clamp(buf.x, 0, newW);
     buf.y = clamp(buf.y, 0, newH - 1);
@@ -79,13 +87,22 @@ function reflowMain(buf: Buffer, oldW: number, newW: number, newH: number): void
   lines.replaceWith(list);
   const kept = list.length - skip;
   buf.y = clamp(ci - skip - (kept - newH), 0, newH - 1);
-  buf.x = clamp(cursor.x, 0, newW);
+  buf.x = settleColumn(cursor, newW);
   cursor.dispose();
   if (saved !== null) {
     if (saved.attached) {
       buf.savedY = saved.y - (lines.length - newH);
-      buf.savedX = saved.x;
+      buf.savedX = settleColumn(saved, newW);
     }
     saved.dispose();
   }
+}
+
+// Past the last column the cursor waits to wrap only when text fills its row
+// (the cursor follows that text); a cursor that was merely pushed back by a
+// narrower screen stands on the last column, so the next character lands there.
+function settleColumn(anchor: CellAnchor, newW: number): number {
+  const x = clamp(anchor.x, 0, newW);
+  if (x < newW || anchor.line === null || anchor.line.getTrimmedLength() >= newW) return x;
+  return newW - 1;
 }
