@@ -42,6 +42,10 @@ describe("SGR", () => {
     // out-of-range colours are ignored instead of spilling into other bits
     ["\x1b[38;5;300m", "", [0, 0, 0]],
     ["\x1b[48;2;256;0;0m", "", [0, 0, 0]],
+    // underline colour is not drawn, and its arguments are not codes of their own
+    ["\x1b[58;5;5m", "", [0, 0, 0]],
+    ["\x1b[58;2;1;2;3;1m", "", [0, 0, B]],
+    ["\x1b[4;58:5:9;59m", "", [0, 0, U]],
     // a private prefix is not SGR at all
     ["\x1b[>4;2m", "", [0, 0, 0]],
   ])("%j after %j", (seq, start, expected) => {

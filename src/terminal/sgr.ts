@@ -104,6 +104,16 @@ export function applySgr(pen: CursorStyle, params: CsiParams): void {
       }
       continue;
     }
+    if (code === 58) {
+      // Underline colour is not drawn, but its arguments must not be read as
+      // codes of their own: "58;5;5" would otherwise turn on blinking.
+      const kind = val(params, n, i + 1);
+      if (kind === 5) i += 3;
+      else if (kind === 2) i += 5;
+      else if (kind < 0) return;
+      else i += 1;
+      continue;
+    }
     applySimple(pen, code);
     i += 1;
   }
