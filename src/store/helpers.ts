@@ -16,7 +16,9 @@ export async function withTables<T>(fn: (ops: TableOps) => Promise<T>): Promise<
 /**
  * Runs `fn` in one transaction on the shared connection: a composite write
  * (a row with its record, a subtree delete, an import, a sync apply) lands
- * whole or not at all.
+ * whole or not at all. `fn` must use only the operations it is given: the
+ * connection serves nobody else until the transaction ends, so a table
+ * helper called inside it would wait for it forever.
  */
 export async function storeTransaction<T>(fn: (ops: TableOps) => Promise<T>): Promise<T> {
   const db = await sharedDatabase();
