@@ -152,7 +152,8 @@ export function sharedDatabase(): Promise<QirnDB> {
       const platform = getPlatform();
       const path = await localDatabasePath();
       await platform.fs.mkdir(dirName(path), { recursive: true, mode: 0o700 });
-      platform.log.info("store", "dbPath = " + path);
+      // The installation id is where the local key comes from: keep it out of the log.
+      platform.log.info("store", "dbPath = " + path.split(ownerId()).join("<installation>"));
       return openStoreDatabase(platform.sqlite, path);
     })();
     shared = opening;

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -48,6 +48,13 @@ describe("the app page", () => {
       const db = new Database(path.join(dbDir, "base.qx"), { readonly: true });
       expect(db.pragma("user_version", { simple: true })).toBe(3);
       db.close();
+
+      // The log tells where the database is without giving away the installation id the local key comes from.
+      const logFile = path.join(host.dataDir, "logs", "corvane.log");
+      await expect.poll(() => (existsSync(logFile) ? readFileSync(logFile, "utf8") : ""), { timeout: 10_000 }).toMatch(/dbPath = /);
+      const log = readFileSync(logFile, "utf8");
+      expect(log).not.toContain(prefs.userLocalId);
+      expect(log).not.toContain("PRIVATE KEY");
 
       const second = await context.newPage();
       await second.goto(host.origin + "/");
