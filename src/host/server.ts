@@ -15,6 +15,7 @@ import {
 import { createLogger } from "../platform";
 import { checkOrigin, allowedHosts, cookieValue, COOKIE_NAME, newToken, sameToken, SECURITY_HEADERS } from "./security";
 import { SessionManager } from "./sessions";
+import { receiveUpload, sendDownload } from "./handoff";
 import { serveStatic } from "./static";
 
 export interface HostOptions {
@@ -78,8 +79,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const server = createServer((req, res) => {
     const refusal = checkOrigin(req, hosts, false);
     if (refusal) return refuse(res, refusal.status, refusal.text);
-    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed.");
     const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname === "/upload" && req.method === "POST") {
+      // A write needs proof that our own page sent it, beyond the cookie.
+      if (!authorised(req)) return refuse(res, 401, "Not authorised.");
+      if (checkOrigin(req, hosts, true)) return refuse(res, 403, "Requests from other sites are refused.");
+      const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
+        res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type, "Cache-Control": "no-store" }).end(body);
+      };
+      receiveUpload(req, options.folders, url, reply).catch((err: unknown) => {
+        log.warning("http", "Receiving a file failed", err);
+        if (!res.headersSent) refuse(res, 500, "The file could not be stored.");
+      });
+      return;
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed.");
     const given = url.searchParams.get("token");
     if (given !== null) {
       if (!sameToken(given, token)) return refuse(res, 401, "This address's access token is not valid. Use the address the app printed at start.");
@@ -96,6 +110,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (!authorised(req)) return refuse(res, 401, "Open the address the app printed at start: it carries the access token.");
     if (url.pathname === "/bridge") return refuse(res, 426, "Upgrade required.");
+    if (url.pathname === "/download") {
+      sendDownload(res, options.folders, url, SECURITY_HEADERS, (status, body) => refuse(res, status, body)).catch(
+        (err: unknown) => {
+          log.warning("http", "Sending a file failed", err);
+          if (!res.headersSent) refuse(res, 500, "Internal error.");
+          else res.destroy();
+        },
+      );
+      return;
+    }
     serveStatic(options.uiDir, url.pathname, res, SECURITY_HEADERS, req.method === "HEAD").catch((err: unknown) => {
       log.warning("http", "Serving a file failed", err);
       if (!res.headersSent) refuse(res, 500, "Internal error.");

@@ -16,3 +16,21 @@ export interface CaptureService {
   /** A PNG of what the given view shows; `target` is a page element. */
   capture(target: unknown): Promise<Uint8Array>;
 }
+
+export interface StagedFile {
+  /** Where the host keeps the file; hand this path to the services that read it. */
+  path: string;
+  size: number;
+}
+
+/**
+ * Moves files between the user's browser and the host: files the user picks
+ * are staged on the host, and files the app wrote are offered back as
+ * downloads (they stay in the save folder either way).
+ */
+export interface HandoffService {
+  /** `file` is a browser File or Blob with a name. */
+  stage(file: unknown): Promise<StagedFile>;
+  /** Offers a file inside the save folder or the scratch space as a browser download. */
+  offer(path: string): Promise<void>;
+}

@@ -1,6 +1,6 @@
 import type { AuthenticatorService } from "./biometrics";
 import type { Logger } from "./log";
-import type { CaptureService, ClipboardService, SoundService } from "./page-services";
+import type { CaptureService, ClipboardService, HandoffService, SoundService } from "./page-services";
 import type { BridgedServices } from "./registry";
 
 /**
@@ -15,6 +15,7 @@ export interface Platform extends BridgedServices {
   readonly clipboard: ClipboardService;
   readonly sound: SoundService;
   readonly capture: CaptureService;
+  readonly handoff: HandoffService;
   /** The page's platform authenticator for biometric checks; none outside a page. */
   readonly authenticator: AuthenticatorService;
   /** Releases everything this platform instance opened. */

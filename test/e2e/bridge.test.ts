@@ -1,3 +1,5 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { defineService } from "../../src/platform";
@@ -108,7 +110,7 @@ describe("bridge in Chromium", () => {
     await p.close();
   });
 
-  it("provides the page-only services: capture of a view as PNG and the clipboard", async () => {
+  it("provides the page-only services: capture as PNG, the clipboard, and file hand-off both ways", async () => {
     const context = browser.contexts()[0] ?? (await browser.newContext());
     await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
     const { p } = await openPage();
@@ -136,6 +138,23 @@ describe("bridge in Chromium", () => {
     expect(result.markupMagic).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect(result.pasted).toBe("copied ✓");
     expect(result.badSound).toBe("Not a sound name");
+
+    // A file picked in the page reaches the host, and a file the host wrote comes back as a download.
+    const staged = await p.evaluate(async () => {
+      const file = new File([new Uint8Array([1, 2, 3, 250]), "tail ✓"], "picked key.pem");
+      return window.bridgeTest.platform().handoff.stage(file);
+    });
+    expect(staged.size).toBe(4 + Buffer.byteLength("tail ✓"));
+    expect(readFileSync(staged.path)).toEqual(Buffer.concat([Buffer.from([1, 2, 3, 250]), Buffer.from("tail ✓")]));
+    const saved = path.join(host.dataDir, "save", "export.qxb");
+    mkdirSync(path.dirname(saved), { recursive: true });
+    writeFileSync(saved, "exported");
+    const [download] = await Promise.all([
+      p.waitForEvent("download"),
+      p.evaluate((file) => window.bridgeTest.platform().handoff.offer(file), saved),
+    ]);
+    expect(download.suggestedFilename()).toBe("export.qxb");
+    expect(readFileSync((await download.path())!, "utf8")).toBe("exported");
     await p.close();
   });
 

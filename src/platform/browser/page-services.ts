@@ -1,4 +1,4 @@
-import type { CaptureService, ClipboardService, SoundService } from "../page-services";
+import type { CaptureService, ClipboardService, HandoffService, SoundService, StagedFile } from "../page-services";
 
 export function createClipboard(): ClipboardService {
   return {
@@ -81,4 +81,30 @@ function inlineStyles(source: Element, target: Element): void {
   const sourceKids = source.children;
   const targetKids = target.children;
   for (let i = 0; i < sourceKids.length && i < targetKids.length; i++) inlineStyles(sourceKids[i]!, targetKids[i]!);
+}
+
+export function createHandoff(): HandoffService {
+  return {
+    async stage(file) {
+      if (!(file instanceof Blob)) throw new Error("Nothing to send");
+      const name = file instanceof File ? file.name : "file";
+      const res = await fetch(`/upload?name=${encodeURIComponent(name)}`, {
+        method: "POST",
+        body: file,
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/octet-stream" },
+      });
+      if (!res.ok) throw new Error(`The file could not be sent to the app (${res.status})`);
+      return (await res.json()) as StagedFile;
+    },
+    async offer(path) {
+      const a = document.createElement("a");
+      a.href = `/download?path=${encodeURIComponent(path)}`;
+      a.download = path.slice(path.lastIndexOf("/") + 1);
+      a.rel = "noopener";
+      document.body.append(a);
+      a.click();
+      a.remove();
+    },
+  };
 }

@@ -2,7 +2,7 @@ import { createServiceProxy } from "../bridge";
 import { bridgedServices, createLogger, type BridgedServices, type Platform, type ServiceDef } from "..";
 import { createAuthenticator } from "./authenticator";
 import type { BrowserBridge } from "./bridge";
-import { createCapture, createClipboard, createSound } from "./page-services";
+import { createCapture, createClipboard, createHandoff, createSound } from "./page-services";
 
 /** Proxies for every bridged service, straight from the registry. */
 function proxies(bridge: BrowserBridge): BridgedServices {
@@ -24,6 +24,7 @@ export function createBrowserPlatform(bridge: BrowserBridge): Platform {
     clipboard: createClipboard(),
     sound: createSound(),
     capture: createCapture(),
+    handoff: createHandoff(),
     authenticator: createAuthenticator(),
     async close() {
       await log.flush();

@@ -93,6 +93,11 @@ export function createNodePlatform(options: NodeOptions): Platform {
     capture: {
       capture: () => Promise.reject(new Error("Screen capture needs the app's page")),
     },
+    // Without a browser there is nothing to hand over: files are already on this side.
+    handoff: {
+      stage: () => Promise.reject(new Error("Picking a file needs the app's page")),
+      offer: async () => undefined,
+    },
     authenticator: noAuthenticator,
     async close() {
       await log.flush();
