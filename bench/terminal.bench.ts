@@ -6,23 +6,13 @@ import { execFileSync } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Terminal } from "../src/terminal/index.js";
+import { mulberry32 } from "../src/terminal/test-support.js";
 
 setFlagsFromString("--expose-gc");
 const gc: () => void = (globalThis as { gc?: () => void }).gc ?? (runInNewContext("gc") as () => void);
 
 const MiB = 1024 * 1024;
 const enc = new TextEncoder();
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Repeats generated text until it reaches `size` bytes. */
 function build(size: number, next: () => string): Uint8Array {

@@ -17,7 +17,7 @@ async function newestMtime(p: string): Promise<number> {
 }
 
 /** Whether the built interface in `outDir` is older than any of its inputs. */
-export async function uiIsStale(root: string, outDir: string): Promise<boolean> {
+async function uiIsStale(root: string, outDir: string): Promise<boolean> {
   const built = await fsp.stat(path.join(outDir, "index.html")).catch(() => undefined);
   if (!built) return true;
   for (const input of INPUTS) {

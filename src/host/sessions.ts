@@ -22,7 +22,8 @@ export class SessionManager {
   private current: PageSession | undefined;
   private nextId = 1;
   private readonly log;
-  readonly released: Promise<unknown>[] = [];
+  /** Releases still running, so shutdown can wait for them. */
+  private readonly releasing = new Set<Promise<unknown>>();
 
   constructor(
     private readonly makeServices: ServiceFactory,
@@ -98,13 +99,14 @@ export class SessionManager {
     const done = session.scope.release().then((errors) => {
       for (const err of errors) this.log.warning("bridge", "A page resource did not close cleanly", err);
     });
-    this.released.push(done);
+    this.releasing.add(done);
+    void done.finally(() => this.releasing.delete(done));
     return done;
   }
 
   async shutdown(): Promise<void> {
     if (this.current) this.end(this.current, "shutdown");
-    await Promise.all(this.released);
+    await Promise.all(this.releasing);
     await this.log.flush();
   }
 }

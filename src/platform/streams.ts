@@ -38,22 +38,6 @@ export function byteSource(impl: {
   };
 }
 
-export function sourceFromIterable(iterable: AsyncIterable<Uint8Array> | Iterable<Uint8Array>): ByteSource {
-  const it =
-    Symbol.asyncIterator in iterable
-      ? (iterable as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]()
-      : (iterable as Iterable<Uint8Array>)[Symbol.iterator]();
-  return byteSource({
-    async read() {
-      const next = await it.next();
-      return next.done ? undefined : next.value;
-    },
-    cancel() {
-      void it.return?.();
-    },
-  });
-}
-
 export function sourceFromBytes(bytes: Uint8Array, chunkSize = 256 * 1024): ByteSource {
   let offset = 0;
   return byteSource({

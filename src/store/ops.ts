@@ -191,15 +191,7 @@ export class ServerFolderOps extends TreeRowOps<ServerFolder> {
   constructor(private readonly daos: Daos) {
     const dao = daos.serverFolderDao;
     super(
-      {
-        tableName: dao.tableName,
-        getOneDataByUnid: (u, o) => dao.getOneDataByUnid(u, o),
-        getAllDataNormal: (o) => dao.getAllDataNormal(o),
-        getAllDataNoState: (o) => dao.getAllDataNoState(o),
-        deleteDataByUnId: (u, o) => dao.deleteDataByUnId(u, o),
-        fakeDeleteDataByUnId: (u, o) => dao.fakeDeleteDataByUnId(u, o),
-        cleanAllData: () => dao.cleanAllData(),
-      },
+      dao,
       (r) => dao.insertServerFolder(r),
       (r) => dao.updateServerFolder(r),
     );
@@ -216,15 +208,7 @@ export class CmdFolderOps extends TreeRowOps<CmdFolder> {
   constructor(daos: Daos) {
     const dao = daos.cmdFolderDao;
     super(
-      {
-        tableName: dao.tableName,
-        getOneDataByUnid: (u, o) => dao.getOneDataByUnid(u, o),
-        getAllDataNormal: (o) => dao.getAllDataNormal(o),
-        getAllDataNoState: (o) => dao.getAllDataNoState(o),
-        deleteDataByUnId: (u, o) => dao.deleteDataByUnId(u, o),
-        fakeDeleteDataByUnId: (u, o) => dao.fakeDeleteDataByUnId(u, o),
-        cleanAllData: () => dao.cleanAllData(),
-      },
+      dao,
       (r) => dao.insertCmdFolder(r),
       (r) => dao.updateCmdFolder(r),
     );

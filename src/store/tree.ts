@@ -255,19 +255,34 @@ function matches(title: string, text: string): boolean {
   return title.includes(text);
 }
 
-function filterServerFolder(folder: ServerNode, text: string): ServerNode | null {
-  let copy: ServerNode | null = null;
-  const ensure = () => (copy ??= new ServerNode(folder.row, folder.sType, folder.title, { sConfig: folder.sConfig, width: folder.width, pos: 1 }));
-  for (const child of folder.children) {
-    if (child.sType !== 0) {
-      if (matches(child.title, text)) ensure().children.push(new ServerNode(child.row, child.sType, child.title, { sConfig: child.sConfig, width: child.width, pos: 1 }));
-    } else {
-      const sub = filterServerFolder(child, text);
-      if (sub) ensure().children.push(sub);
-    }
-  }
-  return copy;
+interface SearchableNode<N> {
+  sType: number;
+  title: string;
+  children: N[];
 }
+
+/** A folder's copy holding only the entries (and sub-folders) that match, or null when none does. */
+function filterFolder<N extends SearchableNode<N>>(folder: N, text: string, copy: (n: N) => N): N | null {
+  let out: N | null = null;
+  for (const child of folder.children) {
+    const kept = child.sType !== 0 ? (matches(child.title, text) ? copy(child) : null) : filterFolder(child, text, copy);
+    if (kept) (out ??= copy(folder)).children.push(kept);
+  }
+  return out;
+}
+
+function searchNodes<N extends SearchableNode<N>>(roots: N[], text: string, copy: (n: N) => N): { roots: N[]; searching: boolean } {
+  if (text === "") return { roots, searching: false };
+  const out: N[] = [];
+  for (const root of roots) {
+    const kept = root.sType !== 0 ? (matches(root.title, text) ? root : null) : filterFolder(root, text, copy);
+    if (kept) out.push(kept);
+  }
+  return { roots: out, searching: true };
+}
+
+const copyServer = (n: ServerNode) => new ServerNode(n.row, n.sType, n.title, { sConfig: n.sConfig, width: n.width, pos: 1 });
+const copyCmd = (n: CmdNode) => new CmdNode(n.row, n.sType, n.title, { sConfig: n.sConfig, width: n.width, pos: 1 });
 
 /**
  * The search view of a server tree: entries whose title holds the text
@@ -275,47 +290,10 @@ function filterServerFolder(folder: ServerNode, text: string): ServerNode | null
  * An empty text gives the full tree back.
  */
 export function searchServerNodes(roots: ServerNode[], text: string): { roots: ServerNode[]; searching: boolean } {
-  if (text === "") return { roots, searching: false };
-  const out: ServerNode[] = [];
-  for (const root of roots) {
-    if (root.sType !== 0) {
-      if (matches(root.title, text)) out.push(root);
-    } else {
-      const copy = filterServerFolder(root, text);
-      if (copy) out.push(copy);
-    }
-  }
-  return { roots: out, searching: true };
-}
-
-function copyCmd(n: CmdNode): CmdNode {
-  return new CmdNode(n.row, n.sType, n.title, { sConfig: n.sConfig, width: n.width, pos: 1 });
-}
-
-function filterCmdFolder(folder: CmdNode, text: string): CmdNode | null {
-  let copy: CmdNode | null = null;
-  for (const child of folder.children) {
-    if (child.sType !== 0) {
-      if (matches(child.title, text)) (copy ??= copyCmd(folder)).children.push(copyCmd(child));
-    } else {
-      const sub = filterCmdFolder(child, text);
-      if (sub) (copy ??= copyCmd(folder)).children.push(sub);
-    }
-  }
-  return copy;
+  return searchNodes(roots, text, copyServer);
 }
 
 /** The same search over the command tree. */
 export function searchCmdNodes(roots: CmdNode[], text: string): { roots: CmdNode[]; searching: boolean } {
-  if (text === "") return { roots, searching: false };
-  const out: CmdNode[] = [];
-  for (const root of roots) {
-    if (root.sType !== 0) {
-      if (matches(root.title, text)) out.push(root);
-    } else {
-      const copy = filterCmdFolder(root, text);
-      if (copy) out.push(copy);
-    }
-  }
-  return { roots: out, searching: true };
+  return searchNodes(roots, text, copyCmd);
 }

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { screenSnapshot } from "./snapshot.js";
 import { Terminal } from "./terminal.js";
+import { mulberry32 } from "./test-support.js";
 
 const DIR = join(import.meta.dirname, "..", "..", "test", "fixtures", "terminal");
 const enc = new TextEncoder();
@@ -103,17 +104,6 @@ function lastIndexOf(hay: Uint8Array, needle: Uint8Array): number {
     return i;
   }
   return -1;
-}
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Writes the bytes split at the given offsets and returns the snapshots at the cut points and the replies. */

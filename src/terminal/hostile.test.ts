@@ -1,17 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { clusterCount } from "./clusters.js";
 import { Terminal } from "./terminal.js";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { mulberry32 } from "./test-support.js";
 
 function checkInvariants(t: Terminal): void {
   for (const b of [t.mainBuffer, t.altBuffer]) {

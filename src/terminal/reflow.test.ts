@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { BufferLine } from "./buffer-line.js";
 import { baseCodePoint, cellText } from "./clusters.js";
 import { Terminal } from "./terminal.js";
+import { mulberry32 } from "./test-support.js";
 
 function term(w: number, h: number): Terminal {
   const t = new Terminal();
@@ -162,17 +163,6 @@ describe("reflow", () => {
 });
 
 // ---- property: random paragraphs through random widths ----------------------
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SEEDS = Number(process.env.REFLOW_SEEDS ?? 12);
 const POOL = ["a", "b", "c", "x", "y", " ", "-", "中", "文", "字", "😀", "🎉", "e\u0301", "❤\uFE0F", "한"];

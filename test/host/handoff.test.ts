@@ -1,9 +1,8 @@
 import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
-import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stagedName } from "../../src/host/handoff";
-import { startTestHost, stubUi, type TestHost } from "../harness/host";
+import { hostRequest, startTestHost, stubUi, type TestHost } from "../harness/host";
 
 let host: TestHost;
 let ui: ReturnType<typeof stubUi>;
@@ -17,25 +16,8 @@ afterAll(async () => {
   ui.remove();
 });
 
-function send(
-  method: string,
-  target: string,
-  headers: Record<string, string>,
-  body?: Uint8Array,
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: "127.0.0.1", port: host.port, path: target, method, headers: { Host: `localhost:${host.port}`, ...headers } },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (d: Buffer) => chunks.push(d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
-}
+const send = (method: string, target: string, headers: Record<string, string>, body?: Uint8Array) =>
+  hostRequest(host.port, method, target, headers, body);
 
 const own = () => ({ Cookie: `corvane_token=${host.token}`, Origin: `http://localhost:${host.port}` });
 

@@ -1,9 +1,8 @@
-import http from "node:http";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { decode, encode } from "@msgpack/msgpack";
-import { startTestHost, stubUi, type TestHost } from "../harness/host";
+import { hostRequest, startTestHost, stubUi, type TestHost } from "../harness/host";
 
 let host: TestHost;
 let ui: ReturnType<typeof stubUi>;
@@ -17,23 +16,9 @@ afterAll(async () => {
   ui.remove();
 });
 
-function request(
-  path: string,
-  headers: Record<string, string> = {},
-  method = "GET",
-): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: "127.0.0.1", port: host.port, path, method, headers: { Host: `127.0.0.1:${host.port}`, ...headers } },
-      (res) => {
-        let body = "";
-        res.on("data", (d) => (body += d));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
+async function request(path: string, headers: Record<string, string> = {}, method = "GET") {
+  const reply = await hostRequest(host.port, method, path, headers);
+  return { ...reply, body: reply.body.toString() };
 }
 
 const cookie = () => `corvane_token=${host.token}`;
