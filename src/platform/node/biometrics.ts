@@ -1,7 +1,15 @@
-import { createHash, createPublicKey, randomBytes, verify as verifySignature, type KeyObject } from "node:crypto";
+import { createPublicKey } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
+import {
+  generateAuthenticationOptions,
+  generateRegistrationOptions,
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+  type WebAuthnCredential,
+} from "@simplewebauthn/server";
+import { cose, decodeClientDataJSON, isoBase64URL, isoCBOR } from "@simplewebauthn/server/helpers";
 import type {
   BiometricsService,
   WebAuthnAssertion,
@@ -13,20 +21,30 @@ import { PlatformError } from "../errors";
 import { writeFileAtomic } from "./atomic-write";
 
 const CHALLENGE_TTL_MS = 2 * 60_000;
-const ES256 = -7;
-const RS256 = -257;
+const ALGORITHMS = [cose.COSEALG.ES256, cose.COSEALG.RS256];
 
-const FLAG_UP = 0x01;
-const FLAG_UV = 0x04;
-const FLAG_AT = 0x40;
-
+/** What the credential file holds. */
 interface StoredCredential {
   id: string;
   rpId: string;
-  /** SubjectPublicKeyInfo, PEM. */
+  /** The COSE_Key the authenticator gave at registration, base64url. */
+  coseKey: string;
+  counter: number;
+}
+
+/** Files written before the COSE key was kept: the key as SubjectPublicKeyInfo PEM. */
+interface LegacyCredential {
+  id: string;
+  rpId: string;
   publicKey: string;
   alg: number;
   signCount: number;
+}
+
+interface Loaded {
+  cred: StoredCredential;
+  /** The file is in the older form and should be written anew. */
+  legacy: boolean;
 }
 
 interface Pending {
@@ -35,138 +53,45 @@ interface Pending {
   expires: number;
 }
 
-function b64url(bytes: Uint8Array): string {
-  return Buffer.from(bytes).toString("base64url");
+function isB64url(text: unknown): text is string {
+  return typeof text === "string" && /^[A-Za-z0-9_-]*$/.test(text);
 }
 
-function fromB64url(text: unknown): Buffer {
-  if (typeof text !== "string" || !/^[A-Za-z0-9_-]*$/.test(text)) throw new PlatformError("bad_argument", "Not base64url text");
-  return Buffer.from(text, "base64url");
+function isCounter(n: unknown): n is number {
+  return typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= 0xffffffff;
 }
 
-// ---- a small CBOR reader: just what attestation objects and COSE keys use ----
+function isStored(value: Partial<StoredCredential>): value is StoredCredential {
+  return typeof value.id === "string" && typeof value.rpId === "string" && isB64url(value.coseKey) && isCounter(value.counter);
+}
 
-type Cbor = number | bigint | Buffer | string | boolean | null | undefined | Cbor[] | Map<Cbor, Cbor>;
+function isLegacy(value: Partial<LegacyCredential>): value is LegacyCredential {
+  return typeof value.id === "string" && typeof value.publicKey === "string";
+}
 
-function readCbor(buf: Buffer, start = 0, depth = 0): { value: Cbor; end: number } {
-  if (depth > 16) throw new Error("CBOR nested too deeply");
-  let at = start;
-  const need = (n: number) => {
-    if (at + n > buf.length) throw new Error("CBOR ends early");
+/** The same key as a COSE_Key, so credentials enrolled before keep working. */
+function legacyToCose(legacy: LegacyCredential): string {
+  const jwk = createPublicKey(legacy.publicKey).export({ format: "jwk" });
+  const bytes = (text: string | undefined) => {
+    if (!text) throw new Error("The stored key lacks a component");
+    return isoBase64URL.toBuffer(text);
   };
-  need(1);
-  const head = buf[at++]!;
-  const major = head >> 5;
-  const info = head & 31;
-  let arg: number;
-  if (info < 24) arg = info;
-  else if (info === 24) {
-    need(1);
-    arg = buf[at]!;
-    at += 1;
-  } else if (info === 25) {
-    need(2);
-    arg = buf.readUInt16BE(at);
-    at += 2;
-  } else if (info === 26) {
-    need(4);
-    arg = buf.readUInt32BE(at);
-    at += 4;
-  } else if (info === 27) {
-    need(8);
-    const big = buf.readBigUInt64BE(at);
-    at += 8;
-    if (big > BigInt(Number.MAX_SAFE_INTEGER)) throw new Error("CBOR value too large");
-    arg = Number(big);
-  } else throw new Error("Indefinite or reserved CBOR lengths are not accepted");
-
-  switch (major) {
-    case 0:
-      return { value: arg, end: at };
-    case 1:
-      return { value: -1 - arg, end: at };
-    case 2:
-      need(arg);
-      return { value: buf.subarray(at, at + arg), end: at + arg };
-    case 3:
-      need(arg);
-      return { value: buf.toString("utf8", at, at + arg), end: at + arg };
-    case 4: {
-      const out: Cbor[] = [];
-      for (let i = 0; i < arg; i++) {
-        const item = readCbor(buf, at, depth + 1);
-        out.push(item.value);
-        at = item.end;
-      }
-      return { value: out, end: at };
-    }
-    case 5: {
-      const out = new Map<Cbor, Cbor>();
-      for (let i = 0; i < arg; i++) {
-        const k = readCbor(buf, at, depth + 1);
-        const v = readCbor(buf, k.end, depth + 1);
-        out.set(k.value, v.value);
-        at = v.end;
-      }
-      return { value: out, end: at };
-    }
-    case 7:
-      if (info === 20) return { value: false, end: at };
-      if (info === 21) return { value: true, end: at };
-      if (info === 22) return { value: null, end: at };
-      if (info === 23) return { value: undefined, end: at };
-      throw new Error("Unsupported CBOR simple value");
-    default:
-      throw new Error("Unsupported CBOR type");
+  const key = new Map<number, number | Uint8Array>();
+  if (legacy.alg === cose.COSEALG.ES256 && jwk.kty === "EC" && jwk.crv === "P-256") {
+    key.set(cose.COSEKEYS.kty, cose.COSEKTY.EC2);
+    key.set(cose.COSEKEYS.alg, cose.COSEALG.ES256);
+    key.set(cose.COSEKEYS.crv, cose.COSECRV.P256);
+    key.set(cose.COSEKEYS.x, bytes(jwk.x));
+    key.set(cose.COSEKEYS.y, bytes(jwk.y));
+  } else if (legacy.alg === cose.COSEALG.RS256 && jwk.kty === "RSA") {
+    key.set(cose.COSEKEYS.kty, cose.COSEKTY.RSA);
+    key.set(cose.COSEKEYS.alg, cose.COSEALG.RS256);
+    key.set(cose.COSEKEYS.n, bytes(jwk.n));
+    key.set(cose.COSEKEYS.e, bytes(jwk.e));
+  } else {
+    throw new Error("Unsupported stored key type");
   }
-}
-
-function coseToKey(cose: Cbor): { key: KeyObject; alg: number } {
-  if (!(cose instanceof Map)) throw new Error("The credential key is not a COSE map");
-  const kty = cose.get(1);
-  const alg = cose.get(3);
-  if (kty === 2 && alg === ES256) {
-    const crv = cose.get(-1);
-    const x = cose.get(-2);
-    const y = cose.get(-3);
-    if (crv !== 1 || !(x instanceof Buffer) || !(y instanceof Buffer) || x.length !== 32 || y.length !== 32) {
-      throw new Error("Unsupported EC credential key");
-    }
-    const key = createPublicKey({ key: { kty: "EC", crv: "P-256", x: b64url(x), y: b64url(y) }, format: "jwk" });
-    return { key, alg };
-  }
-  if (kty === 3 && alg === RS256) {
-    const n = cose.get(-1);
-    const e = cose.get(-2);
-    if (!(n instanceof Buffer) || !(e instanceof Buffer) || n.length < 256) throw new Error("Unsupported RSA credential key");
-    return { key: createPublicKey({ key: { kty: "RSA", n: b64url(n), e: b64url(e) }, format: "jwk" }), alg };
-  }
-  throw new Error("Unsupported credential key type");
-}
-
-interface AuthData {
-  rpIdHash: Buffer;
-  flags: number;
-  signCount: number;
-  credentialId?: Buffer;
-  credentialKey?: Cbor;
-}
-
-function parseAuthData(data: Buffer): AuthData {
-  if (data.length < 37) throw new Error("Authenticator data too short");
-  const out: AuthData = { rpIdHash: data.subarray(0, 32), flags: data[32]!, signCount: data.readUInt32BE(33) };
-  if (out.flags & FLAG_AT) {
-    if (data.length < 55) throw new Error("Authenticator data too short");
-    const idLength = data.readUInt16BE(53);
-    if (data.length < 55 + idLength) throw new Error("Authenticator data too short");
-    out.credentialId = data.subarray(55, 55 + idLength);
-    out.credentialKey = readCbor(data, 55 + idLength).value;
-  }
-  return out;
-}
-
-function sha256(data: Uint8Array | string): Buffer {
-  return createHash("sha256").update(data).digest();
+  return isoBase64URL.fromBuffer(isoCBOR.encode(key));
 }
 
 /** A name a browser accepts as relying-party id: a DNS name, not an address. */
@@ -175,7 +100,7 @@ function validRpId(rpId: string): boolean {
 }
 
 /** Plain http is a secure context only on localhost; anything else must be https. */
-function originMatches(origin: unknown, rpId: string): boolean {
+function originMatches(origin: unknown, rpId: string): origin is string {
   if (typeof origin !== "string") return false;
   let url: URL;
   try {
@@ -188,15 +113,18 @@ function originMatches(origin: unknown, rpId: string): boolean {
   return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname.endsWith(".localhost"));
 }
 
-function checkClientData(raw: Buffer, type: string, pending: Pending | undefined): boolean {
-  if (!pending || pending.expires < Date.now()) return false;
-  let client: Record<string, unknown>;
-  try {
-    client = JSON.parse(raw.toString("utf8")) as Record<string, unknown>;
-  } catch {
-    return false;
-  }
-  return client.type === type && client.challenge === pending.challenge && originMatches(client.origin, pending.rpId);
+/**
+ * The origin the page signed, when it belongs to the relying party. The port
+ * of the host changes between launches, so the origin is matched by rule and
+ * the verification then pins that exact value.
+ */
+function signedOrigin(clientDataJSON: string, rpId: string): string | undefined {
+  const origin: unknown = decodeClientDataJSON(clientDataJSON).origin;
+  return originMatches(origin, rpId) ? origin : undefined;
+}
+
+function live(pending: Pending | undefined): pending is Pending {
+  return pending !== undefined && pending.expires >= Date.now();
 }
 
 export function createBiometricsService(dataDir: string): BiometricsService {
@@ -204,7 +132,10 @@ export function createBiometricsService(dataDir: string): BiometricsService {
   let creating: Pending | undefined;
   let requesting: Pending | undefined;
 
-  const load = async (): Promise<StoredCredential | null> => {
+  const damaged = (err: unknown) =>
+    new PlatformError("biometrics_unreadable", `The biometric credential file is damaged (${(err as Error).name})`);
+
+  const load = async (): Promise<Loaded | null> => {
     let text: string;
     try {
       text = await fsp.readFile(file, "utf8");
@@ -212,22 +143,34 @@ export function createBiometricsService(dataDir: string): BiometricsService {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return null;
       throw err;
     }
-    let value: StoredCredential;
+    let value: unknown;
     try {
-      value = JSON.parse(text) as StoredCredential;
+      value = JSON.parse(text);
     } catch (err) {
-      throw new PlatformError("biometrics_unreadable", `The biometric credential file is damaged (${(err as Error).name})`);
+      throw damaged(err);
     }
-    return typeof value?.id === "string" && typeof value.publicKey === "string" ? value : null;
+    if (typeof value !== "object" || value === null) return null;
+    if (isStored(value)) return { cred: value, legacy: false };
+    if (!isLegacy(value)) return null;
+    try {
+      const cred = { id: value.id, rpId: value.rpId, coseKey: legacyToCose(value), counter: value.signCount };
+      if (!isStored(cred)) throw new TypeError("Unexpected stored credential fields");
+      return { cred, legacy: true };
+    } catch (err) {
+      throw damaged(err);
+    }
   };
   const store = async (cred: StoredCredential) => {
     await fsp.mkdir(dataDir, { recursive: true, mode: 0o700 });
-    await writeFileAtomic(file, JSON.stringify(cred) + "\n", 0o600);
+    const { id, rpId, coseKey, counter } = cred;
+    await writeFileAtomic(file, JSON.stringify({ id, rpId, coseKey, counter }) + "\n", 0o600);
   };
 
-  const challenge = (rpId: string): Pending => {
-    if (!validRpId(rpId)) throw new PlatformError("bad_argument", "Biometric checks need the app opened under a host name such as localhost");
-    return { challenge: b64url(randomBytes(32)), rpId, expires: Date.now() + CHALLENGE_TTL_MS };
+  const pending = (rpId: string, challenge: string): Pending => ({ challenge, rpId, expires: Date.now() + CHALLENGE_TTL_MS });
+  const checkRpId = (rpId: string) => {
+    if (typeof rpId !== "string" || !validRpId(rpId)) {
+      throw new PlatformError("bad_argument", "Biometric checks need the app opened under a host name such as localhost");
+    }
   };
 
   return {
@@ -236,45 +179,55 @@ export function createBiometricsService(dataDir: string): BiometricsService {
     },
 
     async creationOptions(rpId): Promise<WebAuthnCreation> {
-      creating = challenge(rpId);
+      checkRpId(rpId);
       const existing = await load();
+      const options = await generateRegistrationOptions({
+        rpID: rpId,
+        rpName: "Corvane",
+        userName: "corvane",
+        userDisplayName: "Corvane",
+        attestationType: "none",
+        supportedAlgorithmIDs: ALGORITHMS,
+        authenticatorSelection: { authenticatorAttachment: "platform", userVerification: "required", residentKey: "discouraged" },
+        excludeCredentials: existing ? [{ id: existing.cred.id }] : [],
+      });
+      creating = pending(rpId, options.challenge);
       return {
-        challenge: creating.challenge,
-        rp: { id: rpId, name: "Corvane" },
-        user: { id: b64url(randomBytes(16)), name: "corvane", displayName: "Corvane" },
-        pubKeyCredParams: [
-          { type: "public-key", alg: ES256 },
-          { type: "public-key", alg: RS256 },
-        ],
-        timeout: 60_000,
+        challenge: options.challenge,
+        rp: { id: rpId, name: options.rp.name },
+        user: options.user,
+        pubKeyCredParams: options.pubKeyCredParams.map((p) => ({ type: "public-key", alg: p.alg })),
+        timeout: options.timeout ?? 60_000,
         attestation: "none",
         authenticatorSelection: { authenticatorAttachment: "platform", userVerification: "required", residentKey: "discouraged" },
-        excludeCredentials: existing ? [{ type: "public-key", id: existing.id }] : [],
+        excludeCredentials: (options.excludeCredentials ?? []).map((c) => ({ type: "public-key", id: c.id })),
       };
     },
 
     async register(attestation: WebAuthnAttestation) {
-      const pending = creating;
+      const expected = creating;
       creating = undefined;
+      if (!live(expected)) return false;
       let cred: StoredCredential;
       try {
-        if (!pending || !checkClientData(fromB64url(attestation.clientDataJSON), "webauthn.create", pending)) return false;
-        const object = readCbor(fromB64url(attestation.attestationObject)).value;
-        if (!(object instanceof Map)) return false;
-        const authData = object.get("authData");
-        if (!(authData instanceof Buffer)) return false;
-        const parsed = parseAuthData(authData);
-        if (!parsed.rpIdHash.equals(sha256(pending.rpId))) return false;
-        if ((parsed.flags & (FLAG_UP | FLAG_UV | FLAG_AT)) !== (FLAG_UP | FLAG_UV | FLAG_AT)) return false;
-        if (!parsed.credentialId || b64url(parsed.credentialId) !== attestation.id) return false;
-        const { key, alg } = coseToKey(parsed.credentialKey);
-        cred = {
-          id: attestation.id,
-          rpId: pending.rpId,
-          publicKey: key.export({ type: "spki", format: "pem" }).toString(),
-          alg,
-          signCount: parsed.signCount,
-        };
+        const { id, clientDataJSON, attestationObject } = attestation;
+        if (!isB64url(id) || !isB64url(clientDataJSON) || !isB64url(attestationObject)) return false;
+        const origin = signedOrigin(clientDataJSON, expected.rpId);
+        if (!origin) return false;
+        const result = await verifyRegistrationResponse({
+          response: { id, rawId: id, type: "public-key", response: { clientDataJSON, attestationObject }, clientExtensionResults: {} },
+          expectedChallenge: expected.challenge,
+          expectedOrigin: origin,
+          expectedRPID: expected.rpId,
+          requireUserPresence: true,
+          requireUserVerification: true,
+          supportedAlgorithmIDs: ALGORITHMS,
+        });
+        if (!result.verified) return false;
+        const { credential } = result.registrationInfo;
+        // The page names the credential; the authenticator's signed data must agree.
+        if (credential.id !== id) return false;
+        cred = { id, rpId: expected.rpId, coseKey: isoBase64URL.fromBuffer(credential.publicKey), counter: credential.counter };
       } catch {
         // Whatever does not parse does not verify.
         return false;
@@ -284,46 +237,53 @@ export function createBiometricsService(dataDir: string): BiometricsService {
     },
 
     async requestOptions(rpId): Promise<WebAuthnRequest> {
-      const cred = await load();
-      if (!cred) throw new PlatformError("not_registered", "No biometric credential is registered");
-      requesting = challenge(rpId);
-      return {
-        challenge: requesting.challenge,
-        rpId,
-        allowCredentials: [{ type: "public-key", id: cred.id }],
+      checkRpId(rpId);
+      const loaded = await load();
+      if (!loaded) throw new PlatformError("not_registered", "No biometric credential is registered");
+      const options = await generateAuthenticationOptions({
+        rpID: rpId,
+        allowCredentials: [{ id: loaded.cred.id }],
         userVerification: "required",
-        timeout: 60_000,
+      });
+      requesting = pending(rpId, options.challenge);
+      return {
+        challenge: options.challenge,
+        rpId,
+        allowCredentials: (options.allowCredentials ?? []).map((c) => ({ type: "public-key", id: c.id })),
+        userVerification: "required",
+        timeout: options.timeout ?? 60_000,
       };
     },
 
     async verify(assertion: WebAuthnAssertion) {
-      const pending = requesting;
+      const expected = requesting;
       requesting = undefined;
-      const cred = await load();
-      if (!cred || !pending || pending.rpId !== cred.rpId || assertion.id !== cred.id) return false;
-      let signCount: number;
+      const loaded = await load();
+      if (!loaded || !live(expected)) return false;
+      const { cred, legacy } = loaded;
+      if (expected.rpId !== cred.rpId || assertion.id !== cred.id) return false;
+      let counter: number;
       try {
-        const clientData = fromB64url(assertion.clientDataJSON);
-        if (!checkClientData(clientData, "webauthn.get", pending)) return false;
-        const authData = fromB64url(assertion.authenticatorData);
-        const parsed = parseAuthData(authData);
-        if (!parsed.rpIdHash.equals(sha256(cred.rpId))) return false;
-        if ((parsed.flags & (FLAG_UP | FLAG_UV)) !== (FLAG_UP | FLAG_UV)) return false;
-        const signed = Buffer.concat([authData, sha256(clientData)]);
-        const key = createPublicKey(cred.publicKey);
-        const signature = fromB64url(assertion.signature);
-        const ok =
-          cred.alg === ES256
-            ? verifySignature("sha256", signed, { key, dsaEncoding: "der" }, signature)
-            : verifySignature("sha256", signed, key, signature);
-        if (!ok) return false;
-        // A counter that does not move forward means a cloned authenticator.
-        if ((parsed.signCount !== 0 || cred.signCount !== 0) && parsed.signCount <= cred.signCount) return false;
-        signCount = parsed.signCount;
+        const { id, clientDataJSON, authenticatorData, signature } = assertion;
+        if (!isB64url(clientDataJSON) || !isB64url(authenticatorData) || !isB64url(signature)) return false;
+        const origin = signedOrigin(clientDataJSON, cred.rpId);
+        if (!origin) return false;
+        const credential: WebAuthnCredential = { id: cred.id, publicKey: isoBase64URL.toBuffer(cred.coseKey), counter: cred.counter };
+        // The library also refuses a counter that does not move forward, the sign of a cloned authenticator.
+        const result = await verifyAuthenticationResponse({
+          response: { id, rawId: id, type: "public-key", response: { clientDataJSON, authenticatorData, signature }, clientExtensionResults: {} },
+          expectedChallenge: expected.challenge,
+          expectedOrigin: origin,
+          expectedRPID: cred.rpId,
+          credential,
+          requireUserVerification: true,
+        });
+        if (!result.verified || !result.authenticationInfo.userVerified) return false;
+        counter = result.authenticationInfo.newCounter;
       } catch {
         return false;
       }
-      if (signCount !== cred.signCount) await store({ ...cred, signCount });
+      if (legacy || counter !== cred.counter) await store({ ...cred, counter });
       return true;
     },
 
