@@ -1,11 +1,13 @@
 import { decode, encode, ExtensionCodec } from "@msgpack/msgpack";
 import { PlatformError } from "../errors";
 import { byteSource, isByteSource, type ByteSource } from "../streams";
+import { BridgeProtocolError, checkFrame, isId } from "./frames";
 import {
   DEFAULT_STREAM_WINDOW,
   EXT_BYTE_SOURCE,
   Frame,
   MAX_FRAME_BYTES,
+  MAX_OPEN_STREAMS,
   type AnyFrame,
   type ControlKind,
   type WireError,
@@ -26,6 +28,8 @@ export interface EndpointOptions {
   /** Called when a frame cannot be understood; the endpoint is unusable after it. */
   onProtocolError?: (err: Error) => void;
   streamWindow?: number;
+  /** Most streams open at once in each direction. */
+  maxStreams?: number;
 }
 
 interface Pending {
@@ -36,6 +40,8 @@ interface Pending {
 interface Outgoing {
   source: ByteSource;
   credit: number;
+  /** The part of the last chunk read that did not fit in the credit. */
+  held: Uint8Array | undefined;
   pumping: boolean;
   done: boolean;
 }
@@ -46,9 +52,18 @@ interface Incoming {
   ended: boolean;
   failure: Error | undefined;
   started: boolean;
+  /** Bytes the producer may still send: what was granted and has not arrived. */
+  credit: number;
   /** Bytes consumed since the last credit frame. */
   unacked: number;
   waiter: { resolve(c: Uint8Array | undefined): void; reject(e: Error): void } | undefined;
+}
+
+/** Stream references met while decoding one frame. */
+interface FrameRefs {
+  sources: ByteSource[];
+  /** References beyond the open-stream limit, refused at once. */
+  refused: number[];
 }
 
 export interface EndpointStats {
@@ -74,10 +89,31 @@ export function fromWireError(wire: WireError): Error {
   return err;
 }
 
+function tooManyStreams(): PlatformError {
+  return new PlatformError("too_many_streams", "Too many transfers are open at once; try again when some have finished");
+}
+
+/** Every byte source inside a value the encoder may have visited. */
+function collectSources(value: unknown, into: Set<ByteSource>, depth = 0): void {
+  if (typeof value !== "object" || value === null || depth > 100) return;
+  if (isByteSource(value)) {
+    into.add(value);
+    return;
+  }
+  if (ArrayBuffer.isView(value)) return;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  for (const item of items) collectSources(item, into, depth + 1);
+}
+
 /**
  * One side of the bridge: calls with ids, their results and errors, pushed
  * events, and byte streams with credit-based flow control in both directions.
  * A `ByteSource` anywhere in call arguments or results is sent as a stream.
+ *
+ * The other side is not trusted to follow the protocol: a frame of the wrong
+ * shape, stream data beyond the credit granted, or a stream reference where
+ * none belongs ends the connection through `onProtocolError`, and nothing it
+ * sends can make `receive` throw.
  */
 export class BridgeEndpoint {
   private nextCallId = 1;
@@ -87,6 +123,11 @@ export class BridgeEndpoint {
   private readonly incoming = new Map<number, Incoming>();
   private readonly codec = new ExtensionCodec();
   private readonly window: number;
+  private readonly maxStreams: number;
+  /** The other side numbers its streams upwards, so anything at or below this is known. */
+  private highestIncomingSid = 0;
+  private decodingRefs: FrameRefs | undefined;
+  private encodingRefs: number[] | undefined;
   private closedWith: Error | undefined;
 
   constructor(
@@ -94,15 +135,18 @@ export class BridgeEndpoint {
     private readonly options: EndpointOptions = {},
   ) {
     this.window = options.streamWindow ?? DEFAULT_STREAM_WINDOW;
+    this.maxStreams = options.maxStreams ?? MAX_OPEN_STREAMS;
     this.codec.register({
       type: EXT_BYTE_SOURCE,
       encode: (value: unknown) => {
         if (!isByteSource(value)) return null;
+        if (this.outgoing.size >= this.maxStreams) throw tooManyStreams();
         const sid = this.nextStreamId++;
-        this.outgoing.set(sid, { source: value, credit: 0, pumping: false, done: false });
+        this.outgoing.set(sid, { source: value, credit: 0, held: undefined, pumping: false, done: false });
+        this.encodingRefs?.push(sid);
         return encode(sid);
       },
-      decode: (data: Uint8Array) => this.incomingSource(decode(data) as number),
+      decode: (data: Uint8Array) => this.incomingRef(data),
     });
   }
 
@@ -159,6 +203,8 @@ export class BridgeEndpoint {
     for (const inc of this.incoming.values()) {
       inc.failure ??= reason;
       inc.ended = true;
+      inc.queue.length = 0;
+      inc.buffered = 0;
       this.wake(inc);
     }
     this.incoming.clear();
@@ -166,25 +212,44 @@ export class BridgeEndpoint {
 
   receive(bytes: Uint8Array): void {
     if (this.closedWith) return;
-    let frame: AnyFrame;
     try {
-      frame = decode(bytes, { extensionCodec: this.codec }) as AnyFrame;
-      if (!Array.isArray(frame)) throw new Error("frame is not an array");
+      this.handle(bytes);
     } catch (err) {
-      const error = new Error(`Bad bridge frame: ${err instanceof Error ? err.message : String(err)}`);
-      this.options.onProtocolError?.(error);
-      this.close(error);
+      this.fail(err);
+    }
+  }
+
+  private handle(bytes: Uint8Array): void {
+    const refs: FrameRefs = { sources: [], refused: [] };
+    let frame: AnyFrame;
+    this.decodingRefs = refs;
+    try {
+      frame = checkFrame(decode(bytes, { extensionCodec: this.codec }));
+    } catch (err) {
+      if (err instanceof BridgeProtocolError) throw err;
+      throw new BridgeProtocolError(`Bad bridge frame: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      this.decodingRefs = undefined;
+    }
+    const hasRefs = refs.sources.length + refs.refused.length > 0;
+    if (hasRefs && frame[0] !== Frame.Call && frame[0] !== Frame.Result) {
+      throw new BridgeProtocolError("Bad bridge frame: a stream reference outside a call or a result");
+    }
+    if (refs.refused.length) {
+      this.refuseRefs(frame, refs);
       return;
     }
     switch (frame[0]) {
       case Frame.Call:
-        void this.answer(frame[1], frame[2], frame[3], frame[4]);
+        void this.answer(frame[1], frame[2], frame[3], frame[4], refs.sources);
         break;
       case Frame.Result: {
         const p = this.pending.get(frame[1]);
         if (p) {
           this.pending.delete(frame[1]);
           p.resolve(frame[2] === null ? undefined : frame[2]);
+        } else {
+          for (const s of refs.sources) s.cancel("nobody waits for this reply");
         }
         break;
       }
@@ -214,26 +279,90 @@ export class BridgeEndpoint {
       case Frame.StreamCancel:
         this.onStreamCancel(frame[1], frame[2]);
         break;
-      default: {
-        const error = new Error(`Bad bridge frame kind ${String((frame as unknown[])[0])}`);
-        this.options.onProtocolError?.(error);
-        this.close(error);
-      }
     }
   }
 
-  private send(frame: AnyFrame): void {
-    this.socket.send(encode(frame, { extensionCodec: this.codec, ignoreUndefined: true }));
+  /** Ends the connection after a frame that breaks the protocol. */
+  private fail(err: unknown): void {
+    if (this.closedWith) return;
+    const error =
+      err instanceof BridgeProtocolError
+        ? err
+        : new BridgeProtocolError(`Bad bridge frame: handling it failed (${err instanceof Error ? err.name : typeof err})`);
+    this.close(error);
+    try {
+      this.options.onProtocolError?.(error);
+    } catch {
+      // The endpoint is closed already; a failing observer has nothing left to stop.
+    }
   }
 
-  private async answer(id: number, service: string, method: string, args: unknown[]): Promise<void> {
+  /**
+   * Sends one frame. When it cannot be encoded (a value msgpack cannot carry,
+   * too many open streams), the streams it would have opened are withdrawn and
+   * their sources cancelled before the error is passed on.
+   */
+  private send(frame: AnyFrame): void {
+    const registered: number[] = [];
+    this.encodingRefs = registered;
+    let bytes: Uint8Array;
+    try {
+      bytes = encode(frame, { extensionCodec: this.codec, ignoreUndefined: true });
+    } catch (err) {
+      for (const sid of registered) this.outgoing.delete(sid);
+      const sources = new Set<ByteSource>();
+      collectSources(frame, sources);
+      const reason = err instanceof Error ? err.message : "not sent";
+      for (const s of sources) s.cancel(reason);
+      throw err;
+    } finally {
+      this.encodingRefs = undefined;
+    }
+    this.socket.send(bytes);
+  }
+
+  private async answer(
+    id: number,
+    service: string,
+    method: string,
+    args: unknown[],
+    refs: readonly ByteSource[],
+  ): Promise<void> {
+    let reply: AnyFrame;
     try {
       if (!this.options.dispatch) throw new PlatformError("refused", "This side answers no calls");
-      if (!Array.isArray(args)) throw new PlatformError("refused", "Call arguments must be a list");
       const value = await this.options.dispatch(service, method, args);
-      if (!this.closedWith) this.send([Frame.Result, id, value ?? null]);
+      reply = [Frame.Result, id, value ?? null];
     } catch (err) {
-      if (!this.closedWith) this.send([Frame.Error, id, toWireError(err)]);
+      reply = [Frame.Error, id, toWireError(err)];
+    }
+    if (!this.closedWith) {
+      try {
+        this.send(reply);
+      } catch (err) {
+        reply = [Frame.Error, id, toWireError(err)];
+        try {
+          this.send(reply);
+        } catch (again) {
+          this.fail(again);
+        }
+      }
+    }
+    // Streams handed to a call that failed would otherwise wait for a reader forever.
+    if (reply[0] === Frame.Error) for (const s of refs) s.cancel("the call failed");
+  }
+
+  /** A frame carried more streams than may be open: its call fails and the producer is told. */
+  private refuseRefs(frame: AnyFrame, refs: FrameRefs): void {
+    const err = tooManyStreams();
+    for (const sid of refs.refused) this.send([Frame.StreamCancel, sid, err.message]);
+    for (const s of refs.sources) s.cancel(err.message);
+    if (frame[0] === Frame.Call) {
+      this.send([Frame.Error, frame[1], toWireError(err)]);
+    } else if (frame[0] === Frame.Result) {
+      const p = this.pending.get(frame[1]);
+      this.pending.delete(frame[1]);
+      p?.reject(err);
     }
   }
 
@@ -241,7 +370,7 @@ export class BridgeEndpoint {
 
   private onStreamCredit(sid: number, credit: number): void {
     const out = this.outgoing.get(sid);
-    if (!out || !(credit > 0)) return;
+    if (!out) return;
     out.credit += credit;
     if (!out.pumping) void this.pump(sid, out);
   }
@@ -258,23 +387,37 @@ export class BridgeEndpoint {
     out.pumping = true;
     try {
       while (!out.done && out.credit > 0 && !this.closedWith) {
-        let chunk: Uint8Array | undefined;
-        try {
-          chunk = await out.source.read();
-        } catch (err) {
-          this.finishOutgoing(sid, out, toWireError(err));
-          return;
+        let chunk = out.held;
+        out.held = undefined;
+        if (!chunk) {
+          try {
+            chunk = await out.source.read();
+          } catch (err) {
+            this.finishOutgoing(sid, out, toWireError(err));
+            return;
+          }
+          if (out.done || this.closedWith) return;
+          if (chunk === undefined) {
+            this.finishOutgoing(sid, out, null);
+            return;
+          }
         }
-        if (out.done || this.closedWith) return;
-        if (chunk === undefined) {
-          this.finishOutgoing(sid, out, null);
-          return;
-        }
-        for (let at = 0; at < chunk.length; at += MAX_FRAME_BYTES) {
-          const piece = chunk.subarray(at, at + MAX_FRAME_BYTES);
+        // Never more than the reader allowed: what does not fit waits for the next credit.
+        let at = 0;
+        while (at < chunk.length && out.credit > 0) {
+          const piece = chunk.subarray(at, at + Math.min(MAX_FRAME_BYTES, out.credit));
           this.send([Frame.StreamData, sid, piece]);
           out.credit -= piece.length;
+          at += piece.length;
         }
+        if (at < chunk.length) out.held = chunk.subarray(at);
+      }
+    } catch (err) {
+      // The socket refused a frame; the stream cannot go on, but the source still has to let go.
+      if (!out.done) {
+        out.done = true;
+        this.outgoing.delete(sid);
+        out.source.cancel(err instanceof Error ? err.message : "send failed");
       }
     } finally {
       out.pumping = false;
@@ -289,6 +432,37 @@ export class BridgeEndpoint {
 
   // ---- consuming side -------------------------------------------------
 
+  private incomingRef(data: Uint8Array): ByteSource {
+    const sid = decode(data);
+    if (!isId(sid) || sid <= this.highestIncomingSid) throw new BridgeProtocolError("Bad bridge frame: stream reference");
+    this.highestIncomingSid = sid;
+    const refs = this.decodingRefs;
+    if (!refs) throw new BridgeProtocolError("Bad bridge frame: stream reference outside a frame");
+    if (this.incoming.size >= this.maxStreams) {
+      refs.refused.push(sid);
+      const err = tooManyStreams();
+      return byteSource({ read: () => Promise.reject(err) });
+    }
+    const source = this.incomingSource(sid);
+    refs.sources.push(source);
+    return source;
+  }
+
+  private grant(sid: number, inc: Incoming, bytes: number): void {
+    inc.credit += bytes;
+    this.send([Frame.StreamCredit, sid, bytes]);
+  }
+
+  /** Counts bytes handed to the reader and tops the producer's credit back up in batches. */
+  private consumed(sid: number, inc: Incoming, bytes: number): void {
+    inc.unacked += bytes;
+    if (inc.unacked >= this.window / 4 && !inc.ended && !this.closedWith) {
+      const n = inc.unacked;
+      inc.unacked = 0;
+      this.grant(sid, inc, n);
+    }
+  }
+
   private incomingSource(sid: number): ByteSource {
     const inc: Incoming = {
       queue: [],
@@ -296,6 +470,7 @@ export class BridgeEndpoint {
       ended: false,
       failure: undefined,
       started: false,
+      credit: 0,
       unacked: 0,
       waiter: undefined,
     };
@@ -305,16 +480,12 @@ export class BridgeEndpoint {
         if (!inc.started) {
           // Nothing flows until someone reads, so an unread stream costs nothing.
           inc.started = true;
-          if (!this.closedWith) this.send([Frame.StreamCredit, sid, this.window]);
+          if (!inc.ended && !this.closedWith) this.grant(sid, inc, this.window);
         }
         const chunk = inc.queue.shift();
         if (chunk) {
           inc.buffered -= chunk.length;
-          inc.unacked += chunk.length;
-          if (inc.unacked >= this.window / 4 && !inc.ended && !this.closedWith) {
-            this.send([Frame.StreamCredit, sid, inc.unacked]);
-            inc.unacked = 0;
-          }
+          this.consumed(sid, inc, chunk.length);
           return Promise.resolve(chunk);
         }
         if (inc.failure) return Promise.reject(inc.failure);
@@ -330,21 +501,31 @@ export class BridgeEndpoint {
         inc.buffered = 0;
         this.incoming.delete(sid);
         if (!this.closedWith) this.send([Frame.StreamCancel, sid, reason ?? "cancelled"]);
+        this.wake(inc);
       },
     });
   }
 
   private onStreamData(sid: number, chunk: Uint8Array): void {
     const inc = this.incoming.get(sid);
-    if (!inc || inc.ended) return;
+    if (!inc) {
+      // Data may still be on its way for a stream that was cancelled or ended; it is dropped.
+      if (sid > this.highestIncomingSid) throw new BridgeProtocolError(`Bad bridge frame: data for unknown stream ${sid}`);
+      return;
+    }
+    if (chunk.length > inc.credit) {
+      throw new BridgeProtocolError(
+        inc.started
+          ? `Bridge stream ${sid} sent ${chunk.length} bytes with ${inc.credit} bytes of credit left`
+          : `Bridge stream ${sid} sent data before anyone read it`,
+      );
+    }
+    inc.credit -= chunk.length;
+    if (chunk.length === 0) return;
     if (inc.waiter) {
       const w = inc.waiter;
       inc.waiter = undefined;
-      inc.unacked += chunk.length;
-      if (inc.unacked >= this.window / 4) {
-        this.send([Frame.StreamCredit, sid, inc.unacked]);
-        inc.unacked = 0;
-      }
+      this.consumed(sid, inc, chunk.length);
       w.resolve(chunk);
       return;
     }
@@ -354,7 +535,10 @@ export class BridgeEndpoint {
 
   private onStreamEnd(sid: number, error: WireError | null): void {
     const inc = this.incoming.get(sid);
-    if (!inc) return;
+    if (!inc) {
+      if (sid > this.highestIncomingSid) throw new BridgeProtocolError(`Bad bridge frame: end of unknown stream ${sid}`);
+      return;
+    }
     this.incoming.delete(sid);
     inc.ended = true;
     if (error) inc.failure = fromWireError(error);

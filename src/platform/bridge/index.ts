@@ -1,4 +1,5 @@
 export * from "./protocol";
 export * from "./endpoint";
+export { BridgeProtocolError } from "./frames";
 export * from "./proxy";
 export * from "./dispatch";

@@ -54,5 +54,11 @@ export const EXT_BYTE_SOURCE = 1;
 
 /** Bytes a consumer lets a producer send ahead of what it has read. */
 export const DEFAULT_STREAM_WINDOW = 1024 * 1024;
+/**
+ * Streams that may be open at once in each direction of one connection; each
+ * may hold a file descriptor on the producing side and a window of bytes on
+ * the consuming side.
+ */
+export const MAX_OPEN_STREAMS = 256;
 /** Largest data frame; big chunks are split so one stream cannot hog the socket. */
 export const MAX_FRAME_BYTES = 256 * 1024;
