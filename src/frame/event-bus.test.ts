@@ -1,5 +1,11 @@
-import { describe, expect, it } from "vitest";
-import { CommonEvent, EventBus, eventBus, NoticeEventObj, OpParam } from "./event-bus";
+import { afterEach, describe, expect, it } from "vitest";
+import { createLogger, setPlatform, type LogEntry, type Platform } from "../platform";
+import { CommonEvent, EventBus, eventBus, NoticeEventObj, OpParam, setBusErrorHandler } from "./event-bus";
+
+afterEach(() => {
+  setBusErrorHandler(undefined);
+  setPlatform(undefined);
+});
 
 describe("event bus", () => {
   it("delivers later, never inside the firing call, in firing order across types", async () => {
@@ -62,6 +68,30 @@ describe("event bus", () => {
     bus.fire(new NoticeEventObj("T", "s"));
     await Promise.resolve();
     expect(seen).toEqual(["third s"]);
+  });
+
+  it("logs a throwing listener's error by its name only, and a replaced handler takes over", async () => {
+    const lines: LogEntry[] = [];
+    const log = createLogger({ write: async (entries) => void lines.push(...entries) });
+    setPlatform({ log } as unknown as Platform);
+    const bus = new EventBus();
+    const seen: string[] = [];
+    bus.listen(() => {
+      throw new TypeError("payload: pwd=hunter2");
+    });
+    bus.listen((e) => seen.push(e.sign));
+    bus.fire(new NoticeEventObj("T", "a"));
+    await Promise.resolve();
+    await log.flush();
+    expect(seen).toEqual(["a"]);
+    expect(lines.map((l) => [l.level, l.tag, l.message])).toEqual([["error", "EventBus", "A listener failed: TypeError"]]);
+
+    const handled: unknown[] = [];
+    setBusErrorHandler((err) => handled.push(err));
+    bus.fire(new NoticeEventObj("T", "b"));
+    await Promise.resolve();
+    await log.flush();
+    expect([seen, handled.length, lines.length]).toEqual([["a", "b"], 1, 1]);
   });
 
   it("CommonEvent builds the records of its table", async () => {

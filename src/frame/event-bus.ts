@@ -2,6 +2,8 @@
 // the event loop and in firing order, so a sender never runs listener code
 // inside its own call and listeners never see events out of order.
 
+import { getPlatform, hasPlatform } from "../platform";
+
 /** One event on the bus. */
 export class NoticeEventObj {
   constructor(
@@ -204,11 +206,20 @@ export class EventBus {
   }
 }
 
-let listenerErrorHandler: (err: unknown) => void = () => undefined;
+// A listener's error can quote what it was handling, so only its name is logged.
+const logListenerError = (err: unknown): void => {
+  if (!hasPlatform()) return;
+  getPlatform().log.error("EventBus", "A listener failed: " + (err instanceof Error ? err.name : typeof err));
+};
 
-/** Where a throwing listener's error goes (the app's error handler); the bus carries on either way. */
-export function setBusErrorHandler(fn: (err: unknown) => void): void {
-  listenerErrorHandler = fn;
+let listenerErrorHandler: (err: unknown) => void = logListenerError;
+
+/**
+ * Where a throwing listener's error goes (the app's error handler); the bus
+ * carries on either way. Without a handler it goes to the log.
+ */
+export function setBusErrorHandler(fn: ((err: unknown) => void) | undefined): void {
+  listenerErrorHandler = fn ?? logListenerError;
 }
 
 function reportListenerError(err: unknown): void {
