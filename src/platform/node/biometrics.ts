@@ -2,14 +2,8 @@ import { createPublicKey } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import { isIP } from "node:net";
 import path from "node:path";
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-  type WebAuthnCredential,
-} from "@simplewebauthn/server";
-import { cose, decodeClientDataJSON, isoBase64URL, isoCBOR } from "@simplewebauthn/server/helpers";
+import type * as Server from "@simplewebauthn/server";
+import type * as Helpers from "@simplewebauthn/server/helpers";
 import type {
   BiometricsService,
   WebAuthnAssertion,
@@ -21,7 +15,22 @@ import { PlatformError } from "../errors";
 import { writeFileAtomic } from "./atomic-write";
 
 const CHALLENGE_TTL_MS = 2 * 60_000;
-const ALGORITHMS = [cose.COSEALG.ES256, cose.COSEALG.RS256];
+
+type Library = typeof Server & typeof Helpers;
+let library: Promise<Library> | undefined;
+
+// Loaded on first use: it takes a noticeable part of a second and fills in
+// global `Reflect` metadata, which neither the host's start nor a worker needs.
+function webauthn(): Promise<Library> {
+  library ??= Promise.all([import("@simplewebauthn/server"), import("@simplewebauthn/server/helpers")]).then(
+    ([server, helpers]) => ({ ...server, ...helpers }),
+  );
+  return library;
+}
+
+function algorithms({ cose }: Library): number[] {
+  return [cose.COSEALG.ES256, cose.COSEALG.RS256];
+}
 
 /** What the credential file holds. */
 interface StoredCredential {
@@ -70,7 +79,7 @@ function isLegacy(value: Partial<LegacyCredential>): value is LegacyCredential {
 }
 
 /** The same key as a COSE_Key, so credentials enrolled before keep working. */
-function legacyToCose(legacy: LegacyCredential): string {
+function legacyToCose({ cose, isoBase64URL, isoCBOR }: Library, legacy: LegacyCredential): string {
   const jwk = createPublicKey(legacy.publicKey).export({ format: "jwk" });
   const bytes = (text: string | undefined) => {
     if (!text) throw new Error("The stored key lacks a component");
@@ -118,7 +127,7 @@ function originMatches(origin: unknown, rpId: string): origin is string {
  * of the host changes between launches, so the origin is matched by rule and
  * the verification then pins that exact value.
  */
-function signedOrigin(clientDataJSON: string, rpId: string): string | undefined {
+function signedOrigin({ decodeClientDataJSON }: Library, clientDataJSON: string, rpId: string): string | undefined {
   const origin: unknown = decodeClientDataJSON(clientDataJSON).origin;
   return originMatches(origin, rpId) ? origin : undefined;
 }
@@ -153,7 +162,7 @@ export function createBiometricsService(dataDir: string): BiometricsService {
     if (isStored(value)) return { cred: value, legacy: false };
     if (!isLegacy(value)) return null;
     try {
-      const cred = { id: value.id, rpId: value.rpId, coseKey: legacyToCose(value), counter: value.signCount };
+      const cred = { id: value.id, rpId: value.rpId, coseKey: legacyToCose(await webauthn(), value), counter: value.signCount };
       if (!isStored(cred)) throw new TypeError("Unexpected stored credential fields");
       return { cred, legacy: true };
     } catch (err) {
@@ -181,13 +190,14 @@ export function createBiometricsService(dataDir: string): BiometricsService {
     async creationOptions(rpId): Promise<WebAuthnCreation> {
       checkRpId(rpId);
       const existing = await load();
-      const options = await generateRegistrationOptions({
+      const lib = await webauthn();
+      const options = await lib.generateRegistrationOptions({
         rpID: rpId,
         rpName: "Corvane",
         userName: "corvane",
         userDisplayName: "Corvane",
         attestationType: "none",
-        supportedAlgorithmIDs: ALGORITHMS,
+        supportedAlgorithmIDs: algorithms(lib),
         authenticatorSelection: { authenticatorAttachment: "platform", userVerification: "required", residentKey: "discouraged" },
         excludeCredentials: existing ? [{ id: existing.cred.id }] : [],
       });
@@ -212,22 +222,23 @@ export function createBiometricsService(dataDir: string): BiometricsService {
       try {
         const { id, clientDataJSON, attestationObject } = attestation;
         if (!isB64url(id) || !isB64url(clientDataJSON) || !isB64url(attestationObject)) return false;
-        const origin = signedOrigin(clientDataJSON, expected.rpId);
+        const lib = await webauthn();
+        const origin = signedOrigin(lib, clientDataJSON, expected.rpId);
         if (!origin) return false;
-        const result = await verifyRegistrationResponse({
+        const result = await lib.verifyRegistrationResponse({
           response: { id, rawId: id, type: "public-key", response: { clientDataJSON, attestationObject }, clientExtensionResults: {} },
           expectedChallenge: expected.challenge,
           expectedOrigin: origin,
           expectedRPID: expected.rpId,
           requireUserPresence: true,
           requireUserVerification: true,
-          supportedAlgorithmIDs: ALGORITHMS,
+          supportedAlgorithmIDs: algorithms(lib),
         });
         if (!result.verified) return false;
         const { credential } = result.registrationInfo;
         // The page names the credential; the authenticator's signed data must agree.
         if (credential.id !== id) return false;
-        cred = { id, rpId: expected.rpId, coseKey: isoBase64URL.fromBuffer(credential.publicKey), counter: credential.counter };
+        cred = { id, rpId: expected.rpId, coseKey: lib.isoBase64URL.fromBuffer(credential.publicKey), counter: credential.counter };
       } catch {
         // Whatever does not parse does not verify.
         return false;
@@ -240,7 +251,7 @@ export function createBiometricsService(dataDir: string): BiometricsService {
       checkRpId(rpId);
       const loaded = await load();
       if (!loaded) throw new PlatformError("not_registered", "No biometric credential is registered");
-      const options = await generateAuthenticationOptions({
+      const options = await (await webauthn()).generateAuthenticationOptions({
         rpID: rpId,
         allowCredentials: [{ id: loaded.cred.id }],
         userVerification: "required",
@@ -266,11 +277,12 @@ export function createBiometricsService(dataDir: string): BiometricsService {
       try {
         const { id, clientDataJSON, authenticatorData, signature } = assertion;
         if (!isB64url(clientDataJSON) || !isB64url(authenticatorData) || !isB64url(signature)) return false;
-        const origin = signedOrigin(clientDataJSON, cred.rpId);
+        const lib = await webauthn();
+        const origin = signedOrigin(lib, clientDataJSON, cred.rpId);
         if (!origin) return false;
-        const credential: WebAuthnCredential = { id: cred.id, publicKey: isoBase64URL.toBuffer(cred.coseKey), counter: cred.counter };
+        const credential: Server.WebAuthnCredential = { id: cred.id, publicKey: lib.isoBase64URL.toBuffer(cred.coseKey), counter: cred.counter };
         // The library also refuses a counter that does not move forward, the sign of a cloned authenticator.
-        const result = await verifyAuthenticationResponse({
+        const result = await lib.verifyAuthenticationResponse({
           response: { id, rawId: id, type: "public-key", response: { clientDataJSON, authenticatorData, signature }, clientExtensionResults: {} },
           expectedChallenge: expected.challenge,
           expectedOrigin: origin,
