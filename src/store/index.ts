@@ -18,7 +18,6 @@ export {
   ServerFolder,
   serverConfigFromJson,
   serverConfigToJson,
-  type CommDataLike,
 } from "./records";
 export { DATABASE_FILE, DBParentHelper, localDatabasePath, openStoreDatabase, QirnDB, type OpenStoreOptions } from "./database";
 export { SCHEMA_VERSION } from "./schema";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { User, UserInfo } from "../frame";
+import { CommData, User, UserInfo } from "../frame";
 import { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder, serverConfigFromJson, serverConfigToJson } from "./index";
 
 const LOCAL_ID = "aaaabbbbccccddddeeeeffff";
@@ -156,10 +156,12 @@ describe("constructors and predicates", () => {
     User.signKey = "order-session-key-123456";
     const enc = (t: string) => User.getAesKeyEnc(t, { privateKey: User.signKey });
     const data = { unid: "os1", title: "T", host: "h", port: "2200", authType: "0", sType: "0", account: enc("ops"), token: enc("pw"), priKey: "", orderUnid: "o1", userId: "u7" };
-    const comm = { getValue: (k: string, d: unknown) => (k in data ? data[k as keyof typeof data] : d) };
-    const s = await ServerConfig.getFromOrderServerCommData(comm);
-    expect(s).toMatchObject({ unid: "os1", port: 2200, account: "ops", priKey: "", orderUnid: "o1", userId: "u7", state: 0, randKey: "" });
-    expect(User.getAesKeyDec(s.pwd!)).toBe("pw");
-    await expect(ServerConfig.getFromOrderServerCommData({ getValue: (k, d) => (k === "port" ? "" : d) })).rejects.toThrow(/"port"/);
+    // The marketplace hands over its own record type; numbers may arrive as JSON numbers.
+    for (const comm of [new CommData(data), new CommData({ ...data, port: 2200, authType: 0, sType: 0 })]) {
+      const s = await ServerConfig.getFromOrderServerCommData(comm);
+      expect(s).toMatchObject({ unid: "os1", title: "T", host: "h", port: 2200, authType: 0, account: "ops", priKey: "", orderUnid: "o1", userId: "u7", state: 0, randKey: "" });
+      expect(User.getAesKeyDec(s.pwd!)).toBe("pw");
+    }
+    await expect(ServerConfig.getFromOrderServerCommData(new CommData({ ...data, port: "" }))).rejects.toThrow(/"port"/);
   });
 });

@@ -1,3 +1,4 @@
+import type { CommData } from "../frame";
 import { JsonReader, parseJsonObject, parseDecimal, type JsonObject } from "./codec";
 import { ownerId, storeEnv } from "./env";
 import { StoreError } from "./errors";
@@ -44,12 +45,9 @@ export class ServerConfig {
   }
 
   /** A server attached to a help order, as the marketplace sends it. */
-  static async getFromOrderServerCommData(data: CommDataLike): Promise<ServerConfig> {
+  static async getFromOrderServerCommData(data: CommData): Promise<ServerConfig> {
     const { crypto } = storeEnv();
-    const text = (key: string): string => {
-      const v = data.getValue(key, "");
-      return v === undefined || v === null ? "" : String(v);
-    };
+    const text = (key: string): string => data.getValue([key]);
     const int = (key: string): number => {
       const n = parseDecimal(text(key));
       if (n === undefined) throw new StoreError("bad_record", `ServerConfig: "${key}" is not a decimal integer`);
@@ -144,11 +142,6 @@ export class ServerConfig {
     const order = this.orderUnid ?? "";
     return !(owner !== "" && owner !== env.loginUserId() && order !== "");
   }
-}
-
-/** What the marketplace's order records offer: a value by key with a default. */
-export interface CommDataLike {
-  getValue(key: string, defaultValue: unknown): unknown;
 }
 
 export function serverConfigToJson(record: ServerConfig): string {
