@@ -35,6 +35,43 @@ describe("Buffer writing", () => {
     expect(row(t, 0)).toBe("x".repeat(78) + "中");
   });
 
+  it.each([
+    ["BS", "\bX", "01234567X9"],
+    ["CUB", "\x1b[DX", "01234567X9"],
+    ["CUB 2", "\x1b[2DX", "0123456X89"],
+    ["CBT", "\x1b[ZX", "01234567X9"],
+    ["HT", "\tX", "012345678X"],
+    ["CUF", "\x1b[CX", "012345678X"],
+    ["ICH", "\x1b[@X", "012345678X"],
+  ])("takes the last column as the cursor's for %s while it waits to wrap", (_name, seq, text) => {
+    const t = term(10, 3);
+    t.write("0123456789" + seq);
+    expect([row(t, 0), row(t, 1), t.buffer.y]).toEqual([text, "", 0]);
+  });
+
+  it.each([
+    ["turned off at the last column", "\x1b[80G\x1b[?7lA\x1b[?7hX", "X"],
+    ["turned off while waiting to wrap", "x".repeat(80) + "\x1b[?7l\x1b[?7hX", "X"],
+    ["restoring a cursor saved while waiting to wrap", "x".repeat(80) + "\x1b7\x1b[?7l\x1b[1;1H\x1b8\x1b[?7hX", "X"],
+  ])("leaves no pending wrap behind once autowrap was off: %s, then on", (_name, input, last) => {
+    const t = term();
+    t.write(input);
+    expect([row(t, 0).slice(-1), row(t, 1), t.buffer.y]).toEqual([last, "", 0]);
+  });
+
+  it("never moves the cursor past the last column without autowrap, and joins marks to the character there", () => {
+    const t = term(10, 3);
+    t.write("\x1b[?7l0123456789");
+    expect(t.buffer.x).toBe(9);
+    t.write("e\u0301");
+    expect([row(t, 0), t.buffer.x]).toEqual(["012345678e\u0301", 9]);
+    t.write("\r\n01234567中\u0301");
+    expect([row(t, 1), t.buffer.x]).toEqual(["01234567中\u0301", 9]);
+    // Once the cursor moves, a mark joins the character before it again.
+    t.write("\x1b[3;1Habcdefghij\x1b[D\u0302");
+    expect(row(t, 2)).toBe("abcdefgh\u0302ij");
+  });
+
   it("wraps a wide character that does not fit as a whole", () => {
     const t = term();
     t.write("\x1b[1;80H中");

@@ -17,6 +17,7 @@ export interface BufferHost {
   readonly cursorStyle: CursorStyle;
   readonly originMode: boolean;
   readonly autoWrapMode: boolean;
+  readonly insertMode: boolean;
   readonly lineFeedMode: boolean;
   /** Told about an internal error that the buffer recovered from. */
   readonly onError?: ((err: unknown) => void) | undefined;
@@ -38,6 +39,12 @@ export class Buffer {
   savedX = 0;
   savedY = 0;
   readonly savedPen = new CursorStyle();
+  /**
+   * Set while autowrap is off and the cursor stands on the last column because
+   * the last character went there: a mark then joins that character, not the
+   * one before it.
+   */
+  private heldLine: BufferLine | null = null;
 
   constructor(
     readonly terminal: BufferHost,
@@ -124,9 +131,12 @@ export class Buffer {
     const charset = this.charset;
     const ascii = charset.isAscii;
     const table = unicodeV11.bmp;
+    const wrap = t.autoWrapMode;
+    const insert = t.insertMode;
     let line = this.currentLine;
     let data = line.data;
     let x = this.x;
+    let held = this.heldLine === line && x === w - 1;
     for (let i = start; i < end; i++) {
       let cp = text.charCodeAt(i);
       if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < end) {
@@ -140,7 +150,7 @@ export class Buffer {
       const cw = cp < 127 ? 1 : cp < 65536 ? table[cp]! : unicodeV11.wcwidth(cp);
       if (cw === 0) {
         // Marks join the character before the cursor and never move it.
-        let px = (x >= w ? w : x) - 1;
+        let px = (x >= w || held ? w : x) - 1;
         if (px > 0 && (data[px * CELL_WORDS + 3]! & CODE_POINT_MASK) === 0 && data[(px - 1) * CELL_WORDS + 3]! >>> WIDTH_SHIFT === 2) px--;
         if (px < 0) continue;
         const o = px * CELL_WORDS + 3;
@@ -151,7 +161,7 @@ export class Buffer {
         continue;
       }
       if (x + cw > w) {
-        if (t.autoWrapMode && (x >= w || cw <= w)) {
+        if (wrap && (x >= w || cw <= w)) {
           if (x < w) {
             // A wide character that does not fit leaves the last column blank and wraps whole.
             const o = x * CELL_WORDS;
@@ -167,11 +177,12 @@ export class Buffer {
           line.isWrapped = true;
           data = line.data;
           x = 0;
-        } else if (!t.autoWrapMode) {
+        } else if (!wrap) {
           // Without autowrap the last column is overwritten.
           x = Math.max(0, w - cw);
         }
       }
+      if (insert) line.insertCells(x, cw, pen);
       let o = x * CELL_WORDS;
       const old = data[o + 3]!;
       // Overwriting half of a wide character blanks its other half.
@@ -195,23 +206,38 @@ export class Buffer {
           x = w; // clipped on a screen one column wide
         }
       }
+      held = x >= w && !wrap;
+      if (held) x = w - 1;
     }
     line.version++;
     this.x = x;
+    this.heldLine = held ? line : null;
+  }
+
+  /** Without autowrap nothing waits to wrap: a cursor past the last column stands on it. */
+  holdAtEdge(): void {
+    const w = this.terminal.viewWidth;
+    if (this.x < w) return;
+    this.x = w - 1;
+    this.heldLine = this.currentLine;
   }
 
   // ---- cursor --------------------------------------------------------------
 
   setCursorX(col: number): void {
     this.x = clamp(col, 0, this.terminal.viewWidth - 1);
+    this.heldLine = null;
   }
 
   setCursorY(row: number): void {
     this.y = clamp(row, 0, this.terminal.viewHeight - 1);
+    this.heldLine = null;
   }
 
+  /** Relative moves count from the last column when the cursor waits to wrap. */
   moveCursorX(delta: number): void {
     this.x = clamp(this.cursorX + delta, 0, this.terminal.viewWidth - 1);
+    this.heldLine = null;
   }
 
   /** Vertical moves stop at the scrolling margins when they start inside them. */
@@ -221,10 +247,12 @@ export class Buffer {
     if (delta < 0 && this.y >= this.marginTop) lo = this.marginTop;
     if (delta > 0 && this.y <= this.marginBottom) hi = this.marginBottom;
     this.y = clamp(this.y + delta, lo, hi);
+    this.heldLine = null;
   }
 
   setCursor(col: number, row: number): void {
     this.x = clamp(col, 0, this.terminal.viewWidth - 1);
+    this.heldLine = null;
     if (this.terminal.originMode) this.y = clamp(row + this.marginTop, this.marginTop, this.marginBottom);
     else this.y = clamp(row, 0, this.terminal.viewHeight - 1);
   }
@@ -237,6 +265,7 @@ export class Buffer {
 
   index(): void {
     const h = this.terminal.viewHeight;
+    this.heldLine = null;
     if (this.isInVerticalMargin) {
       if (this.y === this.marginBottom) {
         if (!this.isAltBuffer && this.marginTop === 0) {
@@ -264,6 +293,7 @@ export class Buffer {
   }
 
   reverseIndex(): void {
+    this.heldLine = null;
     if (this.isInVerticalMargin && this.y === this.marginTop) this.scrollDown(1);
     else if (this.y > 0) this.y--;
   }
@@ -370,8 +400,10 @@ export class Buffer {
     if (k > 0) this.shiftRows(this.y, this.marginBottom, k);
   }
 
+  /** ICH from a cursor waiting to wrap inserts at the last column, where the cursor then stands. */
   insertBlankChars(n: number): void {
-    this.currentLine.insertCells(this.cursorX, n, this.terminal.cursorStyle);
+    this.x = this.cursorX;
+    this.currentLine.insertCells(this.x, n, this.terminal.cursorStyle);
   }
 
   deleteChars(n: number): void {
@@ -393,6 +425,8 @@ export class Buffer {
     // The screen may have shrunk since the save.
     this.x = clamp(this.savedX, 0, this.terminal.viewWidth);
     this.y = clamp(this.savedY, 0, this.terminal.viewHeight - 1);
+    this.heldLine = null;
+    if (!this.terminal.autoWrapMode) this.holdAtEdge();
     this.terminal.cursorStyle.copyFrom(this.savedPen);
     this.charset.restore();
   }

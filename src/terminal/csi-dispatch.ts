@@ -43,6 +43,7 @@ on("P", (t, p) => t.deleteChars(p.get(0, 1)));
 on("S", (t, p) => t.scrollUp(p.get(0, 1)));
 on("T", (t, p) => t.scrollDown(p.get(0, 1)));
 on("X", (t, p) => t.eraseChars(p.get(0, 1)));
+on("Z", (t, p) => t.backTab(p.getNonZero(0, 1)));
 on("b", (t, p) => t.repeatPreviousCharacter(p.getNonZero(0, 1)));
 on("c", (t, _p, prefix) => {
   if (prefix === 0x3e) t.sendSecondaryDeviceAttributes();
@@ -94,6 +95,7 @@ function setModes(t: Terminal, p: CsiParams, prefix: number, on: boolean): void 
   for (let i = 0; i < p.length; i++) {
     const mode = p.get(i, -1);
     if (prefix === Q) t.setDecMode(mode, on);
+    else if (mode === 4) t.insertMode = on;
     else if (mode === 20) t.lineFeedMode = on;
   }
 }

@@ -9,7 +9,7 @@ export function applyDecMode(t: Terminal, mode: number, on: boolean): void {
       t.originMode = on;
       t.buffer.setCursor(0, 0);
       break;
-    case 7: t.autoWrapMode = on; break;
+    case 7: t.setAutoWrap(on); break;
     case 9: t.mouseMode = on ? MouseMode.clickOnly : MouseMode.none; break;
     case 25: t.cursorVisibleMode = on; break;
     case 47:

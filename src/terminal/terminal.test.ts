@@ -191,6 +191,30 @@ describe("Terminal", () => {
     expect(cursor(t)).toEqual([79, 0]);
   });
 
+  it("tabs back to earlier stops with CBT, stopping at the first column", () => {
+    const { t } = term();
+    t.write("\x1b[1;21H\x1b[Z");
+    expect(cursor(t)).toEqual([16, 0]);
+    t.write("\x1b[2Z");
+    expect(cursor(t)).toEqual([0, 0]);
+    t.write("\x1b[1;30H\x1bH\x1b[1;32H\x1b[0Z");
+    expect(cursor(t)).toEqual([29, 0]);
+    t.write("\x1b[65535Z");
+    expect(cursor(t)).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["pushes the rest of the line right", 80, "abcdef\x1b[3G\x1b[4hXY", "abXYcdef", 4],
+    ["makes room for a wide character", 80, "abcdef\x1b[3G\x1b[4h中", "ab中cdef", 4],
+    ["drops what is pushed past the last column", 10, "0123456789\x1b[1G\x1b[4hAB", "AB01234567", 2],
+    ["replaces again once reset", 80, "abcdef\x1b[3G\x1b[4hX\x1b[4lY", "abXYdef", 4],
+    ["is reset by ESC c", 80, "\x1b[4h\x1bcabc\x1b[1GX", "Xbc", 1],
+  ])("insert mode %s", (_name, width, input, text, x) => {
+    const { t } = term(width, 24);
+    t.write(input);
+    expect([row(t, 0), t.buffer.x]).toEqual([text, x]);
+  });
+
   it("repeats the last printed character, bounded by the screen", () => {
     const { t } = term();
     t.write("\x1b[3b");

@@ -72,6 +72,8 @@ export class Terminal implements ParserTarget, BufferHost {
   lineFeedMode = false;
   originMode = false;
   autoWrapMode = true;
+  /** IRM: printed characters push the rest of the line right instead of replacing it. */
+  insertMode = false;
   mouseMode: MouseMode = MouseMode.none;
   mouseReportMode: MouseReportMode = MouseReportMode.normal;
   cursorVisibleMode = true;
@@ -163,6 +165,18 @@ export class Terminal implements ParserTarget, BufferHost {
     if (this.isUsingAltBuffer) this.altBuffer.clearScrollback();
     this.altBuffer.resetVerticalMargins();
     this.mainBuffer.resetVerticalMargins();
+    if (!this.autoWrapMode) this.holdCursorsAtEdge();
+  }
+
+  /** DECAWM: turning it off settles a pending wrap on the last column, so turning it on again finds none. */
+  setAutoWrap(on: boolean): void {
+    this.autoWrapMode = on;
+    if (!on) this.holdCursorsAtEdge();
+  }
+
+  private holdCursorsAtEdge(): void {
+    this.mainBuffer.holdAtEdge();
+    this.altBuffer.holdAtEdge();
   }
 
   setBackgroundColorRgb(r: number, g: number, b: number): void {
@@ -193,6 +207,7 @@ export class Terminal implements ParserTarget, BufferHost {
     this.lineFeedMode = false;
     this.originMode = false;
     this.autoWrapMode = true;
+    this.insertMode = false;
     this.mouseMode = MouseMode.none;
     this.mouseReportMode = MouseReportMode.normal;
     this.cursorVisibleMode = true;
@@ -284,6 +299,17 @@ export class Terminal implements ParserTarget, BufferHost {
       }
     }
     b.setCursorX(this.viewWidth - 1);
+  }
+
+  /** CBT: back to the n-th previous stop, stopping at the first column. */
+  backTab(n: number): void {
+    const b = this.buffer;
+    let col = b.cursorX;
+    for (let k = 0; k < n && col > 0; k++) {
+      col--;
+      while (col > 0 && !this.tabStops.has(col)) col--;
+    }
+    b.setCursorX(col);
   }
 
   lineFeed(): void { this.buffer.lineFeed(); }
