@@ -1,6 +1,6 @@
-import { createReadStream, createWriteStream, constants as fsc, promises as fsp, watch, type FSWatcher } from "node:fs";
+import { constants as fsc, promises as fsp, watch, type FSWatcher } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { once } from "node:events";
 import { PlatformError } from "../errors";
 import type { DirEntry, FileStat, FsEvents, FsService, StandardFolders } from "../fs";
 import { Emitter } from "../service";
@@ -54,6 +54,116 @@ function toBytes(data: Uint8Array | string): Uint8Array | string {
   throw new PlatformError("bad_argument", "File data must be bytes or text");
 }
 
+const READ_CHUNK = 256 * 1024;
+
+/** A byte range as `readStream` takes it: `end` is the last byte included. */
+function checkRange(options: { start?: number; end?: number } | undefined): { start: number; end: number } {
+  const start = options?.start ?? 0;
+  const end = options?.end ?? Number.POSITIVE_INFINITY;
+  const whole = (n: number) => Number.isSafeInteger(n) && n >= 0;
+  if (!whole(start) || (end !== Number.POSITIVE_INFINITY && !whole(end)) || end < start) {
+    throw new PlatformError("bad_argument", "The byte range is not valid");
+  }
+  return { start, end };
+}
+
+/**
+ * Reads a file chunk by chunk through its handle. The source is the handle's
+ * only owner and closes it once: at the end, on a read error, on cancel, or
+ * when the scope is released, whichever comes first. Reads run one at a time,
+ * and a close waits for a read under way.
+ */
+function fileSource(handle: FileHandle, range: { start: number; end: number }, file: string, scope: ReleaseScope): ByteSource {
+  let position = range.start;
+  let closed: Promise<void> | undefined;
+  let withdraw: () => void = () => undefined;
+  const close = (): Promise<void> => {
+    if (!closed) {
+      withdraw();
+      closed = handle.close();
+      // Whoever only cancels does not wait; the scope's release still sees a failure.
+      closed.catch(() => undefined);
+    }
+    return closed;
+  };
+  withdraw = scope.onRelease(close);
+
+  const readOnce = async (): Promise<Uint8Array | undefined> => {
+    if (closed) throw new PlatformError("closed", `The file was closed while it was being read: ${file}`);
+    const want = Math.min(READ_CHUNK, range.end - position + 1);
+    if (want <= 0) {
+      void close();
+      return undefined;
+    }
+    const buffer = Buffer.allocUnsafe(want);
+    let bytesRead: number;
+    try {
+      ({ bytesRead } = await handle.read(buffer, 0, want, position));
+    } catch (err) {
+      void close();
+      return fail(err, file);
+    }
+    if (bytesRead === 0) {
+      void close();
+      return undefined;
+    }
+    position += bytesRead;
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+  };
+
+  let queue: Promise<unknown> = Promise.resolve();
+  return byteSource({
+    read() {
+      const next = queue.then(readOnce);
+      queue = next.catch(() => undefined);
+      return next;
+    },
+    cancel: () => void close(),
+  });
+}
+
+function holds(folder: string, inner: string): boolean {
+  const rel = path.relative(folder, inner);
+  return rel === "" || (rel !== ".." && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
+}
+
+/** The path with every link above its last name resolved; `undefined` when a folder above it is missing. */
+async function withParentResolved(p: string): Promise<string | undefined> {
+  try {
+    return path.join(await fsp.realpath(path.dirname(p)), path.basename(p));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Throws when removing `file` would take the root, the home folder or the
+ * data folder with it. Links in the folders above it are resolved; the last
+ * name is not, since a link there is removed itself, not what it points to.
+ * Resolves false when there is nothing at the path to remove.
+ */
+async function checkRemovable(file: string, folders: StandardFolders): Promise<boolean> {
+  const target = await withParentResolved(file);
+  if (target === undefined) return false;
+  if (target === path.parse(target).root) throw new PlatformError("bad_path", "Refusing to remove the root folder");
+  const vital: Array<[string, string]> = [
+    [folders.home, "the home folder"],
+    [folders.data, "the app's data folder"],
+  ];
+  for (const [folder, what] of vital) {
+    // Both where the folder really is and the link that may lead to it.
+    const forms = [
+      await fsp.realpath(folder).catch(() => undefined),
+      await withParentResolved(folder).catch(() => undefined),
+    ];
+    if (forms.some((f) => f !== undefined && holds(target, f))) {
+      throw new PlatformError("bad_path", `Refusing to remove ${file}: it is or holds ${what}`);
+    }
+  }
+  return true;
+}
+
 export function createFsService(folders: StandardFolders, scope: ReleaseScope): FsService {
   const events = new Emitter<FsEvents>();
   const watchers = new Map<number, FSWatcher>();
@@ -78,62 +188,31 @@ export function createFsService(folders: StandardFolders, scope: ReleaseScope): 
     readStream: (p, options) =>
       guard(p, async () => {
         const file = checkPath(p);
-        const handle = await fsp.open(file, "r");
-        const stream = createReadStream("", {
-          fd: handle.fd,
-          autoClose: false,
-          start: options?.start,
-          end: options?.end,
-          highWaterMark: 256 * 1024,
-        });
-        const it = stream[Symbol.asyncIterator]();
-        let closed = false;
-        let withdraw = () => undefined as void;
-        const close = () => {
-          if (closed) return;
-          closed = true;
-          withdraw();
-          stream.destroy();
-          void handle.close().catch(() => undefined);
-        };
-        withdraw = scope.onRelease(close);
-        return byteSource({
-          async read() {
-            try {
-              const next = await it.next();
-              if (next.done) {
-                close();
-                return undefined;
-              }
-              const buf = next.value as Buffer;
-              return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
-            } catch (err) {
-              close();
-              return fail(err, file);
-            }
-          },
-          cancel: close,
-        });
+        const range = checkRange(options);
+        return fileSource(await fsp.open(file, "r"), range, file, scope);
       }),
     writeStream: (p, source: ByteSource, options) =>
       guard(p, async () => {
         const file = checkPath(p);
-        const out = createWriteStream(file, { flags: options?.append ? "a" : "w", mode: options?.mode ?? 0o644 });
-        await once(out, "open");
+        // Written through the handle, awaiting each write: no stream whose late errors nobody hears.
+        const handle = await fsp.open(file, options?.append ? "a" : "w", options?.mode ?? 0o644);
         let total = 0;
         try {
           for (;;) {
             const chunk = await source.read();
             if (chunk === undefined) break;
+            for (let at = 0; at < chunk.length; ) {
+              const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
+              at += bytesWritten;
+            }
             total += chunk.length;
-            if (!out.write(chunk)) await once(out, "drain");
           }
         } catch (err) {
-          out.destroy();
           source.cancel("write failed");
+          await handle.close().catch(() => undefined);
           throw err;
         }
-        await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+        await handle.close();
         return total;
       }),
     stat: (p) =>
@@ -171,7 +250,7 @@ export function createFsService(folders: StandardFolders, scope: ReleaseScope): 
     remove: (p, options) =>
       guard(p, async () => {
         const file = checkPath(p);
-        if (file === path.parse(file).root) throw new PlatformError("bad_path", "Refusing to remove the root folder");
+        if (!(await checkRemovable(file, folders))) return;
         await fsp.rm(file, { recursive: options?.recursive ?? false, force: true });
       }),
     chmod: (p, mode) => guard(p, () => fsp.chmod(checkPath(p), mode)),
