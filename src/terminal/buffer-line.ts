@@ -1,5 +1,5 @@
 import { CellAnchor } from "./anchor.js";
-import { cellText } from "./clusters.js";
+import { CLUSTER_BASE, type ClusterStore, detachedClusters } from "./clusters.js";
 import type { CursorStyle } from "./cursor-style.js";
 import { IndexedItem } from "./indexed-ring.js";
 
@@ -51,7 +51,11 @@ export class BufferLine extends IndexedItem {
   /** Grows on every change of the line's cells, so a view can repaint only changed rows. */
   version = 0;
 
-  constructor(length: number) {
+  constructor(
+    length: number,
+    /** Resolves the clusters in this line's cells: the store of the line's terminal. */
+    readonly clusters: ClusterStore = detachedClusters,
+  ) {
     super();
     this.length = Math.max(0, length | 0);
     this.data = new Uint32Array(calcCapacity(this.length) * CELL_WORDS);
@@ -160,9 +164,19 @@ export class BufferLine extends IndexedItem {
       if (cp === 0) continue;
       const w = c >>> WIDTH_SHIFT;
       // A wide character clipped by the end of the line itself still counts.
-      if (i + w <= e || i === this.length - 1) out += cellText(cp);
+      if (i + w <= e || i === this.length - 1) out += this.clusters.text(cp);
     }
     return out;
+  }
+
+  /** Marks the clusters this line's cells hold, for the store to keep them. */
+  markClusters(used: Uint8Array): void {
+    const d = this.data;
+    const end = Math.min(this.length, this.capacity) * CELL_WORDS;
+    for (let o = 3; o < end; o += CELL_WORDS) {
+      const cp = d[o]! & CODE_POINT_MASK;
+      if (cp >= CLUSTER_BASE) used[cp - CLUSTER_BASE] = 1;
+    }
   }
 
   copyFrom(src: BufferLine, srcStart: number, dstStart: number, count: number): void {

@@ -2,7 +2,7 @@ import type { CellAnchor } from "./anchor.js";
 import { BufferLine, CELL_WORDS, CODE_POINT_MASK, WIDTH_SHIFT } from "./buffer-line.js";
 import { CellOffset } from "./cell-offset.js";
 import { Charset } from "./charset.js";
-import { appendToCluster } from "./clusters.js";
+import type { ClusterStore } from "./clusters.js";
 import { CursorStyle } from "./cursor-style.js";
 import { IndexAwareCircularBuffer } from "./indexed-ring.js";
 import { resizeBuffer } from "./resize.js";
@@ -19,6 +19,8 @@ export interface BufferHost {
   readonly autoWrapMode: boolean;
   readonly insertMode: boolean;
   readonly lineFeedMode: boolean;
+  /** The terminal's combining-mark clusters, which its lines' cells refer to. */
+  readonly clusters: ClusterStore;
   /** Told about an internal error that the buffer recovered from. */
   readonly onError?: ((err: unknown) => void) | undefined;
 }
@@ -111,7 +113,7 @@ export class Buffer {
   }
 
   newEmptyLine(width: number = this.terminal.viewWidth): BufferLine {
-    return new BufferLine(width);
+    return new BufferLine(width, this.terminal.clusters);
   }
 
   // ---- writing -------------------------------------------------------------
@@ -131,6 +133,7 @@ export class Buffer {
     const charset = this.charset;
     const ascii = charset.isAscii;
     const table = unicodeV11.bmp;
+    const clusters = t.clusters;
     const wrap = t.autoWrapMode;
     const insert = t.insertMode;
     let line = this.currentLine;
@@ -157,7 +160,7 @@ export class Buffer {
         const old = data[o]!;
         const base = old & CODE_POINT_MASK;
         if (base === 0) continue;
-        data[o] = (appendToCluster(base, cp) | (old & ~CODE_POINT_MASK)) >>> 0;
+        data[o] = (clusters.append(base, cp) | (old & ~CODE_POINT_MASK)) >>> 0;
         continue;
       }
       if (x + cw > w) {
@@ -436,6 +439,11 @@ export class Buffer {
   clear(): void {
     this.lines.clear();
     for (let i = 0; i < this.terminal.viewHeight; i++) this.lines.push(this.newEmptyLine());
+  }
+
+  /** Marks the clusters held by this buffer's lines. */
+  markClusters(used: Uint8Array): void {
+    this.lines.forEach((line) => line.markClusters(used));
   }
 
   clearScrollback(): void {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { clusterCount } from "./clusters.js";
 import { Terminal } from "./terminal.js";
 import { mulberry32 } from "./test-support.js";
 
@@ -64,7 +63,7 @@ describe("hostile input", () => {
 
   it("keeps a long run of combining marks on one cell bounded", () => {
     const t = new Terminal();
-    const storeBefore = clusterCount();
+    const storeBefore = t.clusters.size;
     t.write("a" + "\u0301".repeat(100_000) + "b\r\nc\u0301\x1b[65535bd");
     const first = t.buffer.screenLine(0).getText();
     expect(first.startsWith("a\u0301\u0301")).toBe(true);
@@ -76,8 +75,36 @@ describe("hostile input", () => {
     expect(second.endsWith("d")).toBe(true);
     expect(second.length).toBeLessThanOrEqual(33);
     expect([t.buffer.x, t.buffer.y]).toEqual([2, 1]);
-    // The store of clusters is shared by every terminal; one run must not use it up.
-    expect(clusterCount() - storeBefore).toBeLessThan(100);
+    // One run must not use up the terminal's store of clusters.
+    expect(t.clusters.size - storeBefore).toBeLessThan(100);
+  });
+
+  it("keeps a flood of distinct clusters to its own terminal, and reclaims them once they are gone", () => {
+    // A CJK character with two marks per cell interns two clusters per cell.
+    const flood = (t: Terminal, cells: number): void => {
+      let s = "";
+      for (let i = 0; i < cells; i++) {
+        s += String.fromCharCode(0x4e00 + (i % 20000)) + String.fromCharCode(0x300 + (Math.floor(i / 20000) % 112)) + String.fromCharCode(0x300 + (i % 97));
+        if (s.length > 60000) {
+          t.write(s);
+          s = "";
+        }
+      }
+      t.write(s);
+    };
+    const noisy = new Terminal();
+    const quiet = new Terminal();
+    flood(noisy, 300_000);
+    expect(noisy.clusters.size).toBeLessThanOrEqual(noisy.clusters.capacity);
+    quiet.write("e\u0301");
+    expect(quiet.buffer.screenLine(0).getText()).toBe("e\u0301");
+    // With every entry still on screen the noisy terminal's own marks are dropped ...
+    noisy.write("\r\nx\u0303");
+    expect(noisy.buffer.currentLine.getText()).toBe("x");
+    // ... until the cells holding them are gone.
+    noisy.write("\x1b[3J\x1b[2J\x1b[Hx\u0303");
+    expect(noisy.buffer.currentLine.getText()).toBe("x\u0303");
+    expect(noisy.clusters.size).toBeLessThan(10);
   });
 
   it("allocates nothing for a window size request", () => {

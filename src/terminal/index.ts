@@ -13,7 +13,8 @@ export { CursorStyle, Attr, ColorType, colorType, colorValue, namedColor, palett
 export { Charset, asciiTranslator, decSpecGraphicsTranslator } from "./charset.js";
 export type { Translator } from "./charset.js";
 export { UnicodeV11, unicodeV11 } from "./wcwidth.js";
-export { cellText, baseCodePoint, isCluster, CLUSTER_BASE } from "./clusters.js";
+export { ClusterStore, cellText, baseCodePoint, isCluster, CLUSTER_BASE, MAX_CLUSTERS } from "./clusters.js";
+export type { ClusterHolder } from "./clusters.js";
 export { EscapeParser, MAX_OSC_LENGTH } from "./parser.js";
 export type { ParserTarget } from "./parser.js";
 export { CsiParams, MAX_PARAMS, MAX_PARAM_VALUE } from "./csi-params.js";

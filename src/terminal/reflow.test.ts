@@ -183,7 +183,7 @@ function charUnderCursor(t: Terminal): string {
   let x = b.cursorX;
   if (line.codePoint(x) === 0 && x > 0 && line.width(x - 1) === 2) x--;
   const cp = line.codePoint(x);
-  return cp === 0 ? "" : cellText(cp);
+  return cp === 0 ? "" : cellText(cp, t.clusters);
 }
 
 describe("reflow property", () => {
@@ -227,7 +227,7 @@ describe("reflow property", () => {
           // A continuation exists only because the line before it was full.
           if (i + 1 < b.height && b.lines.get(i + 1).isWrapped) {
             const next = b.lines.get(i + 1);
-            const nextWidth = next.width(0) === 2 && baseCodePoint(next.codePoint(0)) !== 0 ? 2 : 1;
+            const nextWidth = next.width(0) === 2 && baseCodePoint(next.codePoint(0), t.clusters) !== 0 ? 2 : 1;
             expect(l.getTrimmedLength() + nextWidth, ctx).toBeGreaterThan(w);
           }
         }

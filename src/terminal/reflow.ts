@@ -97,7 +97,7 @@ function reflowParagraph(
   for (let g = 0; g < count; g++) {
     const gw = widths[g]!;
     if (col + gw > newWidth && col > 0) {
-      line = new BufferLine(newWidth);
+      line = new BufferLine(newWidth, firstLine.clusters);
       line.isWrapped = true;
       produced.push(line);
       col = 0;

@@ -1,6 +1,5 @@
 import type { CellAnchor } from "./anchor.js";
 import type { Buffer } from "./buffer.js";
-import { BufferLine } from "./buffer-line.js";
 import { reflow } from "./reflow.js";
 
 const clamp = (v: number, lo: number, hi: number): number => (v < lo ? lo : v > hi ? hi : v);
@@ -30,7 +29,7 @@ export function resizeBuffer(buf: Buffer, oldW: number, oldH: number, newW: numb
     buf.y = clamp(buf.y, 0, newH - 1);
   } catch (err) {
     buf.lines.clear();
-    for (let i = 0; i < newH; i++) buf.lines.push(new BufferLine(newW));
+    for (let i = 0; i < newH; i++) buf.lines.push(buf.newEmptyLine(newW));
     buf.x = 0;
     buf.y = 0;
     buf.reportError(err);
@@ -44,7 +43,7 @@ function resizeHeight(buf: Buffer, newW: number, oldH: number, newH: number): vo
   // The saved cursor moves with the rows, like the cursor.
   for (let h = oldH; h < newH; h++) {
     // Scroll-back comes into view at the top once there are enough lines.
-    if (lines.length < newH) lines.push(new BufferLine(newW));
+    if (lines.length < newH) lines.push(buf.newEmptyLine(newW));
     else {
       buf.y++;
       buf.savedY++;
@@ -82,7 +81,7 @@ function reflowMain(buf: Buffer, oldW: number, newW: number, newH: number): void
     if (last.isWrapped || last.getTrimmedLength() !== 0) break;
     list.pop();
   }
-  while (list.length < newH) list.push(new BufferLine(newW));
+  while (list.length < newH) list.push(buf.newEmptyLine(newW));
   const skip = Math.max(0, list.length - lines.maxLength);
   lines.replaceWith(list);
   const kept = list.length - skip;

@@ -1,6 +1,5 @@
 import type { Buffer } from "./buffer.js";
 import { CellData } from "./buffer-line.js";
-import { cellText } from "./clusters.js";
 import type { Terminal } from "./terminal.js";
 
 function styleKey(c: CellData): string {
@@ -30,7 +29,7 @@ export function screenSnapshot(t: Terminal, buffer: Buffer = t.buffer): string {
       if (x < line.length) {
         line.getCellData(x, cell);
         const cp = cell.codePoint;
-        if (cp !== 0) text += cellText(cp);
+        if (cp !== 0) text += t.clusters.text(cp);
         else if (!(x > 0 && line.width(x - 1) === 2)) text += " ";
         key = styleKey(cell);
       }

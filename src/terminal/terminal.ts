@@ -1,6 +1,7 @@
 import { Buffer, type BufferHost } from "./buffer.js";
 import type { CellOffset } from "./cell-offset.js";
 import type { CsiParams } from "./csi-params.js";
+import { ClusterStore } from "./clusters.js";
 import { dispatchCsi } from "./csi-dispatch.js";
 import { CursorStyle } from "./cursor-style.js";
 import { EscapeEmitter } from "./emitter.js";
@@ -69,6 +70,14 @@ export class Terminal implements ParserTarget, BufferHost {
   viewWidth = 80;
   viewHeight = 24;
   readonly cursorStyle = new CursorStyle();
+  /** This terminal's combining-mark clusters; a full store reclaims what no cell holds any more. */
+  readonly clusters = new ClusterStore({
+    cellCount: () => ((this._mainBuffer?.height ?? 0) + (this._altBuffer?.height ?? 0)) * this.viewWidth,
+    markClusters: (used) => {
+      this._mainBuffer?.markClusters(used);
+      this._altBuffer?.markClusters(used);
+    },
+  });
   lineFeedMode = false;
   originMode = false;
   autoWrapMode = true;
