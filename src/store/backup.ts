@@ -47,14 +47,15 @@ export async function loadAllUserDataToString(sha: string): Promise<string> {
 export function loadServerListDataWithServerNode(node: ServerNode, sha: string): string {
   const rows: JsonObject[] = [];
   const servers: JsonObject[] = [];
-  const walk = (n: ServerNode, top: boolean) => {
+  // Pre-order with a stack of its own: a chain of folders can be deeper than the call stack.
+  const pending: ServerNode[] = [node];
+  for (let n = pending.pop(); n; n = pending.pop()) {
     const row = rowWithoutId(n.row);
-    if (top) row.parentId = "";
+    if (n === node) row.parentId = "";
     rows.push(row);
     if (n.sConfig) servers.push(n.sConfig.toJson());
-    for (const child of n.children) walk(child, false);
-  };
-  walk(node, true);
+    for (let i = n.children.length - 1; i >= 0; i--) pending.push(n.children[i]!);
+  }
   if (!rows.length && !servers.length) return "";
   return documentText(sha, rows, servers);
 }

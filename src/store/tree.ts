@@ -83,7 +83,8 @@ interface BuildRow {
 /**
  * The depth-first walk from the top-level rows. Each row is taken at most
  * once (by identity, so rows from other devices with clashing numbers all
- * count), which also ends the walk on a loop of parent links.
+ * count), which also ends the walk on a loop of parent links. The walk keeps
+ * its own stack: a chain of folders can be deeper than the call stack.
  */
 async function buildTree<R extends BuildRow, C, N extends { children: N[] }>(
   rows: readonly R[],
@@ -91,23 +92,45 @@ async function buildTree<R extends BuildRow, C, N extends { children: N[] }>(
   make: (row: R, record: C | null, pos: number, parent: N | null) => N,
   roots: N[],
 ): Promise<N[]> {
+  // Each folder's candidate children, in row order.
+  const byParent = new Map<string, R[]>();
+  for (const r of rows) {
+    const list = byParent.get(r.parentId);
+    if (list) list.push(r);
+    else byParent.set(r.parentId, [r]);
+  }
   const visited = new Set<R>();
-  const fill = async (folder: N, folderRow: R, depth: number): Promise<void> => {
-    for (const c of rows) {
-      if (c.parentId !== folderRow.unid || visited.has(c)) continue;
+  const none: readonly R[] = [];
+  interface Frame {
+    folder: N;
+    children: readonly R[];
+    next: number;
+    depth: number;
+  }
+  const fill = async (top: N, topRow: R): Promise<void> => {
+    const stack: Frame[] = [{ folder: top, children: byParent.get(topRow.unid) ?? none, next: 0, depth: 1 }];
+    while (stack.length) {
+      const frame = stack[stack.length - 1]!;
+      if (frame.next >= frame.children.length) {
+        stack.pop();
+        continue;
+      }
+      const c = frame.children[frame.next++]!;
+      if (visited.has(c)) continue;
       visited.add(c);
       if (c.sType === 0) {
-        const node = make(c, null, depth, folder);
-        folder.children.push(node);
-        await fill(node, c, depth + 1);
+        const node = make(c, null, frame.depth, frame.folder);
+        frame.folder.children.push(node);
+        // The folder's own rows come before its next sibling.
+        stack.push({ folder: node, children: byParent.get(c.unid) ?? none, next: 0, depth: frame.depth + 1 });
       } else {
         const record = await lookup(c);
-        if (record) folder.children.push(make(c, record, depth, folder));
+        if (record) frame.folder.children.push(make(c, record, frame.depth, frame.folder));
       }
     }
   };
-  for (const r of rows) {
-    if (r.parentId !== "" || visited.has(r)) continue;
+  for (const r of byParent.get("") ?? none) {
+    if (visited.has(r)) continue;
     visited.add(r);
     if (r.sType !== 0) {
       const record = await lookup(r);
@@ -115,7 +138,7 @@ async function buildTree<R extends BuildRow, C, N extends { children: N[] }>(
     } else {
       const node = make(r, null, 1, null);
       roots.push(node);
-      await fill(node, r, 1);
+      await fill(node, r);
     }
   }
   return roots;
@@ -261,14 +284,35 @@ interface SearchableNode<N> {
   children: N[];
 }
 
-/** A folder's copy holding only the entries (and sub-folders) that match, or null when none does. */
-function filterFolder<N extends SearchableNode<N>>(folder: N, text: string, copy: (n: N) => N): N | null {
-  let out: N | null = null;
-  for (const child of folder.children) {
-    const kept = child.sType !== 0 ? (matches(child.title, text) ? copy(child) : null) : filterFolder(child, text, copy);
-    if (kept) (out ??= copy(folder)).children.push(kept);
+/**
+ * A folder's copy holding only the entries (and sub-folders) that match, or
+ * null when none does. Walked with its own stack, like the tree's build.
+ */
+function filterFolder<N extends SearchableNode<N>>(top: N, text: string, copy: (n: N) => N): N | null {
+  interface Frame {
+    folder: N;
+    next: number;
+    out: N | null;
   }
-  return out;
+  const stack: Frame[] = [{ folder: top, next: 0, out: null }];
+  let done: N | null = null;
+  while (stack.length) {
+    const frame = stack[stack.length - 1]!;
+    if (frame.next >= frame.folder.children.length) {
+      stack.pop();
+      const parent = stack[stack.length - 1];
+      if (!parent) done = frame.out;
+      else if (frame.out) (parent.out ??= copy(parent.folder)).children.push(frame.out);
+      continue;
+    }
+    const child = frame.folder.children[frame.next++]!;
+    if (child.sType !== 0) {
+      if (matches(child.title, text)) (frame.out ??= copy(frame.folder)).children.push(copy(child));
+    } else {
+      stack.push({ folder: child, next: 0, out: null });
+    }
+  }
+  return done;
 }
 
 function searchNodes<N extends SearchableNode<N>>(roots: N[], text: string, copy: (n: N) => N): { roots: N[]; searching: boolean } {

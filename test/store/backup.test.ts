@@ -5,6 +5,7 @@ import { decryptField, encryptField, User } from "../../src/frame";
 import {
   backupFileName,
   DBParentHelper,
+  decryptBackupText,
   exportServerBackup,
   getAllSyncSignLists,
   importServerBackup,
@@ -13,6 +14,7 @@ import {
   ServerDataHelper,
   ServerFolder,
   ServerFolderDBHelper,
+  storeTransaction,
 } from "../../src/store";
 import { logIn, logOut, storeFixture, useInstallation, type StoreFixture } from "./setup";
 
@@ -112,6 +114,26 @@ describe("backup file", () => {
     const imported = await new ServerDataHelper().loadServerFromDBToServerNode({ fontSize: 12 });
     expect(imported.map((n) => [n.title, n.children.map((c) => [c.title, c.children.map((e) => e.title)])])).toEqual([["Web", [["Edge", ["edge-1"]]]]]);
     expect(await plainSecrets()).toEqual([["e1", "edge-pw", ""]]);
+  });
+
+  it("exports a subtree 20,000 folders deep, in pre-order with its top moved to the top level", async () => {
+    const deep = 20_000;
+    const me = User.userLocalId;
+    await storeTransaction(async (o) => {
+      for (let i = 0; i < deep; i++) await o.serverFolder.add(new ServerFolder(null, `f${i}`, `f${i}`, 0, i === 0 ? "" : `f${i - 1}`, me, "1", 0));
+      await o.serverFolder.add(new ServerFolder(null, "s", "bottom", 1, `f${deep - 1}`, me, "1", 0));
+      await o.serverConfig.add(new ServerConfig("s", "bottom", "10.0.0.9", 22, "", "root", User.getAesKeyEnc("deep-pw"), "", 0, 0, "1", 0, "", "", ""));
+    });
+    const tree = await new ServerDataHelper().loadServerFromDBToServerNode({ fontSize: 12 });
+    const file = (await exportServerBackup(out, { pwd: PWD, isOnlyMe: false }, tree[0]!.children[0]!))!.path;
+    const doc = await decryptBackupText(readFileSync(file, "utf8"), PWD);
+    const rows = doc.serverfolder as { unid: string; parentId: string }[];
+    expect(rows.map((r) => [r.unid, r.parentId])).toEqual([
+      ["f1", ""],
+      ...Array.from({ length: deep - 2 }, (_, i) => [`f${i + 2}`, `f${i + 1}`]),
+      ["s", `f${deep - 1}`],
+    ]);
+    expect((doc.serverconfig as { unid: string }[]).map((s) => s.unid)).toEqual(["s"]);
   });
 
   it.each([

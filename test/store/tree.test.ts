@@ -13,6 +13,7 @@ import {
   ServerDataHelper,
   ServerFolder,
   ServerFolderDBHelper,
+  storeTransaction,
   type ServerNode,
 } from "../../src/store";
 import { storeFixture, type StoreFixture } from "./setup";
@@ -38,6 +39,16 @@ async function addServer(unid: string, title: string, parentId = "", configState
   await addRow(unid, title, 1, parentId);
   await ServerConfigDBHelper.addDataToTable(server(unid, configState));
 }
+
+/** The nodes from `root` down its first children, without recursion. */
+function chainOf<N extends { children: N[] }>(root: N | undefined): N[] {
+  const out: N[] = [];
+  for (let n = root; n; n = n.children[0]) out.push(n);
+  return out;
+}
+
+// Well beyond the depth at which walking it by recursion overflows the stack.
+const DEEP = 20_000;
 
 const shape = (nodes: ServerNode[]): unknown[] => nodes.map((n) => (n.children.length ? [n.title, shape(n.children)] : n.title));
 
@@ -99,6 +110,65 @@ describe("server tree", () => {
     const callback = vi.fn();
     await helper.loadFromServerNodeCallBack([{ unid: "bad", sType: 0, state: "0" }], [], style, callback);
     expect(callback).not.toHaveBeenCalled();
+  });
+});
+
+describe("deep folder chains", () => {
+  it("build, search and rebuild from lists at 20,000 levels, each folder with one child and levels 1, 1, 2, …", async () => {
+    const me = User.userLocalId;
+    const rows = Array.from({ length: DEEP }, (_, i) => new ServerFolder(null, `f${i}`, `folder ${i}`, 0, i === 0 ? "" : `f${i - 1}`, me, "1", 0));
+    rows.push(new ServerFolder(null, "leaf", "leaf server", 1, `f${DEEP - 1}`, me, "1", 0));
+    await storeTransaction(async (o) => {
+      for (const r of rows) await o.serverFolder.add(r);
+      await o.serverConfig.add(server("leaf"));
+      for (let i = 0; i < DEEP; i++) await o.cmdFolder.add(new CmdFolder(null, `c${i}`, `cmd ${i}`, 0, i === 0 ? "" : `c${i - 1}`, me, "1", 0));
+      await o.cmdFolder.add(new CmdFolder(null, "text", "the text", 1, `c${DEEP - 1}`, me, "1", 0));
+      await o.cmdContent.add(new CmdContent("text", "uptime", "1", 0));
+    });
+    const expectChain = (nodes: { title: string; pos: number; children: unknown[] }[], folder: string, leaf: string) => {
+      expect(nodes).toHaveLength(DEEP + 1);
+      expect(nodes.every((n, i) => n.pos === Math.max(1, i) && n.children.length === (i < DEEP ? 1 : 0))).toBe(true);
+      expect(nodes.slice(0, DEEP).every((n, i) => n.title === `${folder} ${i}`)).toBe(true);
+      expect(nodes[DEEP]!.title).toBe(leaf);
+    };
+
+    const helper = new ServerDataHelper();
+    const roots = await helper.loadServerFromDBToServerNode(style);
+    expect(roots).toHaveLength(1);
+    const nodes = chainOf(roots[0]);
+    expectChain(nodes, "folder", "leaf server");
+    expect(nodes[DEEP]!.sConfig!.unid).toBe("leaf");
+    expect(nodes.every((n, i) => n.parent === (i === 0 ? null : nodes[i - 1]))).toBe(true);
+
+    const found = searchServerNodes(roots, "leaf").roots;
+    expect(found).toHaveLength(1);
+    const foundChain = chainOf(found[0]);
+    expect(foundChain.map((n) => n.title)).toEqual(nodes.map((n) => n.title));
+    expect(foundChain[DEEP]!.sConfig).toBe(nodes[DEEP]!.sConfig);
+    expect(searchServerNodes(roots, "no such title").roots).toEqual([]);
+
+    const fromLists = await new ServerDataHelper().loadFromServerNode(rows, [server("leaf")], style);
+    expectChain(chainOf(fromLists[0]), "folder", "leaf server");
+
+    const cmdRoots = await new CmdDataHelper().loadDBToNode(style, 20);
+    const cmds = chainOf(cmdRoots[0]);
+    expectChain(cmds, "cmd", "the text");
+    expect(cmds[DEEP]!.sConfig!.content).toBe("uptime");
+    expect(chainOf(searchCmdNodes(cmdRoots, "text").roots[0])).toHaveLength(DEEP + 1);
+  });
+
+  it("keep the walk's order: pre-order, siblings in row order, a row taken once, whatever the order rows arrive in", async () => {
+    const me = User.userLocalId;
+    const r = (unid: string, sType: number, parentId: string) => new ServerFolder(null, unid, unid, sType, parentId, me, "1", 0);
+    // Children listed before their folders, folders interleaved, one row listed
+    // twice, and a row under a server (which is no folder).
+    const b1 = r("b1", 1, "B");
+    const rows = [r("b2", 1, "B"), r("a1", 0, "A"), r("x", 1, "a1"), r("A", 0, ""), b1, r("B", 0, ""), r("top", 1, ""), b1, r("a2", 1, "A"), r("y", 1, "a1"), r("z", 1, "b1")];
+    const records = ["b2", "x", "b1", "top", "a2", "y", "z"].map((u) => server(u));
+    const roots = await new ServerDataHelper().loadFromServerNode(rows, records, style);
+    expect(shape(roots)).toEqual([["A", [["a1", ["x", "y"]], "a2"]], ["B", ["b2", "b1"]], "top"]);
+    const pos = (nodes: ServerNode[]): unknown[] => nodes.map((n) => (n.children.length ? [n.pos, pos(n.children)] : n.pos));
+    expect(pos(roots)).toEqual([[1, [[1, [2, 2]], 1]], [1, [1, 1]], 1]);
   });
 });
 
