@@ -1,0 +1,197 @@
+import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { once } from "node:events";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { decode, encode, ExtData, ExtensionCodec } from "@msgpack/msgpack";
+import { BridgeEndpoint, EXT_BYTE_SOURCE, Frame, MAX_OPEN_STREAMS } from "../../src/platform/bridge";
+import { readAll, type ByteSource } from "../../src/platform";
+import { startTestHost, stubUi, type TestHost } from "../harness/host";
+
+let host: TestHost;
+let ui: ReturnType<typeof stubUi>;
+
+beforeAll(async () => {
+  ui = stubUi();
+  host = await startTestHost({ uiDir: ui.dir });
+});
+afterAll(async () => {
+  await host?.stop();
+  ui?.remove();
+});
+
+/** Opens a page connection to the host the way the page does. */
+async function openSocket(): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+    headers: { Cookie: `corvane_token=${host.token}`, Origin: `http://127.0.0.1:${host.port}` },
+  });
+  await once(ws, "open");
+  return ws;
+}
+
+const ref = (sid: number) => new ExtData(EXT_BYTE_SOURCE, encode(sid));
+const readCodec = new ExtensionCodec();
+readCodec.register({ type: EXT_BYTE_SOURCE, encode: () => null, decode: (d) => ({ ref: decode(d) }) });
+
+/** A page that writes its frames by hand and records every frame and the close code. */
+async function rawPage() {
+  const ws = await openSocket();
+  const frames: unknown[][] = [];
+  const waiters: Array<() => void> = [];
+  ws.on("message", (d: Buffer) => {
+    frames.push(decode(d, { extensionCodec: readCodec }) as unknown[]);
+    for (const w of waiters.splice(0)) w();
+  });
+  const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+  const until = async (test: () => boolean) => {
+    while (!test()) await new Promise<void>((r) => waiters.push(r));
+  };
+  return {
+    ws,
+    frames,
+    closed,
+    push: (frame: unknown) => ws.send(encode(frame)),
+    reply: async (id: number) => {
+      await until(() => frames.some((f) => (f[0] === Frame.Result || f[0] === Frame.Error) && f[1] === id));
+      return frames.find((f) => (f[0] === Frame.Result || f[0] === Frame.Error) && f[1] === id)!;
+    },
+    until,
+  };
+}
+
+/** A page with a real endpoint, for traffic that follows the protocol. */
+async function endpointPage() {
+  const ws = await openSocket();
+  const endpoint = new BridgeEndpoint({ send: (d) => ws.send(d) });
+  ws.on("message", (d: Buffer) => endpoint.receive(new Uint8Array(d.buffer, d.byteOffset, d.byteLength)));
+  ws.once("close", () => endpoint.close());
+  return { ws, endpoint };
+}
+
+async function leave(ws: WebSocket): Promise<void> {
+  if (ws.readyState === ws.CLOSED) return;
+  const gone = once(ws, "close");
+  ws.close();
+  await gone;
+}
+
+const openDescriptors = () => readdirSync("/proc/self/fd").length;
+
+describe("the host's bridge with a page that breaks the protocol", () => {
+  const bytes = new Uint8Array([1, 2, 3]);
+  const malformed: Array<[string, unknown]> = [
+    ["stream data without bytes and a stray reference", [Frame.StreamData, 7, null, ref(7)]],
+    ["stream data that is text", [Frame.StreamData, 1, "abc"]],
+    ["stream data for a stream never announced", [Frame.StreamData, 3, bytes]],
+    ["a call with a text id", [Frame.Call, "1", "settings", "all", []]],
+    ["a call whose arguments are not a list", [Frame.Call, 1, "settings", "all", null]],
+    ["a credit of minus one", [Frame.StreamCredit, 1, -1]],
+    ["an error that is not an error", [Frame.Error, 1, 5]],
+    ["a stream reference in an event", [Frame.Event, "fs", "change", ref(1)]],
+    ["an unknown kind", [42]],
+    ["a bare number", 7],
+  ];
+
+  it("closes each bad connection as a protocol error and still answers a good call afterwards", async () => {
+    for (const [label, frame] of malformed) {
+      const page = await rawPage();
+      page.push(frame);
+      expect([label, await page.closed]).toEqual([label, 1002]);
+    }
+    for (const garbage of [new Uint8Array([0xc1]), new Uint8Array([0x95, 0x00]), new Uint8Array(0)]) {
+      const page = await rawPage();
+      page.ws.send(garbage);
+      expect(await page.closed).toBe(1002);
+    }
+    const page = await rawPage();
+    page.push([Frame.Call, 1, "settings", "all", []]);
+    expect(await page.reply(1)).toEqual([Frame.Result, 1, {}]);
+    await leave(page.ws);
+  });
+
+  it("closes a connection that pushes data for a stream nobody reads", async () => {
+    const page = await rawPage();
+    // A call that succeeds without ever reading the stream it was given.
+    page.push([Frame.Call, 1, "settings", "all", [ref(1)]]);
+    expect(await page.reply(1)).toEqual([Frame.Result, 1, {}]);
+    page.push([Frame.StreamData, 1, new Uint8Array(1)]);
+    expect(await page.closed).toBe(1002);
+  });
+
+  it("closes a connection that pushes beyond the credit the host granted, before the host holds more than that", async () => {
+    const page = await rawPage();
+    const target = path.join(host.dataDir, "pushed.bin");
+    page.push([Frame.Call, 1, "fs", "writeStream", [target, ref(1)]]);
+    await page.until(() => page.frames.some((f) => f[0] === Frame.StreamCredit));
+    const window = page.frames.find((f) => f[0] === Frame.StreamCredit)![2] as number;
+    // Ten windows at once, as a page that ignores credit would send them.
+    const chunk = new Uint8Array(window);
+    for (let i = 0; i < 10 && page.ws.readyState === page.ws.OPEN; i++) page.push([Frame.StreamData, 1, chunk]);
+    expect(await page.closed).toBe(1002);
+    await expect.poll(() => host.sessions.active).toBeUndefined();
+    expect(statSync(target).size).toBeLessThanOrEqual(window);
+  });
+
+  it("cancels the stream a failed call was given", async () => {
+    const page = await rawPage();
+    page.push([Frame.Call, 1, "fs", "writeStream", ["not/absolute", ref(1)]]);
+    expect(await page.reply(1)).toMatchObject([Frame.Error, 1, { code: "bad_path" }]);
+    await page.until(() => page.frames.some((f) => f[0] === Frame.StreamCancel));
+    expect(page.frames.filter((f) => f[0] === Frame.StreamCancel)).toEqual([[Frame.StreamCancel, 1, "the call failed"]]);
+    expect(host.sessions.active?.endpoint.stats().incomingStreams).toBe(0);
+    await leave(page.ws);
+  });
+
+  it("caps the streams a page may hold open and keeps answering", async () => {
+    const file = path.join(host.dataDir, "capped.txt");
+    writeFileSync(file, "x".repeat(100));
+    const { ws, endpoint } = await endpointPage();
+    const held: ByteSource[] = [];
+    for (let i = 0; i < MAX_OPEN_STREAMS; i++) held.push((await endpoint.call("fs", "readStream", [file])) as ByteSource);
+    await expect(endpoint.call("fs", "readStream", [file])).rejects.toMatchObject({ code: "too_many_streams" });
+    expect(await endpoint.call("settings", "all", [])).toEqual({});
+    // Reading one to its end makes room for another.
+    expect((await readAll(held.pop()!)).length).toBe(100);
+    held.push((await endpoint.call("fs", "readStream", [file])) as ByteSource);
+    await leave(ws);
+  });
+});
+
+describe("file streams through the host", () => {
+  it("reads 1,000 streams to the end and abandons 1,000 more without a crash or a leaked descriptor", async () => {
+    const file = path.join(host.dataDir, "streamed.bin");
+    const content = new Uint8Array(600_000).map((_, i) => i % 253);
+    writeFileSync(file, content);
+    // Warm the host up once, so what it opens for good (the log file) is not counted.
+    const first = await endpointPage();
+    await readAll((await first.endpoint.call("fs", "readStream", [file])) as ByteSource);
+    await leave(first.ws);
+    await expect.poll(() => host.sessions.active).toBeUndefined();
+    const before = openDescriptors();
+
+    const reader = await endpointPage();
+    for (let i = 0; i < 1000; i++) {
+      const range = i % 2 === 0 ? [] : [{ start: i, end: i + 70_000 }];
+      const got = await readAll((await reader.endpoint.call("fs", "readStream", [file, ...range])) as ByteSource);
+      expect(got.length).toBe(i % 2 === 0 ? content.length : 70_001);
+    }
+    await leave(reader.ws);
+
+    // Pages that go away with streams open: unread, partly read, or cancelled.
+    for (let batch = 0; batch < 10; batch++) {
+      const page = await endpointPage();
+      for (let i = 0; i < 100; i++) {
+        const source = (await page.endpoint.call("fs", "readStream", [file])) as ByteSource;
+        if (i % 3 === 0) await source.read();
+        if (i % 3 === 1) source.cancel("not needed");
+      }
+      await leave(page.ws);
+    }
+    await expect.poll(() => host.sessions.active).toBeUndefined();
+    await expect.poll(openDescriptors).toBe(before);
+
+    const last = await endpointPage();
+    expect(await last.endpoint.call("settings", "all", [])).toEqual({});
+    await leave(last.ws);
+  });
+});
