@@ -38,7 +38,7 @@ export class SessionManager {
 
   attach(socket: WebSocket): PageSession {
     if (this.current) this.end(this.current, "takeover");
-    const scope = new ReleaseScope();
+    const scope = new ReleaseScope((err) => this.log.warning("bridge", "A page resource did not close cleanly", err));
     const services = this.makeServices(scope);
     const id = this.nextId++;
     const endpoint = new BridgeEndpoint(

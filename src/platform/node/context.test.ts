@@ -19,12 +19,18 @@ describe("release scope", () => {
     expect(ran).toHaveLength(2);
   });
 
-  it("releases at once what is opened after the scope has ended", async () => {
-    const scope = new ReleaseScope();
+  it("releases at once what is opened after the scope has ended, and reports what fails to close then", async () => {
+    const late: string[] = [];
+    const scope = new ReleaseScope((err) => late.push(err.message));
     await scope.release();
     let closed = false;
     scope.onRelease(() => (closed = true));
+    scope.onRelease(() => {
+      throw new Error("socket already gone");
+    });
+    scope.onRelease(() => Promise.reject(new Error("handle already closed")));
     await new Promise((r) => setTimeout(r, 0));
     expect(closed).toBe(true);
+    expect(late).toEqual(["socket already gone", "handle already closed"]);
   });
 });

@@ -26,12 +26,20 @@ export class ReleaseScope {
   private released = false;
 
   /**
+   * @param onLateError hears the failure of a clean-up that ran after the
+   *   release, for a resource whose opening finished too late to be in it.
+   */
+  constructor(private readonly onLateError: (err: Error) => void = () => undefined) {}
+
+  /**
    * Registers a clean-up; the returned function withdraws it, for resources
    * that close early on their own (a stream read to its end).
    */
   onRelease(fn: () => unknown): () => void {
     if (this.released) {
-      void Promise.resolve().then(fn);
+      Promise.resolve()
+        .then(fn)
+        .catch((err: unknown) => this.onLateError(err instanceof Error ? err : new Error(String(err))));
       return () => undefined;
     }
     // Each registration is its own entry, even when the same function comes twice.
