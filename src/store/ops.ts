@@ -91,8 +91,8 @@ export class ServerConfigOps {
   cleanAll() {
     return this.dao.cleanAllData();
   }
-  cleanAllWithUserState() {
-    return storeEnv().isLogin() ? this.fakeDeleteAll() : this.cleanAll();
+  cleanAllWithUserState(loggedIn = storeEnv().isLogin()) {
+    return loggedIn ? this.fakeDeleteAll() : this.cleanAll();
   }
   async signList() {
     return signList(this.dao.tableName, await this.dao.getAllDataNoState());
@@ -199,8 +199,8 @@ export class ServerFolderOps extends TreeRowOps<ServerFolder> {
   fakeDeleteByUser() {
     return this.daos.serverFolderDao.fakeDeleteDataByUserId(ownerId());
   }
-  cleanAllWithUserState() {
-    return storeEnv().isLogin() ? this.fakeDeleteByUser() : this.cleanAll();
+  cleanAllWithUserState(loggedIn = storeEnv().isLogin()) {
+    return loggedIn ? this.fakeDeleteByUser() : this.cleanAll();
   }
 }
 

@@ -2,7 +2,8 @@ import { CommonFun, User, type TextStyle } from "../frame";
 import { getPlatform, hasPlatform } from "../platform";
 import { parseJsonObject, type JsonObject } from "./codec";
 import { importData, loadAllUserDataToString, loadServerListDataWithServerNode, type ImportResult } from "./backup";
-import { CmdContentDBHelper, CmdFolderDBHelper, ServerConfigDBHelper, ServerFolderDBHelper } from "./helpers";
+import { storeEnv } from "./env";
+import { CmdContentDBHelper, CmdFolderDBHelper, ServerConfigDBHelper, ServerFolderDBHelper, storeTransaction } from "./helpers";
 import type { CmdContent, CmdFolder } from "./records";
 import { ServerConfig, ServerFolder } from "./records";
 
@@ -187,10 +188,12 @@ export class ServerDataHelper {
     return reportTo(build(), callback);
   }
 
-  /** Log-out: every server record, then every tree row. */
-  async cleanAllData(): Promise<void> {
-    await ServerConfigDBHelper.cleanAllData();
-    await ServerFolderDBHelper.cleanAllData();
+  /** Log-out: every server record, then every tree row, all or nothing. */
+  cleanAllData(): Promise<void> {
+    return storeTransaction(async (o) => {
+      await o.serverConfig.cleanAll();
+      await o.serverFolder.cleanAll();
+    });
   }
 
   /** The backup document of the whole library. */
@@ -208,10 +211,18 @@ export class ServerDataHelper {
     return importData(doc);
   }
 
-  /** Delete-all of the library: marked deleted while logged in (so sync passes it on), removed otherwise. */
-  async cleanAllDataWithUserState(): Promise<void> {
-    await ServerConfigDBHelper.cleanAllDataWithUserState();
-    await ServerFolderDBHelper.cleanAllDataWithUserState();
+  /**
+   * Delete-all of the library: marked deleted while logged in (so sync passes
+   * it on), removed otherwise. Servers and tree rows change together, under
+   * one reading of the login state: servers marked deleted under live rows
+   * would be deleted from the account by the next sync.
+   */
+  cleanAllDataWithUserState(): Promise<void> {
+    const loggedIn = storeEnv().isLogin();
+    return storeTransaction(async (o) => {
+      await o.serverConfig.cleanAllWithUserState(loggedIn);
+      await o.serverFolder.cleanAllWithUserState(loggedIn);
+    });
   }
 }
 
@@ -243,10 +254,12 @@ export class CmdDataHelper {
     return reportTo(this.loadDBToNode(style, indent), callback);
   }
 
-  /** Log-out: every command text, then every command folder row. */
-  async cleanAllData(): Promise<void> {
-    await CmdContentDBHelper.cleanAllData();
-    await CmdFolderDBHelper.cleanAllData();
+  /** Log-out: every command text, then every command folder row, all or nothing. */
+  cleanAllData(): Promise<void> {
+    return storeTransaction(async (o) => {
+      await o.cmdContent.cleanAll();
+      await o.cmdFolder.cleanAll();
+    });
   }
 }
 

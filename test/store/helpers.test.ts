@@ -6,6 +6,7 @@ import {
   CmdContentDBHelper,
   CmdFolder,
   CmdFolderDBHelper,
+  configureStore,
   installStoreSeams,
   OpSystem,
   OpSystemDBhelper,
@@ -15,6 +16,7 @@ import {
   ServerFolder,
   ServerFolderDBHelper,
   storeTransaction,
+  userStoreEnv,
   withTables,
 } from "../../src/store";
 import { logIn, logOut, storeFixture, type StoreFixture } from "./setup";
@@ -197,6 +199,58 @@ describe("table helpers", () => {
     },
   ])("$name", async ({ run }) => {
     await run();
+  });
+});
+
+describe("delete-all of the server library", () => {
+  /** Fails every statement that starts with `failOn`, once it is set. */
+  function failingSqlite(): { failOn: string | null } {
+    const state = { failOn: null as string | null };
+    const sqlite = fx.platform.sqlite;
+    setPlatform({
+      ...fx.platform,
+      sqlite: {
+        ...sqlite,
+        run: (h, sql, params) => (state.failOn !== null && sql.startsWith(state.failOn) ? Promise.reject(new Error("disk I/O error")) : sqlite.run(h, sql, params)),
+      },
+    });
+    return state;
+  }
+  const states = async () => ({
+    servers: (await withTables((o) => o.serverConfig.signList())).data.map((e) => [e.unid, e.state]),
+    rows: (await withTables((o) => o.serverFolder.signList())).data.map((e) => [e.unid, e.state]),
+  });
+
+  it.each([
+    { name: "logged in, marking the rows deleted fails", loggedIn: true, failOn: "Update ServerFolder", clean: (h: ServerDataHelper) => h.cleanAllDataWithUserState() },
+    { name: "logged out, deleting the rows fails", loggedIn: false, failOn: "DELETE FROM ServerFolder", clean: (h: ServerDataHelper) => h.cleanAllDataWithUserState() },
+    { name: "the log-out clean-up, deleting the rows fails", loggedIn: true, failOn: "DELETE FROM ServerFolder", clean: (h: ServerDataHelper) => h.cleanAllData() },
+  ])("changes nothing when the second write fails: $name", async ({ loggedIn, failOn, clean }) => {
+    const state = failingSqlite();
+    await ServerConfigDBHelper.addDataToTable(server("s"));
+    await ServerFolderDBHelper.addDataToServerFolder(row("s"));
+    if (loggedIn) logIn("acct-1");
+    const before = await states();
+    state.failOn = failOn;
+    await expect(clean(new ServerDataHelper())).rejects.toThrow(/disk I\/O/);
+    state.failOn = null;
+    expect(await states()).toEqual(before);
+    expect(before.servers).toEqual([["s", "0"]]);
+  });
+
+  it("reads the login state once, so a log-out meanwhile cannot split the library", async () => {
+    await ServerConfigDBHelper.addDataToTable(server("s"));
+    await ServerFolderDBHelper.addDataToServerFolder(row("s"));
+    logIn("acct-1");
+    let reads = 0;
+    // Logged in for the first question, logged out for any later one.
+    configureStore({ ...userStoreEnv, isLogin: () => reads++ === 0 });
+    try {
+      await new ServerDataHelper().cleanAllDataWithUserState();
+    } finally {
+      configureStore(undefined);
+    }
+    expect(await states()).toEqual({ servers: [["s", "1"]], rows: [["s", "1"]] });
   });
 });
 
