@@ -9,11 +9,15 @@
 export interface LogoutHooks {
   /** Backend client: replace the cookie store by a new empty one. */
   cleanAllCookie(): void;
-  /** Synchronisation: stop the worker if it runs. */
+  /**
+   * Synchronisation: stop the worker if it runs. A promise settles once the
+   * worker can write nothing more; log-out waits for it (for a bounded time)
+   * before it wipes the tables.
+   */
   stopWorkSync(): void | Promise<void>;
-  /** Object store: stop the worker if it runs. */
+  /** Object store: stop the worker if it runs; a promise settles as for `stopWorkSync`. */
   stopOssWork(): void | Promise<void>;
-  /** MQTT: disconnect and drop the client. */
+  /** MQTT: disconnect and drop the client; a promise settles once no message is handled any more. */
   closeMqtt(): void | Promise<void>;
   /** Marketplace: forget the cached first pages of the order lists, filters back to "contract_state". */
   cleanOrderListCaches(): void;

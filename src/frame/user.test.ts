@@ -1,12 +1,12 @@
 import { readFile, writeFile, mkdir } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestPlatform, resetLoginState, type TestPlatform } from "../../test/frame/support";
 import { setPlatform } from "../platform";
 import { CommonFun } from "./common-fun";
 import { CommData, UserInfo } from "./records";
 import { setLogoutHooks } from "./seams";
-import { languageFromDevice, NoSessionKeyError, PREF_KEYS, User } from "./user";
+import { languageFromDevice, NoSessionKeyError, PREF_KEYS, User, WORKER_STOP_WAIT_MS } from "./user";
 
 // A real key pair takes a moment to make; most tests start from a stored one.
 const KEYS = { _publicKey: "-----BEGIN RSA PUBLIC KEY-----\nAA==\n-----END RSA PUBLIC KEY-----\n", _privateKey: "-----BEGIN RSA PRIVATE KEY-----\nAA==\n-----END RSA PRIVATE KEY-----\n" };
@@ -239,6 +239,70 @@ describe("ending the session and logging out", () => {
     expect([User.account, User.tipKey, User.country, User.isLogin]).toEqual(["", "", "", false]);
     await User.saveLocalConfig();
     expect(await readPrefs()).toMatchObject({ account: "", country: "", tipKey: "" });
+  });
+});
+
+describe("log-out racing the workers", () => {
+  function deferred(): { promise: Promise<void>; resolve: () => void } {
+    let resolve = () => undefined as void;
+    const promise = new Promise<void>((r) => (resolve = r));
+    return { promise, resolve };
+  }
+  const settle = () => new Promise((r) => setImmediate(r));
+
+  beforeEach(async () => {
+    await writePrefs({ ...KEYS, userLocalId: "0123456789abcdef01234567", account: "alice" });
+    await User.loadLocalConfig();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("wipes the tables only after every worker has stopped", async () => {
+    const calls: string[] = [];
+    const sync = deferred();
+    const oss = deferred();
+    setLogoutHooks({
+      stopWorkSync: () => sync.promise.then(() => void calls.push("sync stopped")),
+      stopOssWork: () => oss.promise.then(() => void calls.push("oss stopped")),
+      closeMqtt: async () => {
+        calls.push("mqtt closed");
+        throw new Error("already gone");
+      },
+      cleanTables: async () => void calls.push("tables"),
+    });
+    let ended = false;
+    const out = User.logout().then((ok) => {
+      ended = true;
+      return ok;
+    });
+    await settle();
+    expect([calls, ended, User.isLogin]).toEqual([["mqtt closed"], false, false]);
+    oss.resolve();
+    await settle();
+    expect([calls, ended]).toEqual([["mqtt closed", "oss stopped"], false]);
+    sync.resolve();
+    await expect(out).resolves.toBe(true);
+    expect(calls).toEqual(["mqtt closed", "oss stopped", "sync stopped", "tables"]);
+    await User.saveLocalConfig();
+  });
+
+  it("stops waiting for a worker that never stops, after a bounded wait, then wipes the tables", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const calls: string[] = [];
+    setLogoutHooks({
+      stopWorkSync: () => new Promise<void>(() => undefined),
+      stopOssWork: async () => void calls.push("oss stopped"),
+      cleanTables: async () => void calls.push("tables"),
+    });
+    const out = User.logout();
+    await vi.advanceTimersByTimeAsync(WORKER_STOP_WAIT_MS - 1);
+    expect(calls).toEqual(["oss stopped"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(out).resolves.toBe(true);
+    expect(calls).toEqual(["oss stopped", "tables"]);
+    vi.useRealTimers();
+    await User.saveLocalConfig();
   });
 });
 

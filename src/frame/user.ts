@@ -11,6 +11,9 @@ import { tr } from "./translate";
 
 const TAG = "User";
 
+/** How long a log-out waits for the background workers to stop before it wipes the tables anyway. */
+export const WORKER_STOP_WAIT_MS = 10_000;
+
 type Kind = "text" | "bool" | "int";
 
 /** Every stored setting: its key, kind and default, in the order a save writes them. */
@@ -297,22 +300,35 @@ export class User {
 
   /** Ends the session locally; the save it starts runs on after it returns. */
   static cleanLoginInfo(): boolean {
+    void User.endSession();
+    return true;
+  }
+
+  /**
+   * Ends the session; the promise settles when the work that can still write
+   * to the tables (the workers, and MQTT, whose messages start syncs) has
+   * stopped. A failed stop counts as stopped: it has been logged.
+   */
+  private static endSession(): Promise<void> {
     const hooks = getLogoutHooks();
     const log = getPlatform().log;
-    const step = (name: string, fn: () => unknown) => {
+    const stops: Promise<void>[] = [];
+    const step = (name: string, fn: () => unknown, awaited = false) => {
+      const failed = (err: unknown) => log.error(TAG, `Ending the session: ${name} failed: ${errorName(err)}`);
       try {
         const result = fn();
         if (result instanceof Promise) {
-          result.catch((err: unknown) => log.error(TAG, `Ending the session: ${name} failed: ${errorName(err)}`));
+          const settled = result.then(() => undefined, failed);
+          if (awaited) stops.push(settled);
         }
       } catch (err) {
-        log.error(TAG, `Ending the session: ${name} failed: ${errorName(err)}`);
+        failed(err);
       }
     };
     step("cookie store", () => hooks.cleanAllCookie());
-    step("sync worker", () => hooks.stopWorkSync());
-    step("object-store worker", () => hooks.stopOssWork());
-    step("MQTT client", () => hooks.closeMqtt());
+    step("sync worker", () => hooks.stopWorkSync(), true);
+    step("object-store worker", () => hooks.stopOssWork(), true);
+    step("MQTT client", () => hooks.closeMqtt(), true);
     step("order lists", () => hooks.cleanOrderListCaches());
     step("remote desktop", () => hooks.closeRdpClient());
 
@@ -328,15 +344,26 @@ export class User {
     User.isSyncOpSystemUser = false;
 
     void User.saveLocalConfig();
-    return true;
+    return Promise.all(stops).then(() => undefined);
   }
 
-  /** Forgets the stored account and wipes the local library. */
+  /**
+   * Forgets the stored account and wipes the local library, once the workers
+   * have stopped: a sync still applying its answer would write into the wiped
+   * tables. A worker that does not stop in time is not waited for forever.
+   */
   static async logout(): Promise<boolean> {
     User.account = "";
     User.tipKey = "";
     User.country = "";
-    User.cleanLoginInfo();
+    const stopped = User.endSession();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), WORKER_STOP_WAIT_MS);
+    });
+    const timedOut = await Promise.race([stopped.then(() => false), late]);
+    clearTimeout(timer);
+    if (timedOut) getPlatform().log.warning(TAG, `Logging out: the workers did not stop within ${WORKER_STOP_WAIT_MS} ms; wiping the tables anyway`);
     await getLogoutHooks().cleanTables();
     return true;
   }
