@@ -241,7 +241,7 @@ export class BridgeEndpoint {
     }
     switch (frame[0]) {
       case Frame.Call:
-        void this.answer(frame[1], frame[2], frame[3], frame[4], refs.sources);
+        this.answer(frame[1], frame[2], frame[3], frame[4], refs.sources).catch((err: unknown) => this.fail(err));
         break;
       case Frame.Result: {
         const p = this.pending.get(frame[1]);
