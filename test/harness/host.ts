@@ -1,7 +1,9 @@
 import http from "node:http";
+import { once } from "node:events";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import WebSocket from "ws";
 import { ensureUiBuilt, startHost, type HostOptions, type RunningHost } from "../../src/host";
 import { resolveFolders } from "../../src/platform/node";
 import { tempDir } from "./util";
@@ -69,4 +71,17 @@ export function hostRequest(
     req.on("error", reject);
     req.end(body);
   });
+}
+
+/**
+ * Opens a bridge connection to a test host as the app's page would, logged in
+ * and from the app's origin; tests that speak the wire protocol directly
+ * start from here.
+ */
+export async function openBridgeSocket(host: RunningHost): Promise<WebSocket> {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
+    headers: { Cookie: `corvane_token=${host.token}`, Origin: `http://127.0.0.1:${host.port}` },
+  });
+  await once(ws, "open");
+  return ws;
 }

@@ -2,11 +2,11 @@ import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { decode, encode, ExtData, ExtensionCodec } from "@msgpack/msgpack";
 import { BridgeEndpoint, EXT_BYTE_SOURCE, Frame, MAX_OPEN_STREAMS } from "../../src/platform/bridge";
 import { readAll, type ByteSource } from "../../src/platform";
-import { startTestHost, stubUi, type TestHost } from "../harness/host";
+import { openBridgeSocket, startTestHost, stubUi, type TestHost } from "../harness/host";
 
 let host: TestHost;
 let ui: ReturnType<typeof stubUi>;
@@ -20,22 +20,13 @@ afterAll(async () => {
   ui?.remove();
 });
 
-/** Opens a page connection to the host the way the page does. */
-async function openSocket(): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
-    headers: { Cookie: `corvane_token=${host.token}`, Origin: `http://127.0.0.1:${host.port}` },
-  });
-  await once(ws, "open");
-  return ws;
-}
-
 const ref = (sid: number) => new ExtData(EXT_BYTE_SOURCE, encode(sid));
 const readCodec = new ExtensionCodec();
 readCodec.register({ type: EXT_BYTE_SOURCE, encode: () => null, decode: (d) => ({ ref: decode(d) }) });
 
 /** A page that writes its frames by hand and records every frame and the close code. */
 async function rawPage() {
-  const ws = await openSocket();
+  const ws = await openBridgeSocket(host);
   const frames: unknown[][] = [];
   const waiters: Array<() => void> = [];
   ws.on("message", (d: Buffer) => {
@@ -61,7 +52,7 @@ async function rawPage() {
 
 /** A page with a real endpoint, for traffic that follows the protocol. */
 async function endpointPage() {
-  const ws = await openSocket();
+  const ws = await openBridgeSocket(host);
   const endpoint = new BridgeEndpoint({ send: (d) => ws.send(d) });
   ws.on("message", (d: Buffer) => endpoint.receive(new Uint8Array(d.buffer, d.byteOffset, d.byteLength)));
   ws.once("close", () => endpoint.close());
