@@ -108,6 +108,8 @@ function fileSource(handle: FileHandle, range: { start: number; end: number }, f
       return undefined;
     }
     position += bytesRead;
+    // A short last chunk is copied, so it does not keep a whole chunk's buffer alive.
+    if (bytesRead < want / 2) return new Uint8Array(buffer.subarray(0, bytesRead));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
   };
 
