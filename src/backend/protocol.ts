@@ -114,6 +114,7 @@ export class CommomProtocol {
     } catch {
       return report(callback, noReply());
     }
+    const jar = ApiCtrl.currentJar();
     const reply = await new ApiCtrl().post("/common/login.do", {
       account: encAccount,
       pwd: encPwd,
@@ -126,6 +127,9 @@ export class CommomProtocol {
       fcmKey: User.fcmToken,
     });
     if (reply.status !== 200 || reply.body === "") return report(callback, noReply());
+    // The login ended while the reply was on its way: its session is gone with
+    // the cookie store, so nothing of it is taken over.
+    if (jar !== ApiCtrl.cookieJar) return report(callback, noReply());
     const envelope = parseDataParentFromJson(reply.body);
     if (envelope.isSucess()) {
       const language = envelope.getText("language", User.languageCode) || User.languageCode;

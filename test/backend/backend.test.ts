@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -163,6 +163,42 @@ describe("key exchange and log-in", () => {
     ApiCtrl.cleanAllCookie();
     expect((await pending).code).toBe("-1");
     expect([User.signKey, User.nonce]).toEqual(["", ""]);
+  });
+
+  it("reports -1 and stores nothing when the login ends while the log-in reply is in flight", async () => {
+    expect((await CommomProtocol.reqCheckNewVersion()).code).toBe("0");
+    // Biometric log-in on: the lock password is kept on disk.
+    User.isLocalAuth = true;
+    User.tipKey = "kept";
+    User.country = "";
+    User.languageCode = "en";
+    backend.addAccount("dora@example.test", "Dora-pw-77", { language: "de" });
+    let release = () => undefined as void;
+    backend.queueFault({ kind: "hold", release: new Promise<void>((r) => (release = r)) }, "/common/login.do");
+    const got: string[] = [];
+    const pending = CommomProtocol.reqLogin("dora@example.test", "Dora-pw-77", (p) => got.push(p.code), "DE");
+    // The backend has logged the account in; the login ends before its reply arrives.
+    while (backend.requestsTo("/common/login.do")[0]?.result !== "0") await tick();
+    User.cleanLoginInfo();
+    release();
+    const param = await pending;
+    expect([param.code, got]).toEqual(["-1", ["-1"]]);
+    expect(backend.requestsTo("/common/login.do").map((r) => r.result)).toEqual(["0"]);
+    expect({ isLogin: User.isLogin, userInfo: User.userInfo, account: User.account, country: User.country, tipKey: User.tipKey, encPwd: User.encPwd, cookies: User.cookies, signKey: User.signKey, language: User.languageCode }).toEqual({
+      isLogin: false,
+      userInfo: null,
+      account: "",
+      country: "",
+      tipKey: "kept",
+      encPwd: "",
+      cookies: null,
+      signKey: "",
+      language: "en",
+    });
+    await mkdir(folders(root).data, { recursive: true });
+    expect(await User.saveLocalConfig()).toBe(true);
+    expect(await platform.prefs.load()).toMatchObject({ account: "", country: "", tipKey: "kept", language: "en" });
+    User.isLocalAuth = false;
   });
 
   it("keeps the old biometric password, the language and the login state when the log-in is refused", async () => {

@@ -52,7 +52,9 @@ export type Fault =
   /** The next key exchange succeeds without a key. */
   | { kind: "noKey" }
   /** The next key exchange sends a key the client cannot decrypt. */
-  | { kind: "badKey" };
+  | { kind: "badKey" }
+  /** The request is answered (a log-in takes effect), but the reply waits for `release`: a reply in flight. */
+  | { kind: "hold"; release: Promise<unknown> };
 
 interface QueuedFault {
   fault: Fault;
@@ -239,6 +241,8 @@ export class StandInBackend {
     record.result = reply.result;
     if (cookies.length) res.setHeader("set-cookie", cookies);
     res.setHeader("content-type", "application/json;charset=UTF-8");
+    const hold = this.takeFault(path, ["hold"]);
+    if (hold?.kind === "hold") await hold.release;
     if (this.takeFault(path, ["badEnvelope"])) {
       res.end(JSON.stringify({ result: Number(reply.result), msg: reply.msg }));
       return;
