@@ -157,8 +157,13 @@ export class User {
     return User.initLocalTimeValue;
   }
 
+  /**
+   * "rep_check" for a request signed at `seconds`. The first request's own
+   * reading is the base, so it reads 60 even when a second ticks meanwhile.
+   */
   static getRepCheck(seconds: number): number {
-    return seconds - User.initLocalTime + 60;
+    User.initLocalTimeValue ??= seconds;
+    return seconds - User.initLocalTimeValue + 60;
   }
 
   // ---- load and save ----
