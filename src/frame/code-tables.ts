@@ -65,32 +65,35 @@ export const CodeDefine = {
   },
 };
 
-export const CURRENCY_SIGNS: Readonly<Record<string, string>> = {
-  AUD: "A$",
-  BRL: "R$",
-  CAD: "C$",
-  CNY: "¥",
-  CZK: "",
-  DKK: "",
-  EUR: "€",
-  HKD: "",
-  HUF: "",
-  ILS: "",
-  JPY: "¥",
-  MXN: "",
-  TWD: "",
-  NZD: "NZ$",
-  NOK: "",
-  PHP: "₱",
-  PLN: "",
-  GBP: "£",
-  RUB: "₽",
-  SGD: "S$",
-  SEK: "kr",
-  CHF: "CHF",
-  THB: "฿",
-  USD: "$",
-};
+// Without a prototype, so a code such as "constructor" finds nothing here.
+export const CURRENCY_SIGNS: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null) as Record<string, string>, {
+    AUD: "A$",
+    BRL: "R$",
+    CAD: "C$",
+    CNY: "¥",
+    CZK: "",
+    DKK: "",
+    EUR: "€",
+    HKD: "",
+    HUF: "",
+    ILS: "",
+    JPY: "¥",
+    MXN: "",
+    TWD: "",
+    NZD: "NZ$",
+    NOK: "",
+    PHP: "₱",
+    PLN: "",
+    GBP: "£",
+    RUB: "₽",
+    SGD: "S$",
+    SEK: "kr",
+    CHF: "CHF",
+    THB: "฿",
+    USD: "$",
+  }),
+);
 
 function splitList(text: string): string[] | null {
   return text === "" ? null : text.split("|");
@@ -126,7 +129,7 @@ export class CommonData {
   }
 
   static getCurrencySign(code: string): string {
-    const sign = CURRENCY_SIGNS[code];
+    const sign = Object.hasOwn(CURRENCY_SIGNS, code) ? CURRENCY_SIGNS[code] : undefined;
     return sign ? sign : code;
   }
 

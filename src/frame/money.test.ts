@@ -114,6 +114,11 @@ describe("code tables", () => {
 
   it("answers signs, modes, payment types and state keys", () => {
     expect([CommonData.getCurrencySign("HKD"), CommonData.getCurrencySign("USD"), CommonData.getCurrencySign("XYZ")]).toEqual(["HKD", "$", "XYZ"]);
+    // Names every object inherits are codes like any other unknown one.
+    const inherited = ["constructor", "__proto__", "toString", "hasOwnProperty", "valueOf"];
+    expect(inherited.map((c) => CommonData.getCurrencySign(c))).toEqual(inherited);
+    expect(inherited.map((c) => CommonData.currencySignMap[c])).toEqual(inherited.map(() => undefined));
+    expect(PayCommFun.formatMoneyShow("constructor", 1200)).toBe("constructor 12.00");
     expect([CommonData.findOpModeByValue("1"), CommonData.findOpModeByValue("9")]).toEqual(["office", null]);
     expect([CodeDefine.getPayTypeKeyByVal(4), CodeDefine.getPayTypeKeyByVal(2)]).toEqual(["paypal", ""]);
     expect([CodeDefine.getOrderStateKey(-1), CodeDefine.getOrderStateKey(0), CodeDefine.getOrderStateKey(19), CodeDefine.getOrderStateKey(20)]).toEqual([
