@@ -1,4 +1,5 @@
 import { DeploymentSettings, getPlatform } from "../platform";
+import { currentTextSizes } from "./layout";
 
 /** Deployment setting names read by the frame. */
 export const SettingKey = {
@@ -33,6 +34,35 @@ export class AppConfig {
     } catch {
       return null;
     }
+  }
+
+  // The nine text sizes of the current layout.
+  static get listFontSize(): number {
+    return currentTextSizes().listFontSize;
+  }
+  static get listFontSize_s1(): number {
+    return currentTextSizes().listFontSize_s1;
+  }
+  static get listFontSize_s2(): number {
+    return currentTextSizes().listFontSize_s2;
+  }
+  static get listFontSize_s(): number {
+    return currentTextSizes().listFontSize_s;
+  }
+  static get titleFontSize(): number {
+    return currentTextSizes().titleFontSize;
+  }
+  static get titleFontSize_b(): number {
+    return currentTextSizes().titleFontSize_b;
+  }
+  static get titleFontSize_sb(): number {
+    return currentTextSizes().titleFontSize_sb;
+  }
+  static get titleFontSize_3b(): number {
+    return currentTextSizes().titleFontSize_3b;
+  }
+  static get titleFontSize_5b(): number {
+    return currentTextSizes().titleFontSize_5b;
   }
 
   static applySettings(values: Readonly<Record<string, string>>): void {

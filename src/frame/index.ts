@@ -15,3 +15,7 @@ export * from "./money";
 export * from "./pay";
 export { UI_KEYS, CN_ONLY_KEYS, type UiKey } from "./lang/keys";
 export * from "./folder-access";
+export * from "./layout";
+export * from "./placement";
+export * from "./text-cut";
+export * from "./progress-holders";
