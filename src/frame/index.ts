@@ -19,3 +19,4 @@ export * from "./layout";
 export * from "./placement";
 export * from "./text-cut";
 export * from "./progress-holders";
+export * from "./internet-file";

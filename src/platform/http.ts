@@ -34,14 +34,20 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   /** Longest wait for the reply's next bytes once connected; default 60 s. */
   receiveTimeoutMs?: number;
+  /** "bytes" returns the body as it came, in `bytes`, for files that are not text; default "text". */
+  responseType?: "text" | "bytes";
+  /** A smaller cap on the body than the service's own; a longer body fails the request. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
   status: number;
   /** Header names in lower case; Set-Cookie is consumed by the jar and not returned. */
   headers: Record<string, string>;
-  /** The body decoded as UTF-8. */
+  /** The body decoded as UTF-8; empty when the request asked for bytes. */
   body: string;
+  /** The body's bytes, when the request asked for them. */
+  bytes?: Uint8Array;
 }
 
 /**

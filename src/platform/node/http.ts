@@ -145,6 +145,10 @@ export function createHttpService(options: HttpServiceOptions, scope: ReleaseSco
     }
     if (body) headers["content-length"] = String(body.length);
 
+    const maxBytes =
+      typeof req.maxBodyBytes === "number" && Number.isFinite(req.maxBodyBytes) && req.maxBodyBytes >= 0
+        ? Math.min(req.maxBodyBytes, MAX_BODY_BYTES)
+        : MAX_BODY_BYTES;
     const connectMs = timeout(req.connectTimeoutMs, DEFAULT_CONNECT_MS);
     const receiveMs = timeout(req.receiveTimeoutMs, DEFAULT_RECEIVE_MS);
     const isHttps = url.protocol === "https:";
@@ -188,7 +192,7 @@ export function createHttpService(options: HttpServiceOptions, scope: ReleaseSco
         let size = 0;
         res.on("data", (chunk: Buffer) => {
           size += chunk.length;
-          if (size > MAX_BODY_BYTES) {
+          if (size > maxBytes) {
             fail(new PlatformError("transfer_failed", `The reply from ${url.host} is too large`));
             return;
           }
@@ -214,6 +218,9 @@ export function createHttpService(options: HttpServiceOptions, scope: ReleaseSco
       for (const line of reply.headers["set-cookie"] ?? []) {
         await jar.setCookie(line, url.href, { ignoreError: true });
       }
+    }
+    if (req.responseType === "bytes") {
+      return { status: reply.status, headers: out, body: "", bytes: new Uint8Array(reply.body) };
     }
     return { status: reply.status, headers: out, body: reply.body.toString("utf8") };
   }
