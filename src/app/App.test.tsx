@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { PlatformError } from "../platform";
 import type { BridgeState } from "../platform/browser";
 
 const listeners = new Set<(s: BridgeState) => void>();
@@ -54,9 +55,12 @@ describe("App frame", () => {
     startResult = Promise.resolve();
   });
 
-  it("says so when the host cannot be reached", async () => {
-    connectResult = Promise.reject(new Error("refused"));
+  it.each([
+    ["the host cannot be reached", new Error("refused"), /could not connect to its host/],
+    ["the window has no credential", new PlatformError("not_authorised", "no"), /no access to Corvane\. Open the address/],
+  ])("says so when %s", async (_label, err, text) => {
+    connectResult = Promise.reject(err);
     render(<App />);
-    expect(await screen.findByText(/could not connect to its host/)).toBeTruthy();
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });

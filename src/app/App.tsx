@@ -1,4 +1,5 @@
 import { useEffect, useState } from "react";
+import { errorCode } from "../platform";
 import type { BridgeState } from "../platform/browser";
 import { connect } from "./connection";
 import { isStartFailure, startApp } from "./startup";
@@ -11,6 +12,7 @@ const NOTICES: Record<Exclude<View, "ready" | "connected">, string> = {
   takeover: "Corvane was opened in another window. This window is no longer connected.",
   shutdown: "Corvane has closed.",
   lost: "The connection to Corvane was lost.",
+  refused: "This window has no access to Corvane. Open the address Corvane printed when it started.",
   failed: "Corvane could not connect to its host. Start it again and open the address it prints.",
 };
 
@@ -38,7 +40,7 @@ export function App() {
           },
         );
       },
-      () => live && setView("failed"),
+      (err: unknown) => live && setView(errorCode(err) === "not_authorised" ? "refused" : "failed"),
     );
     return () => {
       live = false;

@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { loadDeploymentSettings, resolveFolders } from "../platform/node";
 import { ensureUiBuilt } from "./build";
+import { isLoopbackAddress, loopbackOnlyMessage } from "./security";
 import { startHost } from "./server";
 import { appWorkerKinds } from "./worker-kinds";
 
@@ -12,7 +12,9 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..")
 const USAGE = `Usage: npm start -- [options]
 
   --port N        listen on port N (default: $CORVANE_PORT, else a free port)
-  --bind ADDR     listen on ADDR instead of 127.0.0.1 (the page is still token-protected)
+  --bind ADDR     listen on another loopback address (127.x.x.x or ::1); other addresses
+                  are refused: to reach Corvane from another machine, forward a port
+                  with ssh -L and open the printed address through it
   --data-dir DIR  keep the app's data in DIR (default: $CORVANE_HOME, else ~/.local/share/corvane)
   --no-open       do not open the system browser
                   ($CORVANE_UI_DIR serves a prebuilt interface from another folder)
@@ -44,6 +46,11 @@ async function main(): Promise<number> {
   const port = portText === undefined ? 0 : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     process.stderr.write(`Not a port number: ${portText}\n`);
+    return 2;
+  }
+
+  if (args.bind !== undefined && !isLoopbackAddress(args.bind)) {
+    process.stderr.write(`${loopbackOnlyMessage(args.bind)}\n`);
     return 2;
   }
 
@@ -88,9 +95,7 @@ async function main(): Promise<number> {
   process.on("SIGTERM", () => void stop());
 
   if (!args["no-open"]) {
-    const child = spawn(process.env.BROWSER || "xdg-open", [host.url], { detached: true, stdio: "ignore" });
-    child.on("error", () => process.stdout.write("Open the address above in your browser.\n"));
-    child.unref();
+    host.openBrowser(process.env.BROWSER || undefined).catch(() => process.stdout.write("Open the address above in your browser.\n"));
   }
   return -1;
 }

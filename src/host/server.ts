@@ -1,5 +1,7 @@
+import { promises as fsp } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { ExposedService } from "../platform/bridge";
@@ -7,23 +9,35 @@ import type { StandardFolders } from "../platform";
 import {
   createNodeServices,
   exposeServices,
-  prepareFolders,
+  claimDataFolder,
   ReleaseScope,
   type NodeOptions,
   type WorkerKinds,
 } from "../platform/node";
-import { createLogger } from "../platform";
-import { checkOrigin, allowedHosts, cookieValue, COOKIE_NAME, newToken, sameToken, SECURITY_HEADERS } from "./security";
+import { createLogger, handoffTicketService } from "../platform";
+import {
+  allowedHosts,
+  checkHost,
+  checkOrigin,
+  Credentials,
+  isLoopbackAddress,
+  loopbackOnlyMessage,
+  requestTarget,
+  sameOriginPath,
+  SECURITY_HEADERS,
+} from "./security";
 import { SessionManager } from "./sessions";
 import { receiveUpload, sendDownload } from "./handoff";
+import { escapeHtml, LAUNCH_PAGE, openWith, writeLaunchPage } from "./launch";
 import { serveStatic } from "./static";
+import { TicketBook } from "./tickets";
 
 export interface HostOptions {
   folders: StandardFolders;
   /** Folder of the built interface. */
   uiDir: string;
   port?: number;
-  /** Address to listen on; loopback unless explicitly asked otherwise. */
+  /** Loopback address to listen on (127.0.0.1 by default); any other is refused. */
   bind?: string;
   settings?: Record<string, string>;
   workerKinds?: WorkerKinds;
@@ -42,6 +56,12 @@ export interface RunningHost {
   readonly port: number;
   readonly token: string;
   readonly sessions: SessionManager;
+  /**
+   * Opens the browser on a private page in the data folder that forwards to
+   * `url`, so the token never stands in a program's arguments. `program`
+   * defaults to the host's opener; answers the page's path.
+   */
+  openBrowser(program?: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -49,8 +69,12 @@ const MAX_FRAME = 32 * 1024 * 1024;
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bind = options.bind ?? "127.0.0.1";
-  const token = options.token ?? newToken();
-  await prepareFolders(options.folders);
+  if (!isLoopbackAddress(bind)) throw new Error(loopbackOnlyMessage(bind));
+  const credentials = new Credentials(options.token);
+  const token = credentials.token;
+  const tickets = new TicketBook();
+  // Refuses a folder that is not Corvane's, or one another instance uses, before touching anything.
+  const dataFolder = await claimDataFolder(options.folders);
 
   const nodeOptions: NodeOptions = {
     folders: options.folders,
@@ -65,25 +89,36 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = createLogger(shared.logSink);
   const sessions = new SessionManager((scope) => {
     const own = exposeServices(createNodeServices(nodeOptions, scope));
+    own.push({ def: handoffTicketService, impl: tickets.serviceFor(scope) });
     return options.extraServices ? [...own, ...options.extraServices(scope)] : own;
   }, shared.logSink);
 
   let hosts = new Set<string>();
-  const authorised = (req: IncomingMessage) => sameToken(cookieValue(req, COOKIE_NAME), token);
 
   const refuse = (res: ServerResponse, status: number, text: string) => {
     res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
     res.end(text);
   };
+  // A page, not a redirect: the app then loads as a navigation of its own
+  // origin, whatever site the forward started from.
+  const forward = (res: ServerResponse, target: string) => {
+    const href = escapeHtml(target);
+    res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(
+      `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}">` +
+        `<title>Corvane</title></head><body><p><a href="${href}">Open Corvane</a></p></body></html>\n`,
+    );
+  };
 
-  const server = createServer((req, res) => {
-    const refusal = checkOrigin(req, hosts, false);
-    if (refusal) return refuse(res, refusal.status, refusal.text);
-    const url = new URL(req.url ?? "/", "http://localhost");
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const wrongHost = checkHost(req, hosts);
+    if (wrongHost) return refuse(res, wrongHost.status, wrongHost.text);
+    const url = requestTarget(req.url);
+    if (!url) return refuse(res, 400, "Bad request target.");
     if (url.pathname === "/upload" && req.method === "POST") {
-      // A write needs proof that our own page sent it, beyond the cookie.
-      if (!authorised(req)) return refuse(res, 401, "Not authorised.");
+      // A write needs proof that our own page sent it, beyond the ticket.
       if (checkOrigin(req, hosts, true)) return refuse(res, 403, "Requests from other sites are refused.");
+      if (!tickets.take(url.searchParams.get("ticket"), "upload")) return refuse(res, 401, "Not authorised.");
       const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
         res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type, "Cache-Control": "no-store" }).end(body);
       };
@@ -95,22 +130,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed.");
     const given = url.searchParams.get("token");
-    if (given !== null) {
-      if (!sameToken(given, token)) return refuse(res, 401, "This address's access token is not valid. Use the address the app printed at start.");
-      // Trade the token for a cookie and drop it from the address bar.
+    const trade = given !== null && req.method === "GET";
+    // The launch page is a file, so its forward arrives as a navigation from another site.
+    const refusal = checkOrigin(req, hosts, false, trade);
+    if (refusal) return refuse(res, refusal.status, refusal.text);
+    if (trade) {
+      if (!credentials.isToken(given)) {
+        return refuse(res, 401, "This address's access token is not valid. Use the address the app printed at start.");
+      }
       url.searchParams.delete("token");
-      res.writeHead(303, {
-        ...SECURITY_HEADERS,
-        "Set-Cookie": `${COOKIE_NAME}=${token}; HttpOnly; SameSite=Strict; Path=/`,
-        Location: url.pathname + url.search,
-        "Cache-Control": "no-store",
-      });
-      res.end();
-      return;
+      return forward(res, `${sameOriginPath(url)}#launch=${credentials.launchCode()}`);
     }
-    if (!authorised(req)) return refuse(res, 401, "Open the address the app printed at start: it carries the access token.");
     if (url.pathname === "/bridge") return refuse(res, 426, "Upgrade required.");
     if (url.pathname === "/download") {
+      if (!tickets.take(url.searchParams.get("ticket"), "download", url.searchParams.get("path"))) {
+        return refuse(res, 401, "Not authorised.");
+      }
       sendDownload(res, options.folders, url, SECURITY_HEADERS, (status, body) => refuse(res, status, body)).catch(
         (err: unknown) => {
           log.warning("http", "Sending a file failed", err);
@@ -120,52 +155,92 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       );
       return;
     }
+    // The interface's own files hold no secret: a page proves itself on the bridge, not here.
     serveStatic(options.uiDir, url.pathname, res, SECURITY_HEADERS, req.method === "HEAD").catch((err: unknown) => {
       log.warning("http", "Serving a file failed", err);
       if (!res.headersSent) refuse(res, 500, "Internal error.");
       else res.destroy();
     });
+  };
+
+  const server = createServer((req, res) => {
+    try {
+      handle(req, res);
+    } catch (err) {
+      log.error("http", "A request failed", err);
+      try {
+        if (!res.headersSent) refuse(res, 500, "Internal error.");
+        else res.destroy();
+      } catch {
+        res.destroy();
+      }
+    }
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const reject = (status: number, text: string) => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const refusal = checkOrigin(req, hosts, true);
     if (refusal) return reject(refusal.status, "Forbidden");
-    const url = new URL(req.url ?? "/", "http://localhost");
+    const url = requestTarget(req.url);
+    if (!url) return reject(400, "Bad Request");
     if (url.pathname !== "/bridge") return reject(404, "Not Found");
-    if (!authorised(req)) return reject(401, "Unauthorized");
     wss.handleUpgrade(req, socket, head, (ws) => {
-      sessions.attach(ws);
+      sessions.admit(ws, (hello) => credentials.admit(hello));
     });
+  };
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    // A reset before the socket is handed over must not go unheard.
+    socket.on("error", () => socket.destroy());
+    try {
+      upgrade(req, socket, head);
+    } catch (err) {
+      log.error("http", "A bridge upgrade failed", err);
+      socket.destroy();
+    }
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, bind, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, bind, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+    // Only a host that will run changes and cleans its folder.
+    await dataFolder.prepare();
+  } catch (err) {
+    server.close();
+    dataFolder.release();
+    throw err;
+  }
   const port = (server.address() as AddressInfo).port;
   hosts = allowedHosts(bind, port);
   // Loopback is announced as "localhost": browsers treat it as a secure
   // context and, unlike a bare IP address, accept it as a WebAuthn party.
-  const loopback = bind === "127.0.0.1" || bind === "0.0.0.0" || bind === "::" || bind === "::1";
-  const origin = `http://${loopback ? "localhost" : bind.includes(":") ? `[${bind}]` : bind}:${port}`;
+  const named = bind === "127.0.0.1" || bind === "::1";
+  const origin = `http://${named ? "localhost" : bind.includes(":") ? `[${bind}]` : bind}:${port}`;
   log.info("host", `Listening on ${origin}`);
+  const url = `${origin}/?token=${token}`;
 
   let closing: Promise<void> | undefined;
   return {
-    url: `${origin}/?token=${token}`,
+    url,
     origin,
     port,
     token,
     sessions,
+    async openBrowser(program = options.opener ?? "xdg-open") {
+      const page = await writeLaunchPage(options.folders.data, url);
+      await openWith(program, page);
+      return page;
+    },
     close() {
       closing ??= (async () => {
+        await fsp.rm(path.join(options.folders.data, LAUNCH_PAGE), { force: true }).catch(() => undefined);
         await sessions.shutdown();
         for (const client of wss.clients) client.terminate();
         wss.close();
@@ -175,6 +250,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         });
         await processScope.release();
         await log.flush();
+        dataFolder.release();
       })();
       return closing;
     },

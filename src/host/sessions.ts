@@ -13,6 +13,14 @@ export interface PageSession {
 
 export type ServiceFactory = (scope: ReleaseScope) => ExposedService[];
 
+/** Checks a page's first frame; answers the session secret it is to hold, or `undefined`. */
+export type Authenticate = (hello: unknown) => string | undefined;
+
+/** Close code for a page socket that did not prove it belongs to this host's user. */
+export const CLOSE_UNAUTHORISED = 4401;
+const HELLO_TIMEOUT_MS = 10_000;
+const MAX_HELLO_BYTES = 1024;
+
 /**
  * One page at a time owns the bridge. A newer page takes over: the older one
  * is told, disconnected, and everything it opened is released, as when an
@@ -34,6 +42,57 @@ export class SessionManager {
 
   get active(): PageSession | undefined {
     return this.current;
+  }
+
+  /**
+   * Lets a new page socket in once its first frame, a small JSON text,
+   * carries a credential. Until then it reaches no service and takes over
+   * from no page; a wrong or missing credential closes it.
+   */
+  admit(socket: WebSocket, authenticate: Authenticate, timeoutMs = HELLO_TIMEOUT_MS): void {
+    const refuse = () => {
+      cleanup();
+      // The error listener stays: a refused socket may still fail while it closes.
+      socket.on("error", () => socket.terminate());
+      socket.close(CLOSE_UNAUTHORISED, "not authorised");
+    };
+    const timer = setTimeout(refuse, timeoutMs);
+    timer.unref();
+    const onError = () => {
+      cleanup();
+      socket.terminate();
+    };
+    const onClose = () => cleanup();
+    const onMessage = (data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean) => {
+      cleanup();
+      const bytes = toBytes(data);
+      if (isBinary || bytes.length > MAX_HELLO_BYTES) return refuse();
+      let hello: unknown;
+      try {
+        hello = JSON.parse(new TextDecoder().decode(bytes));
+      } catch {
+        return refuse();
+      }
+      const secret = authenticate(hello);
+      if (secret === undefined) return refuse();
+      // Attaching now, inside this event, puts the endpoint in place before the page's next frame is read.
+      try {
+        socket.send(JSON.stringify({ session: secret }));
+        this.attach(socket);
+      } catch (err) {
+        this.log.error("bridge", "A page connection could not be set up", err);
+        socket.terminate();
+      }
+    };
+    function cleanup() {
+      clearTimeout(timer);
+      socket.off("message", onMessage);
+      socket.off("error", onError);
+      socket.off("close", onClose);
+    }
+    socket.on("message", onMessage);
+    socket.on("error", onError);
+    socket.on("close", onClose);
   }
 
   attach(socket: WebSocket): PageSession {

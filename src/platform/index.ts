@@ -12,6 +12,7 @@ export * from "./workers";
 export * from "./settings";
 export * from "./http";
 export * from "./page-services";
+export * from "./handoff-tickets";
 export * from "./platform";
 export * from "./registry";
 export * from "./biometrics";

@@ -4,7 +4,7 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../harness/browser";
-import { builtUi, startTestHost, type TestHost } from "../harness/host";
+import { builtUi, openInPage, startTestHost, type TestHost } from "../harness/host";
 
 let browser: Browser;
 let ui: string;
@@ -35,9 +35,11 @@ describe("the app page", () => {
       const problems: string[] = [];
       first.on("console", (m) => m.type() === "error" && problems.push(m.text()));
       first.on("pageerror", (e) => problems.push(e.message));
-      await first.goto(host.url);
-      expect(new URL(first.url()).search).toBe("");
+      await openInPage(first, host);
       await first.getByText("Connected.").waitFor();
+      // Neither the token nor the launch code it was traded for stays in the address bar.
+      expect(new URL(first.url()).search).toBe("");
+      expect(new URL(first.url()).hash).toBe("");
 
       // Start-up made the installation's identity and keys and created the local database.
       const prefs = JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8"));
@@ -56,8 +58,16 @@ describe("the app page", () => {
       expect(log).not.toContain(prefs.userLocalId);
       expect(log).not.toContain("PRIVATE KEY");
 
+      // A reload keeps the window's session; a new window without the address has none.
+      await first.reload();
+      await first.getByText("Connected.").waitFor();
+      const stranger = await context.newPage();
+      await stranger.goto(host.origin + "/");
+      await stranger.getByText("This window has no access to Corvane.", { exact: false }).waitFor();
+      await stranger.close();
+
       const second = await context.newPage();
-      await second.goto(host.origin + "/");
+      await openInPage(second, host);
       await second.getByText("Connected.").waitFor();
       await first.getByText("Corvane was opened in another window.", { exact: false }).waitFor();
       expect(problems).toEqual([]);
@@ -76,7 +86,7 @@ describe("the app page", () => {
       async (host) => {
         const context = await browser.newContext();
         const page = await context.newPage();
-        await page.goto(host.url);
+        await openInPage(page, host);
         await page.getByRole("alert").getByText("cannot read its settings", { exact: false }).waitFor();
         expect(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8")).toBe(damaged);
         expect(readdirSync(host.dataDir)).not.toContain("databases");

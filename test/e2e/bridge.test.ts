@@ -6,7 +6,7 @@ import { defineService } from "../../src/platform";
 import { byteSource, type ByteSource } from "../../src/platform";
 import { launchBrowser } from "../harness/browser";
 import { buildBridgePage } from "../harness/bridge-page";
-import { startTestHost, type TestHost } from "../harness/host";
+import { openInPage, startTestHost, type TestHost } from "../harness/host";
 
 interface Probe {
   produce(size: number): Promise<ByteSource>;
@@ -79,7 +79,7 @@ async function openPage() {
   const p = await context.newPage();
   const errors: string[] = [];
   p.on("console", (m) => m.type() === "error" && errors.push(m.text()));
-  await p.goto(host.url);
+  await openInPage(p, host);
   await p.waitForFunction(() => document.getElementById("state")?.textContent === "connected");
   return { p, errors };
 }

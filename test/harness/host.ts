@@ -4,7 +4,9 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import WebSocket from "ws";
+import type { Page } from "playwright-core";
 import { ensureUiBuilt, startHost, type HostOptions, type RunningHost } from "../../src/host";
+import { BridgeEndpoint } from "../../src/platform/bridge";
 import { resolveFolders } from "../../src/platform/node";
 import { tempDir } from "./util";
 
@@ -79,9 +81,57 @@ export function hostRequest(
  * start from here.
  */
 export async function openBridgeSocket(host: RunningHost): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, {
-    headers: { Cookie: `corvane_token=${host.token}`, Origin: `http://127.0.0.1:${host.port}` },
-  });
+  return (await openBridge(host)).ws;
+}
+
+/** Trades the host's access token for a launch code, as the browser does when it opens the printed address. */
+export async function launchCode(host: RunningHost): Promise<string> {
+  const reply = await hostRequest(host.port, "GET", new URL(host.url).pathname + new URL(host.url).search);
+  const code = /#launch=([A-Za-z0-9_-]+)/.exec(reply.body.toString())?.[1];
+  if (reply.status !== 200 || !code) throw new Error(`The token trade answered ${reply.status}`);
+  return code;
+}
+
+export interface BridgeLogin {
+  ws: WebSocket;
+  /** The session secret the host gave this connection. */
+  session: string;
+}
+
+/**
+ * Opens a page connection and proves it as a page does: the first frame
+ * carries a launch code (traded from the token unless given) or a session
+ * secret. Resolves once the host has let it in.
+ */
+export async function openBridge(
+  host: RunningHost,
+  hello?: { launch: string } | { session: string },
+  headers: Record<string, string> = {},
+): Promise<BridgeLogin> {
+  const first = hello ?? { launch: await launchCode(host) };
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}/bridge`, { headers: { Origin: host.origin, ...headers } });
   await once(ws, "open");
-  return ws;
+  ws.send(JSON.stringify(first));
+  const answer = await new Promise<string>((resolve, reject) => {
+    ws.once("message", (data: Buffer, isBinary: boolean) => (isBinary ? reject(new Error("binary answer")) : resolve(data.toString())));
+    ws.once("close", (code) => reject(new Error(`The host closed the bridge (${code})`)));
+  });
+  return { ws, session: (JSON.parse(answer) as { session: string }).session };
+}
+
+/** A logged-in bridge with an endpoint over it, for calling host services from a test. */
+export async function bridgeClient(host: RunningHost): Promise<BridgeLogin & { endpoint: BridgeEndpoint; close(): void }> {
+  const login = await openBridge(host);
+  const endpoint = new BridgeEndpoint({ send: (data) => login.ws.send(data) }, {});
+  login.ws.on("message", (data: Buffer, isBinary: boolean) => {
+    if (isBinary) endpoint.receive(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  });
+  login.ws.on("close", () => endpoint.close());
+  return { ...login, endpoint, close: () => login.ws.close() };
+}
+
+/** Opens the printed address in a browser page and waits until the page has moved past the token. */
+export async function openInPage(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(host.url);
+  await page.waitForURL((url) => !url.search.includes("token="));
 }

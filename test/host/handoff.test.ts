@@ -2,16 +2,20 @@ import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "n
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { stagedName } from "../../src/host/handoff";
-import { hostRequest, startTestHost, stubUi, type TestHost } from "../harness/host";
+import { TicketBook } from "../../src/host/tickets";
+import { bridgeClient, hostRequest, startTestHost, stubUi, type TestHost } from "../harness/host";
 
 let host: TestHost;
 let ui: ReturnType<typeof stubUi>;
+let page: Awaited<ReturnType<typeof bridgeClient>>;
 
 beforeAll(async () => {
   ui = stubUi();
   host = await startTestHost({ uiDir: ui.dir });
+  page = await bridgeClient(host);
 });
 afterAll(async () => {
+  page.close();
   await host.stop();
   ui.remove();
 });
@@ -19,12 +23,20 @@ afterAll(async () => {
 const send = (method: string, target: string, headers: Record<string, string>, body?: Uint8Array) =>
   hostRequest(host.port, method, target, headers, body);
 
-const own = () => ({ Cookie: `corvane_token=${host.token}`, Origin: `http://localhost:${host.port}` });
+const own = () => ({ Origin: `http://localhost:${host.port}` });
+
+/** A ticket as the connected page gets one over the bridge. */
+const ticket = (route: "upload" | "download", file?: string) =>
+  page.endpoint.call("handoffTickets", "issue", file === undefined ? [route] : [route, file]) as Promise<string>;
+
+const upload = async (name = "a") => `/upload?ticket=${await ticket("upload")}&name=${encodeURIComponent(name)}`;
+const download = async (file: string, issuedFor = file) =>
+  `/download?ticket=${await ticket("download", issuedFor)}&path=${encodeURIComponent(file)}`;
 
 describe("file hand-off between the browser and the host", () => {
   it("stages an uploaded file byte for byte in a private folder of its own", async () => {
     const data = new Uint8Array(3 * 1024 * 1024 + 5).map((_, i) => (i * 7) & 0xff);
-    const res = await send("POST", `/upload?name=${encodeURIComponent("réport 1.tar.gz")}`, own(), data);
+    const res = await send("POST", await upload("réport 1.tar.gz"), own(), data);
     expect(res.status).toBe(200);
     const staged = JSON.parse(res.body.toString()) as { path: string; size: number };
     expect(staged.size).toBe(data.length);
@@ -35,12 +47,40 @@ describe("file hand-off between the browser and the host", () => {
     expect(statSync(path.dirname(staged.path)).mode & 0o777).toBe(0o700);
   });
 
-  it("refuses uploads without the cookie or from another origin", async () => {
-    expect((await send("POST", "/upload?name=a", { Origin: own().Origin }, new Uint8Array(1))).status).toBe(401);
-    expect((await send("POST", "/upload?name=a", { Cookie: own().Cookie }, new Uint8Array(1))).status).toBe(403);
-    expect(
-      (await send("POST", "/upload?name=a", { ...own(), Origin: "http://attacker.example" }, new Uint8Array(1))).status,
-    ).toBe(403);
+  it("takes each upload ticket once, only for uploads, and only from the app's own origin", async () => {
+    const one = new Uint8Array(1);
+    expect((await send("POST", "/upload?name=a", own(), one)).status).toBe(401);
+    expect((await send("POST", `/upload?ticket=${host.token}&name=a`, own(), one)).status).toBe(401);
+    expect((await send("POST", await upload(), {}, one)).status).toBe(403);
+    expect((await send("POST", await upload(), { Origin: "http://attacker.example" }, one)).status).toBe(403);
+    const target = await upload();
+    expect((await send("POST", target, own(), one)).status).toBe(200);
+    expect((await send("POST", target, own(), one)).status).toBe(401);
+    const forDownload = await ticket("download", "/x");
+    expect((await send("POST", `/upload?ticket=${forDownload}&name=a`, own(), one)).status).toBe(401);
+  });
+
+  it("ends a page's tickets when the page goes, and refuses tickets for nothing", async () => {
+    const other = await bridgeClient(host);
+    const issued = await (other.endpoint.call("handoffTickets", "issue", ["upload"]) as Promise<string>);
+    await expect(other.endpoint.call("handoffTickets", "issue", ["download"])).rejects.toMatchObject({ code: "bad_path" });
+    await expect(other.endpoint.call("handoffTickets", "issue", ["prefs"])).rejects.toMatchObject({ code: "refused" });
+    other.close();
+    await expect.poll(() => host.sessions.active).toBeUndefined();
+    expect((await send("POST", `/upload?ticket=${issued}&name=a`, own(), new Uint8Array(1))).status).toBe(401);
+    page = await bridgeClient(host);
+  });
+
+  it("lets a ticket in only while it is fresh", () => {
+    let now = 0;
+    const book = new TicketBook(() => now);
+    const owner = {};
+    const stale = book.issue("upload", undefined, owner);
+    const fresh = book.issue("download", "/save/a", owner);
+    now += 61_000;
+    expect(book.take(stale, "upload")).toBe(false);
+    expect(book.take(book.issue("download", "/save/a", owner), "download", "/save/a")).toBe(true);
+    expect(book.take(fresh, "download", "/save/a")).toBe(false);
   });
 
   it.each([
@@ -58,10 +98,13 @@ describe("file hand-off between the browser and the host", () => {
     mkdirSync(save, { recursive: true });
     const file = path.join(save, "servers 2026.qxb");
     writeFileSync(file, "backup bytes");
-    const ok = await send("GET", `/download?path=${encodeURIComponent(file)}`, own());
+    const target = await download(file);
+    const ok = await send("GET", target, own());
     expect(ok.status).toBe(200);
     expect(ok.body.toString()).toBe("backup bytes");
     expect(ok.headers["content-disposition"]).toBe(`attachment; filename="servers 2026.qxb"; filename*=UTF-8''servers%202026.qxb`);
+    expect((await send("GET", target, own())).status).toBe(401);
+    expect((await send("GET", await download(path.join(host.dataDir, "prefs.json"), file), own())).status).toBe(401);
 
     symlinkSync("/etc/passwd", path.join(save, "link"));
     for (const asked of [
@@ -72,10 +115,11 @@ describe("file hand-off between the browser and the host", () => {
       save,
       "relative.txt",
     ]) {
-      const res = await send("GET", `/download?path=${encodeURIComponent(asked)}`, own());
+      const res = await send("GET", await download(asked), own());
       expect([400, 404]).toContain(res.status);
       expect(res.body.toString()).not.toContain("root:");
     }
     expect((await send("GET", `/download?path=${encodeURIComponent(file)}`, {})).status).toBe(401);
+    expect((await send("GET", await download(file), { "Sec-Fetch-Site": "cross-site" })).status).toBe(403);
   });
 });

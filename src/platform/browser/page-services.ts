@@ -1,3 +1,4 @@
+import type { HandoffTicketService } from "../handoff-tickets";
 import type { CaptureService, ClipboardService, HandoffService, SoundService, StagedFile } from "../page-services";
 
 export function createClipboard(): ClipboardService {
@@ -83,23 +84,29 @@ function inlineStyles(source: Element, target: Element): void {
   for (let i = 0; i < sourceKids.length && i < targetKids.length; i++) inlineStyles(sourceKids[i]!, targetKids[i]!);
 }
 
-export function createHandoff(): HandoffService {
+/**
+ * The page's side of the hand-off routes. Each request there is admitted by
+ * a single-use ticket asked for over the bridge just before it.
+ */
+export function createHandoff(tickets: HandoffTicketService): HandoffService {
   return {
     async stage(file) {
       if (!(file instanceof Blob)) throw new Error("Nothing to send");
       const name = file instanceof File ? file.name : "file";
-      const res = await fetch(`/upload?name=${encodeURIComponent(name)}`, {
+      const ticket = await tickets.issue("upload");
+      const res = await fetch(`/upload?ticket=${encodeURIComponent(ticket)}&name=${encodeURIComponent(name)}`, {
         method: "POST",
         body: file,
-        credentials: "same-origin",
+        credentials: "omit",
         headers: { "Content-Type": "application/octet-stream" },
       });
       if (!res.ok) throw new Error(`The file could not be sent to the app (${res.status})`);
       return (await res.json()) as StagedFile;
     },
     async offer(path) {
+      const ticket = await tickets.issue("download", path);
       const a = document.createElement("a");
-      a.href = `/download?path=${encodeURIComponent(path)}`;
+      a.href = `/download?ticket=${encodeURIComponent(ticket)}&path=${encodeURIComponent(path)}`;
       a.download = path.slice(path.lastIndexOf("/") + 1);
       a.rel = "noopener";
       document.body.append(a);

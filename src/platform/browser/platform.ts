@@ -1,5 +1,5 @@
 import { createServiceProxy } from "../bridge";
-import { bridgedServices, createLogger, type BridgedServices, type Platform, type ServiceDef } from "..";
+import { bridgedServices, createLogger, handoffTicketService, type BridgedServices, type Platform, type ServiceDef } from "..";
 import { createAuthenticator } from "./authenticator";
 import type { BrowserBridge } from "./bridge";
 import { createCapture, createClipboard, createHandoff, createSound } from "./page-services";
@@ -24,7 +24,7 @@ export function createBrowserPlatform(bridge: BrowserBridge): Platform {
     clipboard: createClipboard(),
     sound: createSound(),
     capture: createCapture(),
-    handoff: createHandoff(),
+    handoff: createHandoff(createServiceProxy(handoffTicketService, bridge.endpoint, bridge.hub)),
     authenticator: createAuthenticator(),
     async close() {
       await log.flush();
