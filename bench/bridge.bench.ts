@@ -5,7 +5,8 @@ import type { AddressInfo } from "node:net";
 import WebSocket, { WebSocketServer } from "ws";
 import { BridgeEndpoint, EventHub, createServiceProxy } from "../src/platform/bridge";
 import { byteSource, defineService, settingsService, type ByteSource, type SettingsService } from "../src/platform";
-import { startTestHost, stubUi } from "../test/harness/host";
+import { openBridge, startTestHost, stubUi } from "../test/harness/host";
+import type { RunningHost } from "../src/host";
 
 const STREAM_BYTES = 256 * 1024 * 1024;
 const CHUNK = 256 * 1024;
@@ -22,14 +23,13 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-async function connectClient(port: number, token: string) {
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, {
-    headers: { Cookie: `corvane_token=${token}`, Origin: `http://127.0.0.1:${port}` },
-  });
+async function connectClient(host: RunningHost) {
+  const { ws } = await openBridge(host);
   const hub = new EventHub();
   const endpoint = new BridgeEndpoint({ send: (d) => ws.send(d) }, { onEvent: (s, e, d) => hub.deliver(s, e, d) });
-  ws.on("message", (d: Buffer) => endpoint.receive(new Uint8Array(d.buffer, d.byteOffset, d.byteLength)));
-  await once(ws, "open");
+  ws.on("message", (d: Buffer, isBinary: boolean) => {
+    if (isBinary) endpoint.receive(new Uint8Array(d.buffer, d.byteOffset, d.byteLength));
+  });
   return { ws, endpoint, hub };
 }
 
@@ -129,7 +129,7 @@ const host = await startTestHost({
   ],
 });
 try {
-  const { ws, endpoint, hub } = await connectClient(host.port, host.token);
+  const { ws, endpoint, hub } = await connectClient(host);
   const remote = createServiceProxy<SettingsService>(settingsService, endpoint, hub);
   const local: SettingsService = { all: async () => ({}) };
   const bridgeUs = await timeCalls(() => remote.all());
