@@ -66,6 +66,7 @@ export interface RunningHost {
 }
 
 const MAX_FRAME = 32 * 1024 * 1024;
+const MAX_HEADERS = 1024 * 1024;
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const bind = options.bind ?? "127.0.0.1";
@@ -163,7 +164,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   };
 
-  const server = createServer((req, res) => {
+  // Cookies are shared by every port of a host name, so a page elsewhere on
+  // this machine can load "localhost" with as many as a browser keeps; they
+  // must not make the app's own requests too large to read.
+  const server = createServer({ maxHeaderSize: MAX_HEADERS }, (req, res) => {
     try {
       handle(req, res);
     } catch (err) {
