@@ -13,8 +13,8 @@ const USAGE = `Usage: npm start -- [options]
 
   --port N        listen on port N (default: $CORVANE_PORT, else a free port)
   --bind ADDR     listen on another loopback address (127.x.x.x or ::1); other addresses
-                  are refused: to reach Corvane from another machine, forward a port
-                  with ssh -L and open the printed address through it
+                  are refused: to reach Corvane from another machine, forward the same
+                  port with ssh -L PORT:127.0.0.1:PORT and open the printed address there
   --data-dir DIR  keep the app's data in DIR (default: $CORVANE_HOME, else ~/.local/share/corvane)
   --no-open       do not open the system browser
                   ($CORVANE_UI_DIR serves a prebuilt interface from another folder)

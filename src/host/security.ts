@@ -87,8 +87,8 @@ export function isLoopbackAddress(address: string): boolean {
 export function loopbackOnlyMessage(address: string): string {
   return (
     `${address} is not a loopback address. Corvane listens on loopback only (127.0.0.1 or ::1): ` +
-    "its access token and session travel in clear text. To use it from another machine, " +
-    "forward a port over SSH, e.g. ssh -L 8080:127.0.0.1:PORT you@this-machine, and open the printed address with port 8080."
+    "its access token and session travel in clear text. To use it from another machine, start it with --port PORT " +
+    "and forward that same port over SSH from there (ssh -L PORT:127.0.0.1:PORT you@this-machine), then open the printed address."
   );
 }
 
