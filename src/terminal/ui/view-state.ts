@@ -1,0 +1,541 @@
+import { type CellOffset, type Terminal, charToTerminalKey, keyToTerminalKey } from "../index";
+import type { TerminalController } from "./controller";
+import { TerminalFocusNode } from "./focus";
+import { loadTerminalFonts } from "./fonts";
+import { type GestureDetails, type GesturePointerEvent, type GestureView, TerminalGestureDetector, TerminalGestureHandler } from "./gestures";
+import { TerminalPainter } from "./painter";
+import { type Insets, type Point, RenderTerminal, noInsets } from "./render-terminal";
+import { TerminalScrollGestureHandler } from "./scroll";
+import { CustomTextEdit } from "./text-input";
+import { type TerminalStyle, type TerminalTheme, argbToCss, defaultTerminalStyle, defaultTerminalTheme } from "./theme";
+
+export interface TerminalViewOptions {
+  terminal: Terminal;
+  controller: TerminalController;
+  /** The view's keyboard focus; the owner may keep one to move focus. */
+  focusNode?: TerminalFocusNode;
+  theme?: TerminalTheme;
+  textStyle?: TerminalStyle;
+  /** Empty border around the text, in logical pixels. */
+  padding?: number;
+  /** Long press without Shift, after the word under the finger is selected. */
+  onLongTag?: (details: GestureDetails, cell: CellOffset) => void;
+  /** Secondary or middle button press that no mouse report took. */
+  onSecondaryTapDown?: (details: GestureDetails, cell: CellOffset) => void;
+  /** Keep the input field at two spaces, so on-screen keyboards' deletions show; on by default for touch screens. */
+  deleteDetection?: boolean;
+  /** Told about failures the view cannot show itself (a clipboard that refused a copy). */
+  onError?: (err: unknown) => void;
+}
+
+/** Test seams: what the view paints with and how it waits for frames. */
+export interface TerminalViewSeams {
+  painter?: TerminalPainter;
+  requestFrame?: (callback: () => void) => number;
+  cancelFrame?: (handle: number) => void;
+  /** Resolves when the terminal face is ready to be measured. */
+  fontsReady?: Promise<void>;
+}
+
+function hasCoarsePointer(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(any-pointer: coarse)").matches;
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<Record<string, string>>): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  for (const [k, v] of Object.entries(style)) if (v !== undefined) e.style.setProperty(k, v);
+  return e;
+}
+
+/**
+ * The terminal view's working parts, built into a host element: a canvas
+ * under a native scroller (whose spacer is as high as every line), the hidden
+ * input field, the gesture and scroll handlers, and the frame loop that lays
+ * out and paints at most once per animation frame.
+ */
+export class TerminalViewState implements GestureView {
+  private options: TerminalViewOptions;
+  readonly focusNode: TerminalFocusNode;
+  readonly render: RenderTerminal;
+  readonly painter: TerminalPainter;
+  readonly area: HTMLDivElement;
+  readonly canvas: HTMLCanvasElement;
+  readonly scroller: HTMLDivElement;
+  readonly spacer: HTMLDivElement;
+  readonly textarea: HTMLTextAreaElement;
+  readonly textEdit: CustomTextEdit;
+  readonly scrollHandler: TerminalScrollGestureHandler;
+  private readonly detector: TerminalGestureDetector;
+  private readonly gestureHandler: TerminalGestureHandler;
+  private readonly ctx: CanvasRenderingContext2D | null;
+  private readonly requestFrame: (cb: () => void) => number;
+  private readonly cancelFrame: (h: number) => void;
+  private frameHandle = 0;
+  private framePending = false;
+  private fontsLoaded = false;
+  private disposed = false;
+  private dpr = 1;
+  private spacerHeight = -1;
+  private lastKeyboardInset = 0;
+  private touchScroll: { id: number; y: number } | null = null;
+  private readonly cleanups: (() => void)[] = [];
+  private readonly ownsFocusNode: boolean;
+  /** Frames painted, for tests and benchmarks that watch the loop. */
+  framesPainted = 0;
+
+  constructor(
+    readonly host: HTMLElement,
+    options: TerminalViewOptions,
+    seams: TerminalViewSeams = {},
+  ) {
+    this.options = options;
+    this.ownsFocusNode = options.focusNode === undefined;
+    this.focusNode = options.focusNode ?? new TerminalFocusNode();
+    const theme = options.theme ?? defaultTerminalTheme;
+    const style = options.textStyle ?? defaultTerminalStyle;
+    this.requestFrame = seams.requestFrame ?? ((cb) => requestAnimationFrame(() => cb()));
+    this.cancelFrame = seams.cancelFrame ?? ((h) => cancelAnimationFrame(h));
+    this.painter = seams.painter ?? new TerminalPainter(theme, style);
+
+    const pad = options.padding ?? 12;
+    const h = host.style;
+    h.setProperty("position", "relative");
+    h.setProperty("box-sizing", "border-box");
+    h.setProperty("overflow", "hidden");
+    h.setProperty("background", argbToCss(theme.background));
+    for (const side of ["top", "right", "bottom", "left"]) h.setProperty(`padding-${side}`, `calc(${pad}px + env(safe-area-inset-${side}, 0px))`);
+
+    this.area = el("div", { position: "relative", width: "100%", height: "100%", overflow: "hidden" });
+    this.canvas = el("canvas", { position: "absolute", left: "0", top: "0", "pointer-events": "none", display: "block" });
+    this.canvas.setAttribute("aria-hidden", "true");
+    this.scroller = el("div", {
+      position: "absolute",
+      inset: "0",
+      "overflow-x": "hidden",
+      "overflow-y": "auto",
+      "scrollbar-gutter": "stable",
+      "scrollbar-width": "thin",
+      "scrollbar-color": "rgba(255,255,255,0.25) transparent",
+      cursor: "text",
+      "user-select": "none",
+      "-webkit-user-select": "none",
+      "touch-action": "pan-y",
+      "-webkit-tap-highlight-color": "transparent",
+      "overscroll-behavior": "contain",
+    });
+    this.spacer = el("div", { width: "1px", height: "0px", "pointer-events": "none" });
+    this.textarea = el("textarea", {
+      position: "absolute",
+      left: "0",
+      top: "0",
+      width: "1px",
+      height: "1px",
+      opacity: "0",
+      border: "0",
+      margin: "0",
+      padding: "0",
+      outline: "none",
+      resize: "none",
+      overflow: "hidden",
+      "white-space": "nowrap",
+      color: "transparent",
+      background: "transparent",
+      "caret-color": "transparent",
+      "font-size": "16px",
+      "line-height": "1",
+      "pointer-events": "none",
+    });
+    this.textarea.setAttribute("aria-label", "Terminal");
+    this.scroller.appendChild(this.spacer);
+    this.area.append(this.canvas, this.scroller, this.textarea);
+    host.appendChild(this.area);
+
+    let ctx: CanvasRenderingContext2D | null;
+    try {
+      ctx = this.canvas.getContext("2d", { alpha: false });
+    } catch {
+      ctx = null;
+    }
+    this.ctx = ctx;
+
+    this.dpr = typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1;
+    this.render = new RenderTerminal({
+      terminal: options.terminal,
+      controller: options.controller,
+      cellSize: this.painter.measureCellSize(this.dpr),
+      focus: this.focusNode,
+      padding: noInsets,
+    });
+    this.render.devicePixelRatio = this.dpr;
+    this.render.port = {
+      apply: (contentHeight, offset) => {
+        if (contentHeight !== this.spacerHeight) {
+          this.spacerHeight = contentHeight;
+          this.spacer.style.height = `${contentHeight}px`;
+        }
+        if (Math.abs(this.scroller.scrollTop - offset) >= 0.5) this.scroller.scrollTop = offset;
+      },
+    };
+    this.render.onEditableRect = (editable, caret) => this.textEdit.setEditableRect(editable, caret);
+    this.render.onNeedsFrame = () => this.scheduleFrame();
+
+    this.textEdit = new CustomTextEdit(this.textarea, {
+      deleteDetection: options.deleteDetection ?? hasCoarsePointer(),
+      focusNode: this.focusNode,
+      onInsert: (text) => this.onInsert(text),
+      onDelete: () => {
+        this.render.scrollToBottom();
+        this.terminal.keyInput("backspace");
+      },
+      onComposing: (text) => {
+        this.render.composingText = text;
+      },
+      onKeyEvent: (e) => this.handleKeyEvent(e),
+      onPaste: (text) => this.paste(text),
+      copyText: () => this.selectedText(),
+    });
+
+    this.scrollHandler = new TerminalScrollGestureHandler(
+      options.terminal,
+      (p) => this.render.getCellOffset(p),
+      () => this.render.lineHeight,
+      (alt) => this.onBufferModeChange(alt),
+    );
+    this.gestureHandler = new TerminalGestureHandler(this, options.controller);
+    this.detector = new TerminalGestureDetector(this.gestureHandler);
+
+    this.bindEvents();
+    this.onBufferModeChange(this.scrollHandler.isAltBuffer);
+    this.render.attach();
+    const focusListener = (): void => this.render.markNeedsPaint();
+    this.focusNode.addListener(focusListener);
+    this.cleanups.push(() => this.focusNode.removeListener(focusListener));
+
+    const fontsReady = seams.fontsReady ?? loadTerminalFonts(options.textStyle ?? defaultTerminalStyle);
+    void fontsReady.then(() => {
+      if (this.disposed) return;
+      this.fontsLoaded = true;
+      this.remeasure(false);
+    });
+  }
+
+  // ---- GestureView --------------------------------------------------------------
+
+  get terminal(): Terminal {
+    return this.options.terminal;
+  }
+
+  get controller(): TerminalController {
+    return this.options.controller;
+  }
+
+  get renderTerminal(): RenderTerminal | null {
+    return this.disposed ? null : this.render;
+  }
+
+  onTapDown(_d: GestureDetails): void {
+    if (this.controller.selection !== null) this.controller.clearSelection();
+    else this.textEdit.requestKeyboard();
+  }
+
+  onTapUp(_d: GestureDetails): void {}
+
+  onLongTag(d: GestureDetails): void {
+    this.options.onLongTag?.(d, this.render.getCellOffset(d.local));
+  }
+
+  onSecondaryTapDown(d: GestureDetails): void {
+    this.options.onSecondaryTapDown?.(d, this.render.getCellOffset(d.local));
+  }
+
+  // ---- options ---------------------------------------------------------------------
+
+  update(options: TerminalViewOptions): void {
+    const prev = this.options;
+    this.options = options;
+    if (options.terminal !== prev.terminal) {
+      this.render.terminal = options.terminal;
+      this.scrollHandler.terminal = options.terminal;
+      this.onBufferModeChange(this.scrollHandler.isAltBuffer);
+    }
+    if (options.controller !== prev.controller) {
+      this.render.controller = options.controller;
+      this.gestureHandler.controller = options.controller;
+    }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.framePending) this.cancelFrame(this.frameHandle);
+    this.framePending = false;
+    for (const c of this.cleanups) c();
+    this.cleanups.length = 0;
+    this.render.detach();
+    this.render.onNeedsFrame = null;
+    this.scrollHandler.dispose();
+    this.detector.dispose();
+    this.textEdit.dispose();
+    if (this.ownsFocusNode) this.focusNode.setFocused(false);
+    this.area.remove();
+  }
+
+  // ---- frames ---------------------------------------------------------------------
+
+  private scheduleFrame(): void {
+    if (this.framePending || this.disposed) return;
+    this.framePending = true;
+    this.frameHandle = this.requestFrame(() => {
+      this.framePending = false;
+      this.runFrame();
+    });
+  }
+
+  /** Lays out and paints now (the frame loop calls this once per frame). */
+  runFrame(): void {
+    if (this.disposed || !this.fontsLoaded) return;
+    this.scrollHandler.newFrame();
+    const w = this.scroller.clientWidth;
+    const h = this.scroller.clientHeight;
+    this.render.setSize(w, h);
+    this.sizeCanvas(w, h);
+    this.render.frame(
+      this.ctx === null
+        ? null
+        : {
+            beginFrame: (f) => {
+              this.framesPainted++;
+              this.painter.beginFrame(f);
+            },
+            paintRow: (r) => this.painter.paintRow(r),
+            endFrame: () => this.painter.endFrame(),
+          },
+    );
+  }
+
+  private sizeCanvas(w: number, h: number): void {
+    const dpr = this.dpr;
+    const bw = Math.max(1, Math.round(w * dpr));
+    const bh = Math.max(1, Math.round(h * dpr));
+    if (this.canvas.width === bw && this.canvas.height === bh && this.canvas.style.width === `${bw / dpr}px`) return;
+    this.canvas.width = bw;
+    this.canvas.height = bh;
+    this.canvas.style.width = `${bw / dpr}px`;
+    this.canvas.style.height = `${bh / dpr}px`;
+    this.painter.setTarget(this.ctx, bw, bh, dpr);
+    this.render.invalidate();
+  }
+
+  /** Fonts or the zoom changed: new cell metrics, glyphs drawn anew. */
+  private remeasure(clearCache: boolean): void {
+    const size = clearCache ? this.painter.clearFontCache() : this.painter.measureCellSize(this.dpr);
+    this.painter.setTarget(this.ctx, this.canvas.width, this.canvas.height, this.dpr);
+    this.render.devicePixelRatio = this.dpr;
+    this.render.cellSize = size;
+    this.render.invalidate();
+    this.render.markNeedsLayout();
+  }
+
+  // ---- events ---------------------------------------------------------------------
+
+  private on<T extends EventTarget>(target: T, type: string, handler: (e: Event) => void, opts?: AddEventListenerOptions): void {
+    target.addEventListener(type, handler, opts);
+    this.cleanups.push(() => target.removeEventListener(type, handler, opts));
+  }
+
+  private localPoint(e: { clientX: number; clientY: number }): Point {
+    const r = this.scroller.getBoundingClientRect();
+    return { x: e.clientX - r.left, y: e.clientY - r.top };
+  }
+
+  private gestureEvent(e: PointerEvent): GesturePointerEvent {
+    return {
+      pointerId: e.pointerId,
+      pointerType: e.pointerType || "mouse",
+      button: e.button,
+      local: this.localPoint(e),
+      global: { x: e.pageX, y: e.pageY },
+      shiftKey: e.shiftKey,
+    };
+  }
+
+  /** A press on the scroller's own scroll bar is left to it. */
+  private onScrollbar(e: PointerEvent | MouseEvent): boolean {
+    return this.localPoint(e).x >= this.scroller.clientWidth;
+  }
+
+  private bindEvents(): void {
+    const s = this.scroller;
+    this.on(s, "scroll", () => this.render.scrolled(s.scrollTop));
+    this.on(this.area, "scroll", () => {
+      // The focused field can drag its clipped container along; it must not move.
+      this.area.scrollTop = 0;
+      this.area.scrollLeft = 0;
+    });
+    this.on(s, "pointerdown", (ev) => {
+      const e = ev as PointerEvent;
+      if (this.onScrollbar(e)) return;
+      this.scrollHandler.recordPointer(this.localPoint(e));
+      if (e.pointerType === "mouse" && e.button === 0) {
+        try {
+          s.setPointerCapture(e.pointerId);
+        } catch {
+          // The pointer is already gone.
+        }
+      }
+      if (e.pointerType === "touch" && this.scrollHandler.isAltBuffer) this.touchScroll = { id: e.pointerId, y: e.clientY };
+      this.detector.pointerDown(this.gestureEvent(e));
+    });
+    this.on(s, "pointermove", (ev) => {
+      const e = ev as PointerEvent;
+      const ts = this.touchScroll;
+      if (ts && ts.id === e.pointerId) {
+        // A finger moving up scrolls towards the end, as in the main buffer.
+        this.scrollHandler.scrollBy(ts.y - e.clientY);
+        ts.y = e.clientY;
+      }
+      this.detector.pointerMove(this.gestureEvent(e));
+    });
+    this.on(s, "pointerup", (ev) => {
+      const e = ev as PointerEvent;
+      if (this.touchScroll?.id === e.pointerId) this.touchScroll = null;
+      this.detector.pointerUp(this.gestureEvent(e));
+    });
+    this.on(s, "pointercancel", (ev) => {
+      const e = ev as PointerEvent;
+      if (this.touchScroll?.id === e.pointerId) this.touchScroll = null;
+      this.detector.pointerCancel(this.gestureEvent(e));
+    });
+    // Pressing must not move focus off the input field, select page text or start middle-button scrolling.
+    this.on(s, "mousedown", (ev) => {
+      if (!this.onScrollbar(ev as MouseEvent)) ev.preventDefault();
+    });
+    this.on(s, "contextmenu", (ev) => ev.preventDefault());
+    this.on(
+      s,
+      "wheel",
+      (ev) => {
+        const e = ev as WheelEvent;
+        this.scrollHandler.recordPointer(this.localPoint(e));
+        if (!this.scrollHandler.isAltBuffer) return;
+        e.preventDefault();
+        const unit = e.deltaMode === 1 ? this.render.lineHeight : e.deltaMode === 2 ? s.clientHeight : 1;
+        this.scrollHandler.scrollBy(e.deltaY * unit);
+      },
+      { passive: false },
+    );
+
+    if (typeof ResizeObserver !== "undefined") {
+      const ro = new ResizeObserver(() => this.render.markNeedsLayout());
+      ro.observe(s);
+      this.cleanups.push(() => ro.disconnect());
+    }
+    if (typeof document !== "undefined" && document.fonts && typeof document.fonts.addEventListener === "function") {
+      this.on(document.fonts, "loadingdone", () => {
+        if (this.fontsLoaded) this.remeasure(true);
+      });
+    }
+    this.watchDevicePixelRatio();
+    const vv = typeof window !== "undefined" ? window.visualViewport : null;
+    if (vv) this.on(vv, "resize", () => this.onViewportMetrics());
+  }
+
+  private watchDevicePixelRatio(): void {
+    if (typeof matchMedia !== "function") return;
+    const mq = matchMedia(`(resolution: ${this.dpr}dppx)`);
+    const onChange = (): void => {
+      mq.removeEventListener("change", onChange);
+      if (this.disposed) return;
+      this.dpr = devicePixelRatio > 0 ? devicePixelRatio : 1;
+      this.remeasure(true);
+      this.watchDevicePixelRatio();
+    };
+    mq.addEventListener("change", onChange);
+    this.cleanups.push(() => mq.removeEventListener("change", onChange));
+  }
+
+  /** The on-screen keyboard came up (or changed height): show the newest line once laid out. */
+  private onViewportMetrics(): void {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const inset = Math.max(0, Math.round(window.innerHeight - vv.height - vv.offsetTop));
+    if (inset !== this.lastKeyboardInset && inset > 0 && this.focusNode.hasFocus) {
+      this.requestFrame(() => this.render.scrollToBottom());
+    }
+    this.lastKeyboardInset = inset;
+  }
+
+  private onBufferModeChange(alt: boolean): void {
+    // The alternate buffer has nothing to scroll: movement becomes wheel reports or arrows.
+    this.scroller.style.setProperty("touch-action", alt ? "none" : "pan-y");
+    if (!alt) this.touchScroll = null;
+  }
+
+  // ---- keys, text and clipboard -------------------------------------------------------
+
+  /** A key press: shortcuts first, then the terminal's keys; false leaves it to the browser. */
+  handleKeyEvent(e: KeyboardEvent): boolean {
+    if (e.type === "keyup") return false;
+    const ctrl = e.ctrlKey;
+    const shift = e.shiftKey;
+    const alt = e.altKey;
+    const meta = e.metaKey;
+    const key = keyToTerminalKey(e);
+    if (ctrl && shift && !alt && !meta) {
+      if (key === "keyC") {
+        this.copy();
+        return true;
+      }
+      // The browser pastes (a paste event on the field), so nothing is sent for the keys.
+      if (key === "keyV") return false;
+      if (key === "keyA") {
+        this.render.selectScreen();
+        return true;
+      }
+    }
+    if (meta && !ctrl && !alt) {
+      // Command shortcuts stay the system's; Command+C copies the selection.
+      if (key === "keyC" && this.controller.selection !== null) {
+        this.copy();
+        return true;
+      }
+      return false;
+    }
+    if (key === null) return false;
+    const handled = this.terminal.keyInput(key, { ctrl, alt, shift });
+    if (handled) this.render.scrollToBottom();
+    return handled;
+  }
+
+  private onInsert(text: string): void {
+    if (text === "") return;
+    const key = charToTerminalKey(text.trim());
+    if (key !== null && this.terminal.keyInput(key)) {
+      this.render.scrollToBottom();
+      return;
+    }
+    this.terminal.textInput(text);
+    this.render.scrollToBottom();
+  }
+
+  paste(text: string): void {
+    this.terminal.paste(text);
+    this.controller.clearSelection();
+  }
+
+  selectedText(): string | null {
+    const sel = this.controller.selection;
+    return sel === null ? null : this.terminal.buffer.getText(sel);
+  }
+
+  copy(): void {
+    const text = this.selectedText();
+    if (text === null) return;
+    this.textEdit.writeClipboard(text).catch((err: unknown) => this.options.onError?.(err));
+  }
+
+  /** For owners that lay the view out themselves (insets outside the padding). */
+  setInsets(insets: Insets): void {
+    this.render.padding = insets;
+  }
+}
