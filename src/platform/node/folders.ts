@@ -2,6 +2,17 @@ import { promises as fsp } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { StandardFolders } from "../fs";
+import { claimDataFolder, type DataFolderClaim } from "./data-folder";
+
+export {
+  claimDataFolder,
+  DATA_MARKER,
+  DataFolderError,
+  LOCK_FILE,
+  SCRATCH_MARKER,
+  type DataFolderClaim,
+  type DataFolderProblem,
+} from "./data-folder";
 
 /**
  * The data folder is `$CORVANE_HOME`, else `$XDG_DATA_HOME/corvane`, else
@@ -20,13 +31,20 @@ export function resolveFolders(env: NodeJS.ProcessEnv = process.env, dataDirOver
   return { data, save, temp: path.join(data, "tmp"), home };
 }
 
-/** Creates the private folders (0700) and empties the scratch folder. */
-export async function prepareFolders(folders: StandardFolders): Promise<void> {
-  await fsp.mkdir(folders.data, { recursive: true, mode: 0o700 });
-  await fsp.chmod(folders.data, 0o700);
-  await fsp.rm(folders.temp, { recursive: true, force: true });
-  await fsp.mkdir(folders.temp, { recursive: true, mode: 0o700 });
-  await fsp.mkdir(path.join(folders.data, "logs"), { recursive: true, mode: 0o700 });
+/**
+ * Claims the data folder for this process and prepares it at once, for tools
+ * and tests that have no port to bind first. The claim holds until released
+ * or until the process ends.
+ */
+export async function prepareFolders(folders: StandardFolders): Promise<DataFolderClaim> {
+  const claim = await claimDataFolder(folders);
+  try {
+    await claim.prepare();
+  } catch (err) {
+    claim.release();
+    throw err;
+  }
+  return claim;
 }
 
 /**
