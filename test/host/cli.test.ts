@@ -38,8 +38,10 @@ describe("npm start", () => {
   it("opens the browser on a private launch page whose path, not the token, is the opener's argument", async () => {
     const ui = stubUi();
     const home = tempDir("corvane-cli-");
-    const opener = path.join(home.path, "opener.sh");
-    const seen = path.join(home.path, "opener-argv");
+    // The data folder must hold only Corvane's files, so the stand-in browser lives elsewhere.
+    const tools = tempDir("corvane-opener-");
+    const opener = path.join(tools.path, "opener.sh");
+    const seen = path.join(tools.path, "opener-argv");
     writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$@" > '${seen}'\n`, { mode: 0o700 });
     const child = spawn(process.execPath, ["--import", "tsx", "src/host/cli.ts"], {
       cwd: repoRoot,
@@ -67,6 +69,7 @@ describe("npm start", () => {
       child.kill("SIGKILL");
       ui.remove();
       home.remove();
+      tools.remove();
     }
   });
 
