@@ -95,23 +95,31 @@ async function lstatOrNone(file: string): Promise<Stats | undefined> {
   }
 }
 
-type Standing = "missing" | "empty" | "marked" | "earlier";
+/**
+ * "earlier" is a data folder written before folders were marked; "settings"
+ * one that holds no more than deployment settings a user put there before
+ * the first start.
+ */
+type Standing = "missing" | "empty" | "marked" | "earlier" | "settings";
 
-/** Whether `entries` of `dir` are those of a data folder written before folders were marked. */
-async function isEarlierDataFolder(dir: string, entries: string[]): Promise<boolean> {
-  if (!entries.every((name) => EARLIER_NAMES.has(name) || ATOMIC_TEMP.test(name))) return false;
-  // Scratch and log folders alone prove little; these are written only by Corvane.
+async function has(file: string, kind: (s: Stats) => boolean): Promise<boolean> {
+  const s = await lstatOrNone(file);
+  return s !== undefined && kind(s);
+}
+
+/** How `entries` of `dir` show it to be Corvane's, if they do. */
+async function earlierStanding(dir: string, entries: string[]): Promise<Standing | undefined> {
+  if (!entries.every((name) => EARLIER_NAMES.has(name) || ATOMIC_TEMP.test(name))) return undefined;
+  // Only Corvane writes these; scratch and log folders alone prove little.
   const evidence: Array<[string, (s: Stats) => boolean]> = [
     ["prefs.json", (s) => s.isFile()],
     ["device-id", (s) => s.isFile()],
     ["databases", (s) => s.isDirectory()],
     [path.join("logs", "corvane.log"), (s) => s.isFile()],
   ];
-  for (const [name, kind] of evidence) {
-    const s = await lstatOrNone(path.join(dir, name));
-    if (s && kind(s)) return true;
-  }
-  return false;
+  for (const [name, kind] of evidence) if (await has(path.join(dir, name), kind)) return "earlier";
+  if (await has(path.join(dir, "config.json"), (s) => s.isFile())) return "settings";
+  return undefined;
 }
 
 /** Looks at the data folder without changing anything in it. */
@@ -141,7 +149,8 @@ async function inspect(dir: string): Promise<Standing> {
   }
   if (entries.length === 0) return "empty";
   if (entries.includes(DATA_MARKER) && (await lstatOrNone(path.join(dir, DATA_MARKER)))?.isFile()) return "marked";
-  if (await isEarlierDataFolder(dir, entries)) return "earlier";
+  const earlier = await earlierStanding(dir, entries);
+  if (earlier) return earlier;
   throw new DataFolderError(
     "foreign",
     `${dir} already holds files and is not a Corvane data folder, so Corvane leaves it as it is. ` +
