@@ -1,0 +1,135 @@
+import * as Dialog from "@radix-ui/react-dialog";
+import type { ReactNode } from "react";
+import { flushSync } from "react-dom";
+import { createStore, useStore } from "./store";
+
+/** Closes one shown dialog; closing twice does nothing. */
+export interface DialogHandle {
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+interface Entry {
+  id: number;
+  render: (handle: DialogHandle) => ReactNode;
+  handle: DialogHandle;
+  onClosed?: () => void;
+}
+
+const entries = createStore<readonly Entry[]>([]);
+let nextId = 1;
+
+/**
+ * Shows a dialog over everything and returns at once. The dialog appears in
+ * the one `DialogHost` mounted at the root of the page, so logic code can
+ * show dialogs without a place in the tree of its own.
+ */
+export function openDialog(render: (handle: DialogHandle) => ReactNode, onClosed?: () => void): DialogHandle {
+  const id = nextId++;
+  const handle: DialogHandle = {
+    close: () => closeDialog(id),
+    get isOpen() {
+      return entries.get().some((e) => e.id === id);
+    },
+  };
+  entries.set([...entries.get(), { id, render, handle, onClosed }]);
+  return handle;
+}
+
+function closeDialog(id: number): void {
+  const list = entries.get();
+  const entry = list.find((e) => e.id === id);
+  if (!entry) return;
+  // Gone from the page before anything runs after it, so a callback that
+  // opens the next dialog or the loading overlay finds this one closed.
+  flushSync(() => entries.set(list.filter((e) => e.id !== id)));
+  entry.onClosed?.();
+}
+
+/** Closes every dialog, as a restart of the main window does. */
+export function closeAllDialogs(): void {
+  for (const e of [...entries.get()].reverse()) e.handle.close();
+}
+
+/** The number of dialogs shown now. */
+export function openDialogCount(): number {
+  return entries.get().length;
+}
+
+export function DialogHost() {
+  const list = useStore(entries);
+  return (
+    <>
+      {list.map((e) => (
+        <DialogSlot key={e.id} entry={e} />
+      ))}
+    </>
+  );
+}
+
+function DialogSlot({ entry }: { entry: Entry }) {
+  return <>{entry.render(entry.handle)}</>;
+}
+
+export interface KitDialogProps {
+  handle: DialogHandle;
+  /** "alertdialog" for the alerts, "dialog" for the cards. */
+  role?: "alertdialog" | "dialog";
+  /**
+   * Whether Escape (the system back action) closes the dialog, without
+   * calling any button's callback. A tap on the barrier never does.
+   */
+  dismissible?: boolean;
+  className: string;
+  /** The element id of the text that describes the dialog, if any. */
+  describedBy?: string;
+  /** Where the focus goes first; the first control otherwise. */
+  initialFocus?: () => HTMLElement | null;
+  children: ReactNode;
+  /** Sets the dialog's size through the DOM (CSS custom properties), which the CSP allows. */
+  cssVars?: Record<string, string>;
+}
+
+/**
+ * The dialog's title, which also names it. A dialog without a visible title
+ * still needs a name: pass `hidden` with a text that says what it is.
+ */
+export function KitTitle({ text, className, hidden }: { text: string; className?: string; hidden?: boolean }) {
+  return <Dialog.Title className={hidden ? "kit-visually-hidden" : className}>{text}</Dialog.Title>;
+}
+
+/** The modal frame every dialog of the kit is drawn in: barrier, focus trap, Escape rule. */
+export function KitDialog({ handle, role = "alertdialog", dismissible = true, className, describedBy, initialFocus, children, cssVars }: KitDialogProps) {
+  return (
+    <Dialog.Root
+      open
+      onOpenChange={(open) => {
+        if (!open && dismissible) handle.close();
+      }}
+    >
+      <Dialog.Portal>
+        <Dialog.Overlay className="kit-barrier" data-kit-modal="" />
+        <Dialog.Content
+          role={role}
+          className={className}
+          aria-describedby={describedBy}
+          style={cssVars}
+          onPointerDownOutside={(e) => e.preventDefault()}
+          onInteractOutside={(e) => e.preventDefault()}
+          onEscapeKeyDown={(e) => {
+            if (!dismissible) e.preventDefault();
+          }}
+          onOpenAutoFocus={(e) => {
+            const target = initialFocus?.();
+            if (target) {
+              e.preventDefault();
+              target.focus();
+            }
+          }}
+        >
+          {children}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
