@@ -1,4 +1,5 @@
 import Database from "better-sqlite3";
+import { promises as fsp } from "node:fs";
 import { PlatformError } from "../errors";
 import type { SqliteService, SqlParams, SqlRow, SqlRunResult, SqlStep } from "../sqlite";
 import type { ReleaseScope } from "./context";
@@ -10,6 +11,8 @@ const STATEMENT_CACHE = 256;
 
 interface Open {
   db: Db;
+  path: string;
+  readonly: boolean;
   statements: Map<string, Stmt>;
 }
 
@@ -30,10 +33,85 @@ function plainRow(row: unknown): SqlRow {
   return out as SqlRow;
 }
 
-function wrap(err: unknown): never {
+/**
+ * The file as a user is told of it. Folders named by a random identity (an
+ * installation's) are left out: such a message may end up in the log.
+ */
+export function shownPath(file: string): string {
+  return file
+    .split("/")
+    .map((part) => (/^[0-9a-f]{32}$/.test(part) ? "…" : part))
+    .join("/");
+}
+
+/** What the user can do about a database file that cannot be used, by SQLite's primary code. */
+function fileProblem(code: string, file: string, readonly: boolean): string | undefined {
+  const shown = shownPath(file);
+  const primary = code.replace(/^(SQLITE_[A-Z]+?)_.*$/, "$1");
+  // A write through a connection opened to read only is the caller's mistake, not the file's.
+  if (readonly && primary === "SQLITE_READONLY") return undefined;
+  switch (primary) {
+    case "SQLITE_NOTADB":
+    case "SQLITE_CORRUPT":
+      return (
+        `The database file ${shown} is damaged and cannot be read (${code}). Quit Corvane and restore the file from a copy; ` +
+        `or move it away, and Corvane starts with an empty library that a backup file or a sync can fill again.`
+      );
+    case "SQLITE_CANTOPEN":
+      return `The database file ${shown} cannot be opened (${code}). Check that its folder exists and that your user may read and write both.`;
+    case "SQLITE_READONLY":
+    case "SQLITE_PERM":
+      return `The database file ${shown} cannot be written (${code}). Make the file and its folder writable for your user.`;
+    case "SQLITE_FULL":
+      return `The disk holding the database file ${shown} is full. Free some space and try again.`;
+    case "SQLITE_IOERR":
+      return `Reading or writing the database file ${shown} failed (${code}). Check the disk it is on.`;
+    default:
+      return undefined;
+  }
+}
+
+function wrap(err: unknown, file?: { path: string; readonly: boolean }): never {
   if (err instanceof PlatformError) throw err;
   const e = err as { code?: string; message?: string };
-  throw new PlatformError(typeof e.code === "string" ? e.code : "sqlite_error", e.message ?? String(err));
+  const code = typeof e.code === "string" ? e.code : "sqlite_error";
+  const told = file !== undefined ? fileProblem(code, file.path, file.readonly) : undefined;
+  throw new PlatformError(code, told ?? e.message ?? String(err));
+}
+
+function inMemory(file: string): boolean {
+  return file === "" || file === ":memory:" || file.startsWith("file:");
+}
+
+/**
+ * Databases hold the user's records: the file is private from its creation,
+ * and SQLite gives its -wal and -shm files the main file's mode. Files made
+ * by earlier versions are brought to the same mode.
+ */
+async function makePrivate(file: string): Promise<void> {
+  try {
+    await (await fsp.open(file, "wx", 0o600)).close();
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") {
+      throw new PlatformError(
+        "SQLITE_CANTOPEN",
+        `The database file ${shownPath(file)} cannot be made: its folder does not exist.`,
+      );
+    }
+    if (code === "EACCES" || code === "EPERM" || code === "EROFS") {
+      throw new PlatformError(
+        "SQLITE_CANTOPEN",
+        `The database file ${shownPath(file)} cannot be made (${code}). Make its folder writable for your user.`,
+      );
+    }
+    if (code !== "EEXIST") throw err;
+  }
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    const stat = await fsp.stat(name).catch(() => undefined);
+    if (stat?.isFile() && (stat.mode & 0o077) !== 0) await fsp.chmod(name, stat.mode & 0o700).catch(() => undefined);
+  }
 }
 
 /** SQLite databases opened by one caller; all of them close with its scope. */
@@ -88,15 +166,19 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
 
   return {
     async open(path, options = {}) {
+      let db: Db | undefined;
       try {
-        const db = new Database(path, { readonly: options.readonly ?? false, fileMustExist: options.readonly ?? false });
+        if (typeof path !== "string") throw new PlatformError("bad_argument", "A database path must be text");
+        if (!options.readonly && !inMemory(path)) await makePrivate(path);
+        db = new Database(path, { readonly: options.readonly ?? false, fileMustExist: options.readonly ?? false });
         db.pragma(`busy_timeout = ${Math.max(0, Math.floor(options.busyTimeoutMs ?? 5000))}`);
         if (options.wal && !options.readonly) db.pragma("journal_mode = WAL");
         const handle = next++;
-        handles.set(handle, { db, statements: new Map() });
+        handles.set(handle, { db, path, readonly: options.readonly ?? false, statements: new Map() });
         return handle;
       } catch (err) {
-        return wrap(err);
+        db?.close();
+        return wrap(err, { path, readonly: options.readonly ?? false });
       }
     },
     async close(handle) {
@@ -114,14 +196,14 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
         if (typeof sql !== "string") throw new PlatformError("bad_argument", "SQL must be text");
         get(handle).db.exec(sql);
       } catch (err) {
-        wrap(err);
+        wrap(err, handles.get(handle));
       }
     },
     async run(handle, sql, params) {
       try {
         return runOne(get(handle), sql, params);
       } catch (err) {
-        return wrap(err);
+        return wrap(err, handles.get(handle));
       }
     },
     async get(handle, sql, params) {
@@ -129,14 +211,14 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
         const row = prepare(get(handle), sql).get(...bindArgs(params));
         return row === undefined ? null : plainRow(row);
       } catch (err) {
-        return wrap(err);
+        return wrap(err, handles.get(handle));
       }
     },
     async all(handle, sql, params) {
       try {
         return prepare(get(handle), sql).all(...bindArgs(params)).map(plainRow);
       } catch (err) {
-        return wrap(err);
+        return wrap(err, handles.get(handle));
       }
     },
     async batch(handle, steps: readonly SqlStep[]) {
@@ -145,7 +227,7 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
         const open = get(handle);
         return open.db.transaction(() => steps.map((s) => runOne(open, s.sql, s.params)))();
       } catch (err) {
-        return wrap(err);
+        return wrap(err, handles.get(handle));
       }
     },
     async begin(handle, mode = "deferred") {
@@ -153,14 +235,14 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
         const word = mode === "immediate" ? "IMMEDIATE" : mode === "exclusive" ? "EXCLUSIVE" : "DEFERRED";
         get(handle).db.exec(`BEGIN ${word}`);
       } catch (err) {
-        wrap(err);
+        wrap(err, handles.get(handle));
       }
     },
     async commit(handle) {
       try {
         get(handle).db.exec("COMMIT");
       } catch (err) {
-        wrap(err);
+        wrap(err, handles.get(handle));
       }
     },
     async rollback(handle) {
@@ -168,14 +250,14 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
         const { db } = get(handle);
         if (db.inTransaction) db.exec("ROLLBACK");
       } catch (err) {
-        wrap(err);
+        wrap(err, handles.get(handle));
       }
     },
     async getUserVersion(handle) {
       try {
         return Number(get(handle).db.pragma("user_version", { simple: true }));
       } catch (err) {
-        return wrap(err);
+        return wrap(err, handles.get(handle));
       }
     },
     async setUserVersion(handle, version) {
@@ -185,7 +267,7 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
         }
         get(handle).db.pragma(`user_version = ${version}`);
       } catch (err) {
-        wrap(err);
+        wrap(err, handles.get(handle));
       }
     },
   };

@@ -1,0 +1,112 @@
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempDir } from "../../../test/harness/util";
+import { ReleaseScope } from "./context";
+import { createSqliteService } from "./sqlite";
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+function setup() {
+  const dir = tempDir("corvane-sqlite-");
+  const scope = new ReleaseScope();
+  cleanups.push(dir.remove, () => scope.release());
+  return { dir: dir.path, sqlite: createSqliteService(scope) };
+}
+
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+/** A database with a few pages of rows, then some of its pages overwritten. */
+async function damaged(sqlite: ReturnType<typeof setup>["sqlite"], file: string): Promise<void> {
+  const h = await sqlite.open(file);
+  await sqlite.exec(h, "CREATE TABLE t (a BLOB)");
+  for (let i = 0; i < 100; i++) await sqlite.run(h, "INSERT INTO t VALUES (randomblob(500))");
+  await sqlite.close(h);
+  const bytes = readFileSync(file);
+  bytes.fill(0xab, 1100, 9000);
+  writeFileSync(file, bytes);
+}
+
+describe("database files", () => {
+  it("are private from the start, with their -wal and -shm files", async () => {
+    const { dir, sqlite } = setup();
+    const file = path.join(dir, "base.qx");
+    const h = await sqlite.open(file, { wal: true });
+    await sqlite.exec(h, "CREATE TABLE t (a)");
+    await sqlite.run(h, "INSERT INTO t VALUES (1)");
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) expect(mode(name)).toBe(0o600);
+    await sqlite.close(h);
+  });
+
+  it("made readable by others before are made private when opened to write", async () => {
+    const { dir, sqlite } = setup();
+    const file = path.join(dir, "old.qx");
+    await sqlite.close(await sqlite.open(file));
+    chmodSync(file, 0o644);
+    const h = await sqlite.open(file, { wal: true });
+    await sqlite.exec(h, "CREATE TABLE t (a)");
+    expect(mode(file)).toBe(0o600);
+    expect(mode(`${file}-wal`)).toBe(0o600);
+    await sqlite.close(h);
+  });
+
+  it("opened to read only keep their mode", async () => {
+    const { dir, sqlite } = setup();
+    const file = path.join(dir, "shared.qx");
+    await sqlite.close(await sqlite.open(file));
+    chmodSync(file, 0o644);
+    await sqlite.close(await sqlite.open(file, { readonly: true }));
+    expect(mode(file)).toBe(0o644);
+  });
+});
+
+describe("a database file that cannot be used", () => {
+  const id = "0123456789abcdef0123456789abcdef";
+  it.each([
+    [
+      "not a database",
+      async (_: ReturnType<typeof setup>["sqlite"], file: string) => writeFileSync(file, "x".repeat(4096)),
+      "SQLITE_NOTADB",
+      /is damaged and cannot be read .*restore the file from a copy.*move it away/,
+    ],
+    ["damaged", damaged, "SQLITE_CORRUPT", /is damaged and cannot be read .*restore the file from a copy/],
+  ])("%s says which file and what to do", async (_, make, code, text) => {
+    const { dir, sqlite } = setup();
+    const folder = path.join(dir, "databases", id);
+    mkdirSync(folder, { recursive: true });
+    const file = path.join(folder, "base.qx");
+    await make(sqlite, file);
+    const use = async () => {
+      const h = await sqlite.open(file, { wal: true });
+      try {
+        await sqlite.getUserVersion(h);
+        await sqlite.all(h, "SELECT * FROM t");
+      } finally {
+        await sqlite.close(h);
+      }
+    };
+    const err = (await use().catch((e: unknown) => e)) as { code: string; message: string };
+    expect(err.code).toBe(code);
+    expect(err.message).toMatch(text);
+    // The installation's folder is named by an identity that stays out of messages and logs.
+    expect(err.message).toContain(path.join(dir, "databases", "…", "base.qx"));
+    expect(err.message).not.toContain(id);
+  });
+
+  it("in a missing folder says so", async () => {
+    const { dir, sqlite } = setup();
+    const err = (await sqlite.open(path.join(dir, "gone", "base.qx")).catch((e: unknown) => e)) as { code: string; message: string };
+    expect(err.code).toBe("SQLITE_CANTOPEN");
+    expect(err.message).toBe(`The database file ${path.join(dir, "gone", "base.qx")} cannot be made: its folder does not exist.`);
+  });
+
+  it("keeps SQLite's own text for mistakes in a statement", async () => {
+    const { dir, sqlite } = setup();
+    const h = await sqlite.open(path.join(dir, "a.db"));
+    await expect(sqlite.exec(h, "SELEKT 1")).rejects.toMatchObject({ code: "SQLITE_ERROR", message: expect.stringContaining("syntax error") });
+    await sqlite.close(h);
+  });
+});
