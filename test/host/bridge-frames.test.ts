@@ -1,19 +1,37 @@
-import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { readdirSync, readlinkSync, realpathSync, writeFileSync } from "node:fs";
 import { once } from "node:events";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { decode, encode, ExtData, ExtensionCodec } from "@msgpack/msgpack";
 import { BridgeEndpoint, EXT_BYTE_SOURCE, Frame, MAX_OPEN_STREAMS } from "../../src/platform/bridge";
-import { readAll, type ByteSource } from "../../src/platform";
+import { defineService, readAll, type ByteSource } from "../../src/platform";
 import { openBridgeSocket, startTestHost, stubUi, type TestHost } from "../harness/host";
+
+interface Probe {
+  readOne(source: ByteSource): Promise<number>;
+}
+const probeDef = defineService<Probe>()("probe", ["readOne"]);
 
 let host: TestHost;
 let ui: ReturnType<typeof stubUi>;
 
 beforeAll(async () => {
   ui = stubUi();
-  host = await startTestHost({ uiDir: ui.dir });
+  host = await startTestHost({
+    uiDir: ui.dir,
+    extraServices: () => [
+      {
+        def: probeDef,
+        impl: {
+          // Reads one chunk and keeps the stream, as a slow consumer would.
+          async readOne(source: ByteSource) {
+            return (await source.read())?.length ?? 0;
+          },
+        } satisfies Probe,
+      },
+    ],
+  });
 });
 afterAll(async () => {
   await host?.stop();
@@ -66,7 +84,18 @@ async function leave(ws: WebSocket): Promise<void> {
   await gone;
 }
 
-const openDescriptors = () => readdirSync("/proc/self/fd").length;
+/** Descriptors of this process open on `file`: the host runs in it, so its streams' descriptors count. */
+function descriptorsOn(file: string): number {
+  let n = 0;
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === file) n++;
+    } catch {
+      // Closed between the listing and the look.
+    }
+  }
+  return n;
+}
 
 describe("the host's bridge with a page that breaks the protocol", () => {
   const bytes = new Uint8Array([1, 2, 3]);
@@ -109,18 +138,20 @@ describe("the host's bridge with a page that breaks the protocol", () => {
     expect(await page.closed).toBe(1002);
   });
 
-  it("closes a connection that pushes beyond the credit the host granted, before the host holds more than that", async () => {
+  it("closes a connection that pushes beyond the credit the host granted", async () => {
     const page = await rawPage();
-    const target = path.join(host.dataDir, "pushed.bin");
-    page.push([Frame.Call, 1, "fs", "writeStream", [target, ref(1)]]);
+    page.push([Frame.Call, 1, "probe", "readOne", [ref(1)]]);
     await page.until(() => page.frames.some((f) => f[0] === Frame.StreamCredit));
     const window = page.frames.find((f) => f[0] === Frame.StreamCredit)![2] as number;
-    // Ten windows at once, as a page that ignores credit would send them.
-    const chunk = new Uint8Array(window);
-    for (let i = 0; i < 10 && page.ws.readyState === page.ws.OPEN; i++) page.push([Frame.StreamData, 1, chunk]);
+    page.push([Frame.StreamData, 1, new Uint8Array(1000)]);
+    expect(await page.reply(1)).toEqual([Frame.Result, 1, 1000]);
+    // The rest of the window is still allowed, though nobody reads it yet.
+    page.push([Frame.StreamData, 1, new Uint8Array(window - 1000)]);
+    page.push([Frame.Call, 2, "settings", "all", []]);
+    expect(await page.reply(2)).toEqual([Frame.Result, 2, {}]);
+    page.push([Frame.StreamData, 1, new Uint8Array(1)]);
     expect(await page.closed).toBe(1002);
     await expect.poll(() => host.sessions.active).toBeUndefined();
-    expect(statSync(target).size).toBeLessThanOrEqual(window);
   });
 
   it("cancels the stream a failed call was given", async () => {
@@ -150,22 +181,17 @@ describe("the host's bridge with a page that breaks the protocol", () => {
 
 describe("file streams through the host", () => {
   it("reads 1,000 streams to the end and abandons 1,000 more without a crash or a leaked descriptor", async () => {
-    const file = path.join(host.dataDir, "streamed.bin");
     const content = new Uint8Array(600_000).map((_, i) => i % 253);
-    writeFileSync(file, content);
-    // Warm the host up once, so what it opens for good (the log file) is not counted.
-    const first = await endpointPage();
-    await readAll((await first.endpoint.call("fs", "readStream", [file])) as ByteSource);
-    await leave(first.ws);
-    await expect.poll(() => host.sessions.active).toBeUndefined();
-    const before = openDescriptors();
-
+    writeFileSync(path.join(host.dataDir, "streamed.bin"), content);
+    const file = realpathSync(path.join(host.dataDir, "streamed.bin"));
     const reader = await endpointPage();
     for (let i = 0; i < 1000; i++) {
       const range = i % 2 === 0 ? [] : [{ start: i, end: i + 70_000 }];
       const got = await readAll((await reader.endpoint.call("fs", "readStream", [file, ...range])) as ByteSource);
       expect(got.length).toBe(i % 2 === 0 ? content.length : 70_001);
     }
+    // A stream read to its end lets its descriptor go while the page stays.
+    await expect.poll(() => descriptorsOn(file)).toBe(0);
     await leave(reader.ws);
 
     // Pages that go away with streams open: unread, partly read, or cancelled.
@@ -179,7 +205,7 @@ describe("file streams through the host", () => {
       await leave(page.ws);
     }
     await expect.poll(() => host.sessions.active).toBeUndefined();
-    await expect.poll(openDescriptors).toBe(before);
+    await expect.poll(() => descriptorsOn(file)).toBe(0);
 
     const last = await endpointPage();
     expect(await last.endpoint.call("settings", "all", [])).toEqual({});
