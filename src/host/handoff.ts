@@ -10,11 +10,43 @@ export const STAGING = "uploads";
 
 type Reply = (status: number, body: string, type?: string) => void;
 
+/** The longest file name Linux file systems take, in bytes. */
+const NAME_BYTES = 255;
+
+/**
+ * The longest start of `name` that fits in `limit` UTF-8 bytes, ending
+ * between two characters as the user sees them (an emoji sequence or a
+ * letter with its accents is kept whole or left out whole).
+ */
+export function cutToBytes(name: string, limit = NAME_BYTES): string {
+  if (Buffer.byteLength(name) <= limit) return name;
+  let out = "";
+  let used = 0;
+  for (const { segment } of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(name)) {
+    const size = Buffer.byteLength(segment);
+    if (used + size > limit) {
+      // One character longer than the whole limit: fall back to whole code points.
+      if (out === "") {
+        for (const cp of segment) {
+          const n = Buffer.byteLength(cp);
+          if (used + n > limit) break;
+          out += cp;
+          used += n;
+        }
+      }
+      break;
+    }
+    out += segment;
+    used += size;
+  }
+  return out;
+}
+
 /** A file name as the user's browser gave it, made safe to use as one path segment. */
 export function stagedName(raw: string | null): string {
   const base = (raw ?? "").split(/[\\/]/).pop() ?? "";
   // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, "").trim().slice(0, 200);
+  const clean = cutToBytes(base.replace(/[\u0000-\u001f\u007f]/g, "").trim()).trimEnd();
   return clean === "" || clean === "." || clean === ".." ? "file" : clean;
 }
 
