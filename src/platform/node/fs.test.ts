@@ -1,4 +1,18 @@
-import { closeSync, fstatSync, mkdirSync, mkdtempSync, rmSync, openSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +21,19 @@ import { byteSource, readAll } from "../streams";
 import { ReleaseScope } from "./context";
 import { createFsService } from "./fs";
 
-const openDescriptors = () => readdirSync("/proc/self/fd").length;
+/** Descriptors of this process open on `file`. */
+function descriptorsOn(file: string): number {
+  const target = realpathSync(file);
+  let n = 0;
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === target) n++;
+    } catch {
+      // Closed between the listing and the look.
+    }
+  }
+  return n;
+}
 
 let dir: { path: string; remove(): void };
 let folders: StandardFolders;
@@ -40,7 +66,6 @@ describe("file streams", () => {
     const bystanderFile = path.join(dir.path, "bystander");
     writeFileSync(bystanderFile, "someone else's file");
     const bystanderIno = statSync(bystanderFile).ino;
-    const before = openDescriptors();
 
     // Descriptors opened between streams stand for a database or socket that
     // gets a number a stream just gave back; a second close would take it away.
@@ -72,7 +97,7 @@ describe("file streams", () => {
     });
     expect(lost).toEqual([]);
     for (const fd of bystanders) closeSync(fd);
-    expect(openDescriptors()).toBe(before);
+    expect(descriptorsOn(file)).toBe(0);
   });
 
   it.each<[string, { start?: number; end?: number } | undefined, [number, number]]>([
@@ -97,13 +122,11 @@ describe("file streams", () => {
   ])("refuses %s", async (_label, range) => {
     const file = path.join(dir.path, "f");
     writeFileSync(file, "abc");
-    const before = openDescriptors();
     await expect(fs.readStream(file, range)).rejects.toMatchObject({ code: "bad_argument" });
-    expect(openDescriptors()).toBe(before);
+    expect(descriptorsOn(file)).toBe(0);
   });
 
   it("reports a write error as a failed call, cancels the source and lets the descriptor go", async () => {
-    const before = openDescriptors();
     let cancelled: string | undefined;
     let chunks = 0;
     const source = byteSource({
@@ -116,16 +139,14 @@ describe("file streams", () => {
     });
     await expect(fs.writeStream("/dev/full", source)).rejects.toMatchObject({ code: "ENOSPC" });
     expect(cancelled).toBe("write failed");
-    await new Promise((r) => setTimeout(r, 20));
-    expect(openDescriptors()).toBe(before);
+    expect(descriptorsOn("/dev/full")).toBe(0);
   });
 
   it("reports a folder as a read error and lets its descriptor go", async () => {
-    const before = openDescriptors();
     const source = await fs.readStream(dir.path);
+    expect(descriptorsOn(dir.path)).toBe(1);
     await expect(source.read()).rejects.toMatchObject({ code: "EISDIR" });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(openDescriptors()).toBe(before);
+    await expect.poll(() => descriptorsOn(dir.path)).toBe(0);
   });
 });
 
