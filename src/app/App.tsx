@@ -1,10 +1,15 @@
 import { useEffect, useState } from "react";
 import { errorCode } from "../platform";
+import { ErrorView, ProgressOverlay, UiRoot } from "../frame/ui";
 import type { BridgeState } from "../platform/browser";
 import { connect } from "./connection";
 import { isStartFailure, startApp } from "./startup";
 
 type View = BridgeState | "starting" | "ready" | "failed";
+
+// The start-up holds the loading overlay under its own key, so no other
+// screen's dismiss can take it down early.
+const START_KEY = "AppStart";
 
 const NOTICES: Record<Exclude<View, "ready" | "connected">, string> = {
   connecting: "Starting…",
@@ -48,23 +53,29 @@ export function App() {
     };
   }, []);
 
+  const waiting = !problem && (view === "connecting" || view === "starting" || view === "connected");
+  useEffect(() => {
+    if (!waiting) return;
+    ProgressOverlay.ShowProgress({ key: START_KEY, showMsg: NOTICES.starting });
+    return () => ProgressOverlay.dissProgress({ key: START_KEY });
+  }, [waiting]);
+
   return (
-    <main className="app" data-state={problem ? "problem" : view}>
-      <header className="app-header">
-        <img src="/favicon.svg" alt="" width={24} height={24} />
-        <h1>Corvane</h1>
-      </header>
-      {problem ? (
-        <p className="app-notice app-problem" role="alert">
-          {problem}
-        </p>
-      ) : view === "ready" ? (
-        <p className="app-status">Connected.</p>
-      ) : (
-        <p className="app-notice" role="status">
-          {NOTICES[view === "connected" ? "starting" : view]}
-        </p>
-      )}
-    </main>
+    <>
+      <main className="app" data-state={problem ? "problem" : view}>
+        <header className="app-header">
+          <img src="/favicon.svg" alt="" width={24} height={24} />
+          <h1>Corvane</h1>
+        </header>
+        {problem ? (
+          <ErrorView role="alert" color="var(--c-danger)" message={problem} />
+        ) : view === "ready" ? (
+          <p className="app-status">Connected.</p>
+        ) : waiting ? null : (
+          <ErrorView role="status" message={NOTICES[view === "connected" ? "starting" : view]} />
+        )}
+      </main>
+      <UiRoot />
+    </>
   );
 }

@@ -1,6 +1,6 @@
 import { installBackendSeams } from "../backend";
 import { TranslateService, User } from "../frame";
-import { installFolderPicker, installPageSupport } from "../frame/ui";
+import { installFolderPicker, installPageSupport, installUiKit } from "../frame/ui";
 import { errorCode, errorMessage, getPlatform } from "../platform";
 import { DBParentHelper, installStoreSeams } from "../store";
 
@@ -20,6 +20,7 @@ export function startApp(): Promise<void> {
     installStoreSeams();
     installBackendSeams();
     installFolderPicker();
+    installUiKit();
     installPageSupport();
 
     try {

@@ -1,3 +1,37 @@
+// Self-hosted fonts: the page may load nothing from other origins.
+import "@fontsource/inter/400.css";
+import "@fontsource/inter/500.css";
+import "@fontsource/inter/600.css";
+import "@fontsource/inter/700.css";
+import "@fontsource/jetbrains-mono/400.css";
+import "@fontsource/jetbrains-mono/700.css";
+import "./theme.css";
+import "./kit.css";
+
 export { useNoticeEvents } from "./useNoticeEvents";
 export { FolderPickerDialog, pickFolder, installFolderPicker } from "./FolderPickerDialog";
 export { installPageSupport } from "./page-support";
+export { UiRoot, installUiKit } from "./UiRoot";
+export { useLayout, useScreenSize, LayoutVariables } from "./useLayout";
+export { Screen } from "./screen";
+export { TextController, useControllerText } from "./text-controller";
+export { openDialog, closeAllDialogs, openDialogCount, KitDialog, KitTitle, type DialogHandle } from "./dialog-host";
+export { AppDialog, showNotice, type TextAlign } from "./AppDialog";
+export { SoftUpdateDialogView, ShowLongMsgView, type UpdateDialogButton } from "./cards";
+export { ProgressOverlay } from "./progress";
+export { showToast } from "./toast";
+export {
+  CommonWidget,
+  InputItemUI,
+  InputItemUI2,
+  InputItemUI2Border,
+  InputItemUI3,
+  LineSpe,
+  MaskText,
+  type InputType,
+  type Insets,
+} from "./CommonWidget";
+export { RetryView, ErrorView, ShowTipsView, SizeImgFileView, OptionGridView } from "./status-views";
+export { showContextMenu, closeContextMenu, ContextMenuArea, ContextMenuItem, type ContextMenuBuilder, type ContextMenuHandle } from "./context-menu";
+export { CustomPopup, usePopup, type CustomPopupHandle } from "./CustomPopup";
+export { MTooltip, useTour, IconButton, type TourControl } from "./MTooltip";
