@@ -1,8 +1,12 @@
 // Terminal write throughput and scroll-back memory, each figure printed beside
 // TextDecoder's rate on the same bytes (the floor ratio). Ratios, not pass/fail.
+// The three captures (a recursive coloured listing, colour-heavy output and
+// unicode-heavy output) are exported so that other emulators can be measured
+// on exactly the same bytes.
 //
 //   npx tsx bench/terminal.bench.ts
 import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { Terminal } from "../src/terminal/index.js";
@@ -48,7 +52,7 @@ function lsColor(): Uint8Array {
   });
 }
 
-function lsRecursive(): Uint8Array {
+export function lsRecursive(): Uint8Array {
   let out: Buffer;
   try {
     out = execFileSync("ls", ["-lR", "--color=always", "/usr/lib"], { maxBuffer: 256 * MiB, stdio: ["ignore", "pipe", "ignore"] });
@@ -61,6 +65,67 @@ function lsRecursive(): Uint8Array {
   const total = new Uint8Array(20 * MiB);
   for (let o = 0; o < total.length; o += bytes.length) total.set(bytes.subarray(0, Math.min(bytes.length, total.length - o)), o);
   return total;
+}
+
+/**
+ * Colour-heavy output, as from syntax highlighters, prompts and colour tests:
+ * short runs of text, each after an SGR sequence that mixes truecolor and
+ * 256-colour foregrounds and backgrounds with attributes and resets.
+ */
+export function colourCapture(size = 20 * MiB): Uint8Array {
+  const rnd = mulberry32(3);
+  const pick = (n: number): number => Math.floor(rnd() * n);
+  const words = ["const", "return", "value", "=>", "(x)", "{", "}", "0x1f", "'text'", "if", "else", "//", "map", "42", ";"];
+  const sgr = (): string => {
+    switch (pick(8)) {
+      case 0: return `\x1b[38;2;${pick(256)};${pick(256)};${pick(256)}m`;
+      case 1: return `\x1b[48;2;${pick(256)};${pick(256)};${pick(256)}m`;
+      case 2: return `\x1b[38;5;${pick(256)}m`;
+      case 3: return `\x1b[48;5;${pick(256)}m`;
+      case 4: return `\x1b[1;38;5;${pick(256)};48;2;${pick(256)};${pick(256)};${pick(256)}m`;
+      case 5: return `\x1b[0;3${pick(8)};4${pick(8)}m`;
+      case 6: return `\x1b[${pick(2) ? "22;39" : "0"}m`;
+      default: return `\x1b[${1 + pick(9)}m`;
+    }
+  };
+  return build(size, () => {
+    let s = "";
+    let col = 0;
+    while (col < 72) {
+      const w = pick(3) === 0 ? "█".repeat(1 + pick(6)) : words[pick(words.length)]!;
+      s += sgr() + w + " ";
+      col += w.length + 1;
+    }
+    return s + "\x1b[0m\r\n";
+  });
+}
+
+/**
+ * Unicode-heavy output: CJK and kana text, Hangul, composed and decomposed
+ * accents, emoji (some joined or with variation selectors) in box-drawing tables.
+ */
+export function unicodeCapture(size = 20 * MiB): Uint8Array {
+  const rnd = mulberry32(4);
+  const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)]!;
+  const cjk = ["文件", "目录", "服务器", "终端", "连接", "設定", "漢字", "表示", "사용자", "파일"];
+  const kana = ["ファイル", "サーバー", "ひらがな", "カタカナ", "ですか", "ありがとう"];
+  const latin = ["café", "naïve", "Straße", "e\u0301te\u0301", "Vie\u0323\u0302t", "n\u0303", "o\u0308", "ok"];
+  const emoji = ["😀", "🎉", "👩\u200d💻", "❤\ufe0f", "👍🏽", "🇯🇵", "✔", "⚠\ufe0f"];
+  const cell = (): string => {
+    switch (Math.floor(rnd() * 4)) {
+      case 0: return pick(cjk) + pick(kana);
+      case 1: return pick(latin) + " " + pick(latin);
+      case 2: return pick(emoji) + " " + pick(kana);
+      default: return pick(cjk) + pick(emoji);
+    }
+  };
+  let row = 0;
+  return build(size, () => {
+    const kind = row++ % 8;
+    if (kind === 0) return "╔" + "═".repeat(24) + "╦" + "═".repeat(24) + "╦" + "═".repeat(24) + "╗\r\n";
+    if (kind === 7) return "╚" + "═".repeat(24) + "╩" + "═".repeat(24) + "╩" + "═".repeat(24) + "╝\r\n";
+    return "║ " + cell() + " │ " + cell() + " │ " + cell() + " ║ " + pick(kana) + "\r\n";
+  });
 }
 
 function unicode(): Uint8Array {
@@ -199,17 +264,23 @@ function reflowFullRing(): void {
   console.log(`terminal reflow of a full ring 80→50→120→80: ${(performance.now() - start).toFixed(0)} ms`);
 }
 
-throughput("plain lines", plain());
-throughput("plain lines in 4 KiB chunks", plain(), () => {}, 4096);
-throughput("ls -l --color-like lines", lsColor());
-throughput("ls -lR /usr/lib capture", lsRecursive());
-throughput("CJK, emoji and combining text", unicode());
-throughput("full-screen frames 80x24", fullscreen(80, 24));
-throughput("full-screen frames 200x50", fullscreen(200, 50), (t) => t.resize(200, 50));
-throughput("scroll region with IL/DL", region());
-hostile();
-memory(80, (i) => `line ${i} `.padEnd(79, "x"), "");
-memory(80, (i) => `\x1b[3${i % 8}m` + `line ${i} `.padEnd(79, "x") + "\x1b[m", " with colours");
-memory(200, (i) => `line ${i} `.padEnd(199, "x"), "");
-memory(80, (i) => `${i} ` + "中e\u0301文".repeat(19), " with CJK and combining text");
-reflowFullRing();
+function main(): void {
+  throughput("ls -lR /usr/lib capture", lsRecursive());
+  throughput("colour-heavy capture", colourCapture());
+  throughput("unicode-heavy capture", unicodeCapture());
+  throughput("plain lines", plain());
+  throughput("plain lines in 4 KiB chunks", plain(), () => {}, 4096);
+  throughput("ls -l --color-like lines", lsColor());
+  throughput("CJK, emoji and combining text", unicode());
+  throughput("full-screen frames 80x24", fullscreen(80, 24));
+  throughput("full-screen frames 200x50", fullscreen(200, 50), (t) => t.resize(200, 50));
+  throughput("scroll region with IL/DL", region());
+  hostile();
+  memory(80, (i) => `line ${i} `.padEnd(79, "x"), "");
+  memory(200, (i) => `line ${i} `.padEnd(199, "x"), "");
+  memory(80, (i) => `\x1b[3${i % 8}m` + `line ${i} `.padEnd(79, "x") + "\x1b[m", " with colours");
+  memory(80, (i) => `${i} ` + "中e\u0301文".repeat(19), " with CJK and combining text");
+  reflowFullRing();
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) main();

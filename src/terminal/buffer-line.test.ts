@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { BufferLine, calcCapacity, packContent } from "./buffer-line.js";
 import { CursorStyle } from "./cursor-style.js";
+import { cellAt } from "./test-support.js";
 
 const cellsOf = (text: string): number => [...text].reduce((n, ch) => n + (/[\u4e00-\u9fff]/.test(ch) ? 2 : 1), 0);
 
@@ -29,7 +30,7 @@ describe("BufferLine", () => {
     [1, 64], [64, 64], [65, 128], [80, 128], [200, 256], [256, 256], [257, 288], [300, 320],
   ])("length %i has capacity %i", (len, cap) => {
     expect(calcCapacity(len)).toBe(cap);
-    expect(new BufferLine(len).data.length).toBe(cap * 4);
+    expect(new BufferLine(len).capacity).toBe(cap);
   });
 
   it("keeps cells past a shorter length and shows them again when it grows", () => {
@@ -55,8 +56,8 @@ describe("BufferLine", () => {
     l.eraseRange(3, 6, pen());
     expect(l.getText()).toBe("abfgh");
     expect(l.codePoint(2)).toBe(0);
-    expect(l.data[2 * 4 + 1]).toBe(pen().background);
-    expect(l.data[2 * 4 + 2]).toBe(pen().attrs);
+    expect(cellAt(l, 2).background).toBe(pen().background);
+    expect(cellAt(l, 2).flags).toBe(pen().attrs);
   });
 
   it("removes cells, moving and detaching anchors", () => {

@@ -3,14 +3,34 @@ import { CLUSTER_BASE, type ClusterStore, detachedClusters } from "./clusters.js
 import type { CursorStyle } from "./cursor-style.js";
 import { IndexedItem } from "./indexed-ring.js";
 
-// A cell is four words: foreground, background, flags, content. Content holds
-// the code point (or cluster id) in bits 0..20 and the width from bit 22.
-export const CELL_WORDS = 4;
+// A cell is three words: content, foreground, background. The content word
+// holds the code point (or cluster id) in bits 0..20, the width in bits 22..23
+// and the attribute flags in bits 24..31. Three words a cell keep a scroll-back
+// line of 80 columns under a kilobyte.
+export const CELL_WORDS = 3;
+/** Word offsets inside a cell. */
+export const CONTENT = 0;
+export const FOREGROUND = 1;
+export const BACKGROUND = 2;
 export const CODE_POINT_MASK = 0x1fffff;
 export const WIDTH_SHIFT = 22;
+export const WIDTH_MASK = 0x3;
+export const FLAGS_SHIFT = 24;
+/** Code point and width: what `CellData.content` holds. */
+export const GLYPH_MASK = 0xffffff;
 
 export function packContent(cp: number, width: number): number {
   return (cp | (width << WIDTH_SHIFT)) >>> 0;
+}
+
+/** The content word of a cell: glyph (code point and width) and attribute flags. */
+export function contentWord(glyph: number, flags: number): number {
+  return ((glyph & GLYPH_MASK) | (flags << FLAGS_SHIFT)) >>> 0;
+}
+
+/** Width of a content word. */
+export function widthOf(word: number): number {
+  return (word >>> WIDTH_SHIFT) & WIDTH_MASK;
 }
 
 export class CellData {
@@ -28,7 +48,7 @@ export class CellData {
   }
 
   get width(): number {
-    return this.content >>> WIDTH_SHIFT;
+    return widthOf(this.content);
   }
 
   toString(): string {
@@ -43,6 +63,7 @@ export function calcCapacity(length: number): number {
   return 256 + Math.ceil((length - 256) / 32) * 32;
 }
 
+/** Lines are stored at their length; `calcCapacity` is the size of a line made without one. */
 export class BufferLine extends IndexedItem {
   data: Uint32Array;
   length: number;
@@ -55,10 +76,11 @@ export class BufferLine extends IndexedItem {
     length: number,
     /** Resolves the clusters in this line's cells: the store of the line's terminal. */
     readonly clusters: ClusterStore = detachedClusters,
+    capacity?: number,
   ) {
     super();
     this.length = Math.max(0, length | 0);
-    this.data = new Uint32Array(calcCapacity(this.length) * CELL_WORDS);
+    this.data = new Uint32Array((capacity === undefined ? calcCapacity(this.length) : Math.max(this.length, capacity | 0)) * CELL_WORDS);
   }
 
   get capacity(): number {
@@ -66,11 +88,11 @@ export class BufferLine extends IndexedItem {
   }
 
   codePoint(i: number): number {
-    return i >= 0 && i < this.capacity ? this.data[i * CELL_WORDS + 3]! & CODE_POINT_MASK : 0;
+    return i >= 0 && i < this.capacity ? this.data[i * CELL_WORDS]! & CODE_POINT_MASK : 0;
   }
 
   width(i: number): number {
-    return i >= 0 && i < this.capacity ? this.data[i * CELL_WORDS + 3]! >>> WIDTH_SHIFT : 0;
+    return i >= 0 && i < this.capacity ? widthOf(this.data[i * CELL_WORDS]!) : 0;
   }
 
   getCellData(i: number, cell: CellData): CellData {
@@ -79,10 +101,11 @@ export class BufferLine extends IndexedItem {
       cell.foreground = cell.background = cell.flags = cell.content = 0;
       return cell;
     }
-    cell.foreground = this.data[o]!;
-    cell.background = this.data[o + 1]!;
-    cell.flags = this.data[o + 2]!;
-    cell.content = this.data[o + 3]!;
+    const c = this.data[o]!;
+    cell.foreground = this.data[o + FOREGROUND]!;
+    cell.background = this.data[o + BACKGROUND]!;
+    cell.flags = c >>> FLAGS_SHIFT;
+    cell.content = c & GLYPH_MASK;
     return cell;
   }
 
@@ -90,32 +113,28 @@ export class BufferLine extends IndexedItem {
     if (i < 0 || i >= this.length) return;
     const o = i * CELL_WORDS;
     const d = this.data;
-    d[o] = fg;
-    d[o + 1] = bg;
-    d[o + 2] = flags;
-    d[o + 3] = content;
+    d[o] = contentWord(content, flags);
+    d[o + FOREGROUND] = fg;
+    d[o + BACKGROUND] = bg;
     this.version++;
   }
 
   private eraseCell(i: number, pen: CursorStyle | null): void {
     const o = i * CELL_WORDS;
     const d = this.data;
-    d[o] = pen ? pen.foreground : 0;
-    d[o + 1] = pen ? pen.background : 0;
-    d[o + 2] = pen ? pen.attrs : 0;
-    d[o + 3] = 0;
+    d[o] = pen ? contentWord(0, pen.attrs) : 0;
+    d[o + FOREGROUND] = pen ? pen.foreground : 0;
+    d[o + BACKGROUND] = pen ? pen.background : 0;
   }
 
+  /** Cells past a shorter length are kept until `compact`, so growing back shows them again. */
   resize(newLength: number): void {
     newLength = Math.max(0, newLength | 0);
     if (newLength === this.length) return;
-    if (newLength > this.length) {
-      const cap = calcCapacity(newLength);
-      if (this.data.length < cap * CELL_WORDS) {
-        const next = new Uint32Array(cap * CELL_WORDS);
-        next.set(this.data);
-        this.data = next;
-      }
+    if (newLength > this.capacity) {
+      const next = new Uint32Array(newLength * CELL_WORDS);
+      next.set(this.data);
+      this.data = next;
     }
     this.length = newLength;
     this.version++;
@@ -131,25 +150,24 @@ export class BufferLine extends IndexedItem {
       for (const a of this.anchors) a.line = null;
       this.anchors = null;
     }
-    const cap = calcCapacity(length);
-    if (this.data.length < cap * CELL_WORDS || this.data.length > cap * CELL_WORDS * 2) this.data = new Uint32Array(cap * CELL_WORDS);
+    if (this.data.length !== length * CELL_WORDS) this.data = new Uint32Array(length * CELL_WORDS);
     else this.data.fill(0);
     this.length = length;
     this.isWrapped = false;
     this.version++;
   }
 
-  /** Replaces storage that is far larger than needed (after a very wide moment). */
+  /** Drops the storage of cells past the length (after a narrower resize). */
   compact(): void {
-    const cap = calcCapacity(this.length);
-    if (this.data.length > cap * CELL_WORDS * 2) this.data = this.data.slice(0, cap * CELL_WORDS);
+    const words = this.length * CELL_WORDS;
+    if (this.data.length > words) this.data = this.data.slice(0, words);
   }
 
   getTrimmedLength(max: number = this.length): number {
     const m = Math.min(max, this.capacity);
     for (let i = m - 1; i >= 0; i--) {
-      const c = this.data[i * CELL_WORDS + 3]!;
-      if ((c & CODE_POINT_MASK) !== 0) return i + (c >>> WIDTH_SHIFT || 1);
+      const c = this.data[i * CELL_WORDS]!;
+      if ((c & CODE_POINT_MASK) !== 0) return i + (widthOf(c) || 1);
     }
     return 0;
   }
@@ -159,10 +177,10 @@ export class BufferLine extends IndexedItem {
     const e = end === undefined || end > this.length ? this.length : end;
     let out = "";
     for (let i = s; i < e; i++) {
-      const c = this.data[i * CELL_WORDS + 3]!;
+      const c = this.data[i * CELL_WORDS]!;
       const cp = c & CODE_POINT_MASK;
       if (cp === 0) continue;
-      const w = c >>> WIDTH_SHIFT;
+      const w = widthOf(c);
       // A wide character clipped by the end of the line itself still counts.
       if (i + w <= e || i === this.length - 1) out += this.clusters.text(cp);
     }
@@ -173,7 +191,7 @@ export class BufferLine extends IndexedItem {
   markClusters(used: Uint8Array): void {
     const d = this.data;
     const end = Math.min(this.length, this.capacity) * CELL_WORDS;
-    for (let o = 3; o < end; o += CELL_WORDS) {
+    for (let o = 0; o < end; o += CELL_WORDS) {
       const cp = d[o]! & CODE_POINT_MASK;
       if (cp >= CLUSTER_BASE) used[cp - CLUSTER_BASE] = 1;
     }

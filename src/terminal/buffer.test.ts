@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CellOffset } from "./cell-offset.js";
 import { BufferRangeBlock, BufferRangeLine, BufferRangeShift } from "./range.js";
 import { Terminal } from "./terminal.js";
+import { cellAt } from "./test-support.js";
 
 function term(w = 80, h = 24): Terminal {
   const t = new Terminal();
@@ -67,6 +68,9 @@ describe("Buffer writing", () => {
     expect([row(t, 0), t.buffer.x]).toEqual(["012345678e\u0301", 9]);
     t.write("\r\n01234567中\u0301");
     expect([row(t, 1), t.buffer.x]).toEqual(["01234567中\u0301", 9]);
+    // A character over the second half of that wide one blanks its first half.
+    t.write("\x1b[2;1H01234567中z");
+    expect(row(t, 1)).toBe("01234567z");
     // Once the cursor moves, a mark joins the character before it again.
     t.write("\x1b[3;1Habcdefghij\x1b[D\u0302");
     expect(row(t, 2)).toBe("abcdefgh\u0302ij");
@@ -218,8 +222,8 @@ describe("Buffer erasing and characters", () => {
   it("erases with the pen's colours and attributes", () => {
     const t = term(10, 3);
     t.write("abc\x1b[44;1m\x1b[1;2H\x1b[K");
-    const d = t.buffer.screenLine(0).data;
-    expect([d[4 + 1], d[4 + 2], d[4 + 3]]).toEqual([t.cursorStyle.background, 1, 0]);
+    const c = cellAt(t.buffer.screenLine(0), 1);
+    expect([c.background, c.flags, c.content]).toEqual([t.cursorStyle.background, 1, 0]);
   });
 
   it("inserts and deletes characters within the line", () => {

@@ -1,5 +1,5 @@
 import type { CellAnchor } from "./anchor.js";
-import { BufferLine, CELL_WORDS, CODE_POINT_MASK, WIDTH_SHIFT } from "./buffer-line.js";
+import { BACKGROUND, BufferLine, CELL_WORDS, CODE_POINT_MASK, FLAGS_SHIFT, FOREGROUND, GLYPH_MASK, WIDTH_SHIFT, widthOf } from "./buffer-line.js";
 import { CellOffset } from "./cell-offset.js";
 import { Charset } from "./charset.js";
 import type { ClusterStore } from "./clusters.js";
@@ -7,6 +7,7 @@ import { CursorStyle } from "./cursor-style.js";
 import { IndexAwareCircularBuffer } from "./indexed-ring.js";
 import { resizeBuffer } from "./resize.js";
 import { type BufferRange, BufferRangeBlock, BufferRangeLine } from "./range.js";
+import { CODE_POINT_BITS, decodeAt, encodeCodePoint, LENGTH_SHIFT } from "./utf8.js";
 import { unicodeV11 } from "./wcwidth.js";
 
 /** What a buffer reads from its terminal. */
@@ -47,6 +48,8 @@ export class Buffer {
    * one before it.
    */
   private heldLine: BufferLine | null = null;
+  /** The last character printed, before any charset translation (what REP repeats). */
+  lastPrinted = 0;
 
   constructor(
     readonly terminal: BufferHost,
@@ -113,54 +116,112 @@ export class Buffer {
   }
 
   newEmptyLine(width: number = this.terminal.viewWidth): BufferLine {
-    return new BufferLine(width, this.terminal.clusters);
+    return new BufferLine(width, this.terminal.clusters, width);
   }
 
   // ---- writing -------------------------------------------------------------
 
   writeChar(cp: number): void {
-    this.print(String.fromCodePoint(cp), 0, cp > 0xffff ? 2 : 1);
+    const bytes = new Uint8Array(4);
+    this.print(bytes, 0, encodeCodePoint(cp, bytes, 0));
   }
 
-  /** Writes the printable characters text[start..end) with the pen. */
-  print(text: string, start: number, end: number): void {
+  /**
+   * Writes the printable characters of the UTF-8 data from data[start] with the
+   * pen, up to `end` or the first control character, and returns the index it
+   * stopped at. data[start..end) ends on a character boundary.
+   */
+  print(data: Uint8Array, start: number, end: number): number {
     const t = this.terminal;
     const w = t.viewWidth;
     const pen = t.cursorStyle;
     const fg = pen.foreground;
     const bg = pen.background;
-    const fl = pen.attrs;
+    const flags = pen.attrs << FLAGS_SHIFT;
+    const narrow = flags | (1 << WIDTH_SHIFT);
     const charset = this.charset;
-    const ascii = charset.isAscii;
+    const translate = !charset.isAscii;
+    const insert = t.insertMode;
+    const ascii = !translate && !insert;
     const table = unicodeV11.bmp;
     const clusters = t.clusters;
     const wrap = t.autoWrapMode;
-    const insert = t.insertMode;
     let line = this.currentLine;
-    let data = line.data;
+    let cells = line.data;
     let x = this.x;
     let held = this.heldLine === line && x === w - 1;
-    for (let i = start; i < end; i++) {
-      let cp = text.charCodeAt(i);
-      if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < end) {
-        const lo = text.charCodeAt(i + 1);
-        if (lo >= 0xdc00 && lo <= 0xdfff) {
-          cp = ((cp - 0xd800) << 10) + (lo - 0xdc00) + 0x10000;
-          i++;
+    let last = this.lastPrinted;
+    // With autowrap on, only the first cell written can be the second half of a
+    // wide character already there: later ones follow a cell just written.
+    let first = true;
+    let i = start;
+    while (i < end) {
+      let cp = data[i]!;
+      if (cp < 0x7f && cp >= 0x20 && ascii) {
+        // A run of ASCII: as many as fit on the line, one pass, no lookups.
+        if (x >= w) {
+          if (!wrap) x = w - 1;
+          else {
+            line.version++;
+            this.index();
+            line = this.currentLine;
+            line.isWrapped = true;
+            cells = line.data;
+            x = 0;
+          }
+        }
+        let o = x * CELL_WORDS;
+        // Overwriting the second half of a wide character blanks its first half.
+        if ((first || !wrap) && x > 0 && (cells[o]! & CODE_POINT_MASK) === 0 && widthOf(cells[o - CELL_WORDS]!) === 2) cells[o - CELL_WORDS] = cells[o - CELL_WORDS]! & ~GLYPH_MASK;
+        first = false;
+        const from = i;
+        const limit = Math.min(end, i + w - x);
+        do {
+          cells[o] = cp | narrow;
+          cells[o + FOREGROUND] = fg;
+          cells[o + BACKGROUND] = bg;
+          o += CELL_WORDS;
+          if (++i === limit) break;
+          cp = data[i]!;
+        } while (cp < 0x7f && cp >= 0x20);
+        last = data[i - 1]!;
+        x += i - from;
+        held = x >= w && !wrap;
+        if (held) x = w - 1;
+        continue;
+      }
+      if (cp < 0x20 || cp === 0x7f) break;
+      if (cp < 0x80) {
+        i++;
+      } else {
+        // The common three-byte form (most of CJK, kana, Hangul, box drawing)
+        // is read here; every other form, and any malformed one, by decodeAt.
+        const three = cp >= 0xe1 && cp <= 0xef && cp !== 0xed && i + 2 < end;
+        const b1 = three ? data[i + 1]! : 0;
+        const b2 = three ? data[i + 2]! : 0;
+        if (three && (b1 & 0xc0) === 0x80 && (b2 & 0xc0) === 0x80) {
+          cp = ((cp & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+          i += 3;
+        } else {
+          const seq = decodeAt(data, i, end);
+          cp = seq & CODE_POINT_BITS;
+          if (cp <= 0x9f) break;
+          i += seq >>> LENGTH_SHIFT;
         }
       }
-      if (!ascii) cp = charset.translate(cp);
-      const cw = cp < 127 ? 1 : cp < 65536 ? table[cp]! : unicodeV11.wcwidth(cp);
+      last = cp;
+      if (translate) cp = charset.translate(cp);
+      const cw = cp < 127 ? 1 : cp >= 0x4e00 && cp <= 0x9fff ? 2 : cp < 65536 ? table[cp]! : unicodeV11.wcwidth(cp);
       if (cw === 0) {
         // Marks join the character before the cursor and never move it.
         let px = (x >= w || held ? w : x) - 1;
-        if (px > 0 && (data[px * CELL_WORDS + 3]! & CODE_POINT_MASK) === 0 && data[(px - 1) * CELL_WORDS + 3]! >>> WIDTH_SHIFT === 2) px--;
+        if (px > 0 && (cells[px * CELL_WORDS]! & CODE_POINT_MASK) === 0 && widthOf(cells[(px - 1) * CELL_WORDS]!) === 2) px--;
         if (px < 0) continue;
-        const o = px * CELL_WORDS + 3;
-        const old = data[o]!;
+        const o = px * CELL_WORDS;
+        const old = cells[o]!;
         const base = old & CODE_POINT_MASK;
         if (base === 0) continue;
-        data[o] = (clusters.append(base, cp) | (old & ~CODE_POINT_MASK)) >>> 0;
+        cells[o] = (clusters.append(base, cp) | (old & ~CODE_POINT_MASK)) >>> 0;
         continue;
       }
       if (x + cw > w) {
@@ -168,17 +229,15 @@ export class Buffer {
           if (x < w) {
             // A wide character that does not fit leaves the last column blank and wraps whole.
             const o = x * CELL_WORDS;
-            data[o] = fg;
-            data[o + 1] = bg;
-            data[o + 2] = fl;
-            data[o + 3] = 0;
+            cells[o] = flags;
+            cells[o + FOREGROUND] = fg;
+            cells[o + BACKGROUND] = bg;
           }
           line.version++;
-          this.x = 0;
           this.index();
           line = this.currentLine;
           line.isWrapped = true;
-          data = line.data;
+          cells = line.data;
           x = 0;
         } else if (!wrap) {
           // Without autowrap the last column is overwritten.
@@ -187,23 +246,19 @@ export class Buffer {
       }
       if (insert) line.insertCells(x, cw, pen);
       let o = x * CELL_WORDS;
-      const old = data[o + 3]!;
-      // Overwriting half of a wide character blanks its other half.
-      if (old >>> WIDTH_SHIFT === 2 && cw === 1 && x + 1 < w) data[o + 7] = 0;
-      else if ((old & CODE_POINT_MASK) === 0 && x > 0 && data[o - 1]! >>> WIDTH_SHIFT === 2) data[o - 1] = 0;
-      data[o] = fg;
-      data[o + 1] = bg;
-      data[o + 2] = fl;
-      data[o + 3] = (cp | (cw << WIDTH_SHIFT)) >>> 0;
+      // Overwriting the second half of a wide character blanks its first half.
+      if ((first || !wrap) && x > 0 && (cells[o]! & CODE_POINT_MASK) === 0 && widthOf(cells[o - CELL_WORDS]!) === 2) cells[o - CELL_WORDS] = cells[o - CELL_WORDS]! & ~GLYPH_MASK;
+      first = false;
+      cells[o] = cp | (cw << WIDTH_SHIFT) | flags;
+      cells[o + FOREGROUND] = fg;
+      cells[o + BACKGROUND] = bg;
       x++;
       if (cw === 2) {
         if (x < w) {
           o += CELL_WORDS;
-          if (data[o + 3]! >>> WIDTH_SHIFT === 2 && x + 1 < w) data[o + 7] = 0;
-          data[o] = fg;
-          data[o + 1] = bg;
-          data[o + 2] = fl;
-          data[o + 3] = 0;
+          cells[o] = flags;
+          cells[o + FOREGROUND] = fg;
+          cells[o + BACKGROUND] = bg;
           x++;
         } else {
           x = w; // clipped on a screen one column wide
@@ -215,6 +270,8 @@ export class Buffer {
     line.version++;
     this.x = x;
     this.heldLine = held ? line : null;
+    this.lastPrinted = last;
+    return i;
   }
 
   /** Without autowrap nothing waits to wrap: a cursor past the last column stands on it. */

@@ -1,9 +1,14 @@
 import { CsiParams, MAX_PARAM_VALUE, MAX_PARAMS } from "./csi-params.js";
+import { CODE_POINT_BITS, completeLength, decodeAt, encodeText, LENGTH_SHIFT } from "./utf8.js";
 
 /** What the parser calls; the terminal implements it. */
 export interface ParserTarget {
-  /** Printable characters text[start..end). */
-  print(text: string, start: number, end: number): void;
+  /**
+   * Printable characters from the UTF-8 data[start], up to `end` or the first
+   * control character; returns where it stopped. data[start..end) ends on a
+   * character boundary.
+   */
+  print(data: Uint8Array, start: number, end: number): number;
   /** A C0 control that has a meaning (BEL, BS, HT, LF, VT, FF, CR, SO, SI). */
   execute(code: number): void;
   /** ESC, optional intermediates (packed, first in the low byte), final byte. */
@@ -31,6 +36,11 @@ const CAN = 0x18;
 const SUB = 0x1a;
 const BEL = 0x07;
 
+const EMPTY = new Uint8Array(0);
+const LONE_SURROGATE = new Uint8Array([0xef, 0xbf, 0xbd]);
+/** Largest text encoding buffer kept between writes. */
+const MAX_SCRATCH = 1 << 20;
+
 /** Longest operating-system command kept; the rest of a longer one is discarded. */
 export const MAX_OSC_LENGTH = 4096;
 
@@ -40,9 +50,11 @@ function isExecuted(c: number): boolean {
 }
 
 /**
- * A resumable state machine over UTF-16 code units. Between writes it keeps
- * only its state and bounded payloads, so a sequence split anywhere completes
- * when its rest arrives and nothing is ever read twice.
+ * A resumable state machine over UTF-8 bytes. Between writes it keeps only its
+ * state, bounded payloads and at most three bytes of a character cut by the
+ * end of a write, so a sequence split anywhere completes when its rest arrives
+ * and nothing is ever read twice. Every control and sequence byte is ASCII, so
+ * only text and string payloads are decoded.
  */
 export class EscapeParser {
   private state = State.Ground;
@@ -53,52 +65,109 @@ export class EscapeParser {
   private pendingSub = 0;
   private seen = false;
   private readonly params = new CsiParams();
-  private readonly osc = new Uint16Array(MAX_OSC_LENGTH);
+  private readonly osc = new Uint32Array(MAX_OSC_LENGTH);
   private oscLength = 0;
+  /** The start of a character cut by the end of the last write. */
+  private readonly cut = new Uint8Array(3);
+  private cutLength = 0;
+  /** A high surrogate that ended the last text written, waiting for its partner. */
   private pendingHigh = "";
+  private scratch: Uint8Array = new Uint8Array(1024);
+  private parsing = false;
 
   constructor(private readonly target: ParserTarget) {}
 
   reset(): void {
     this.state = State.Ground;
+    this.cutLength = 0;
     this.pendingHigh = "";
   }
 
-  write(input: string): void {
+  /** Feeds UTF-8 bytes, or text (read as its UTF-8). */
+  write(input: string | Uint8Array): void {
+    if (typeof input === "string") {
+      this.feed(this.encode(input));
+      return;
+    }
+    if (this.pendingHigh !== "") {
+      // Text that ended in half a surrogate pair, followed by bytes.
+      this.pendingHigh = "";
+      this.feed(LONE_SURROGATE);
+    }
+    this.feed(input);
+  }
+
+  private feed(input: Uint8Array): void {
+    let data = input;
+    if (this.cutLength > 0) {
+      data = this.join(this.cut.subarray(0, this.cutLength), data);
+      this.cutLength = 0;
+    }
+    const n = completeLength(data, data.length);
+    if (n < data.length) {
+      this.cut.set(data.subarray(n));
+      this.cutLength = data.length - n;
+    }
+    this.parsing = true;
+    try {
+      this.parse(data, n);
+    } finally {
+      this.parsing = false;
+    }
+  }
+
+  private encode(input: string): Uint8Array {
     let text = input;
     if (this.pendingHigh !== "") {
       text = this.pendingHigh + text;
       this.pendingHigh = "";
     }
+    let end = text.length;
+    const last = end > 0 ? text.charCodeAt(end - 1) : 0;
+    if (last >= 0xd800 && last <= 0xdbff) {
+      this.pendingHigh = text[end - 1]!;
+      end--;
+    }
+    // A write from inside a callback must not overwrite the bytes being parsed.
+    const bytes = encodeText(text, 0, end, this.parsing ? EMPTY : this.scratch);
+    if (!this.parsing && bytes.buffer !== this.scratch.buffer && bytes.buffer.byteLength <= MAX_SCRATCH) this.scratch = new Uint8Array(bytes.buffer);
+    return bytes;
+  }
+
+  private join(a: Uint8Array, b: Uint8Array): Uint8Array {
+    const out = new Uint8Array(a.length + b.length);
+    out.set(a);
+    out.set(b, a.length);
+    return out;
+  }
+
+  private parse(data: Uint8Array, n: number): void {
     const t = this.target;
-    const n = text.length;
     let i = 0;
     while (i < n) {
-      const c = text.charCodeAt(i);
+      const c = data[i]!;
       switch (this.state) {
         case State.Ground: {
-          if (c >= 0x20 && c !== 0x7f && (c < 0x80 || c > 0x9f)) {
-            let j = i + 1;
-            while (j < n) {
-              const d = text.charCodeAt(j);
-              if (d < 0x20 || d === 0x7f || (d >= 0x80 && d <= 0x9f)) break;
-              j++;
-            }
-            // A high surrogate at the very end waits for its partner.
-            let stop = j;
-            if (j === n) {
-              const last = text.charCodeAt(j - 1);
-              if (last >= 0xd800 && last <= 0xdbff) {
-                stop = j - 1;
-                this.pendingHigh = text[j - 1]!;
+          if (c >= 0x20 && c !== 0x7f) {
+            // C1 controls arrive as two bytes and are dropped.
+            if (c >= 0x80) {
+              const seq = decodeAt(data, i, n);
+              const cp = seq & CODE_POINT_BITS;
+              if (cp >= 0x80 && cp <= 0x9f) {
+                i += seq >>> LENGTH_SHIFT;
+                continue;
               }
             }
-            if (stop > i) t.print(text, i, stop);
-            i = j;
+            // The run is read once, by the printer, which stops at the next control.
+            i = t.print(data, i, n);
             continue;
           }
-          if (c === ESC) this.enterEscape();
-          else if (isExecuted(c)) t.execute(c);
+          if (c === ESC) {
+            if (i + 1 < n && data[i + 1] === 0x5b) {
+              this.enterCsi();
+              i++;
+            } else this.enterEscape();
+          } else if (isExecuted(c)) t.execute(c);
           break;
         }
         case State.Escape:
@@ -130,30 +199,43 @@ export class EscapeParser {
             continue;
           }
           break;
-        case State.CsiParam:
-          if (c >= 0x30 && c <= 0x39) {
-            this.current = this.current < 0 ? c - 0x30 : Math.min(this.current * 10 + (c - 0x30), MAX_PARAM_VALUE);
-            this.seen = true;
-          } else if (c === 0x3b || c === 0x3a) {
-            this.pushParam();
-            this.pendingSub = c === 0x3a ? 1 : 0;
-            if (c === 0x3a) this.params.hasSub = true;
-            this.seen = true;
-          } else if (c >= 0x3c && c <= 0x3f) {
-            if (!this.seen && this.prefix === 0) this.prefix = c;
-            else this.state = State.CsiIgnore;
-          } else if (c >= 0x20 && c <= 0x2f) {
-            this.finishParams();
-            this.collect(c);
-            this.state = State.CsiIntermediate;
-          } else if (c >= 0x40 && c <= 0x7e) {
-            this.finishParams();
-            this.state = State.Ground;
-            t.csiDispatch(this.prefix, this.intermediates, c, this.params);
-          } else if (!this.control(c) && c !== 0x7f) {
-            this.state = State.CsiIgnore;
+        case State.CsiParam: {
+          // Digits and separators in one tight loop over locals; the fields
+          // hold them only between writes.
+          const p = this.params;
+          let cur = this.current;
+          let len = p.length;
+          let sub = this.pendingSub;
+          let seen = this.seen;
+          let d = c;
+          for (;;) {
+            const v = d - 0x30;
+            if (v >= 0 && v <= 9) {
+              cur = cur < 0 ? v : cur * 10 + v;
+              if (cur > MAX_PARAM_VALUE) cur = MAX_PARAM_VALUE;
+              seen = true;
+            } else if (d === 0x3b || d === 0x3a) {
+              if (len < MAX_PARAMS) {
+                p.values[len] = cur;
+                p.sub[len] = sub;
+                len++;
+              }
+              cur = -1;
+              sub = d === 0x3a ? 1 : 0;
+              if (sub === 1) p.hasSub = true;
+              seen = true;
+            } else break;
+            if (++i === n) break;
+            d = data[i]!;
           }
+          this.current = cur;
+          p.length = len;
+          this.pendingSub = sub;
+          this.seen = seen;
+          if (i === n) continue;
+          this.csiParamEnd(d);
           break;
+        }
         case State.CsiIntermediate:
           if (c >= 0x20 && c <= 0x2f) this.collect(c);
           else if (c >= 0x40 && c <= 0x7e) {
@@ -171,14 +253,19 @@ export class EscapeParser {
           // Scan ahead to the next terminator so long payloads cost one pass.
           let j = i;
           while (j < n) {
-            const d = text.charCodeAt(j);
+            let d = data[j]!;
             if (d === BEL || d === ESC || d === CAN || d === SUB) break;
+            if (d >= 0x80) {
+              const seq = decodeAt(data, j, n);
+              d = seq & CODE_POINT_BITS;
+              j += (seq >>> LENGTH_SHIFT) - 1;
+            }
             if (d >= 0x20 && this.oscLength < MAX_OSC_LENGTH) this.osc[this.oscLength++] = d;
             j++;
           }
           i = j;
           if (j === n) continue;
-          const d = text.charCodeAt(j);
+          const d = data[j]!;
           if (d === BEL) {
             this.state = State.Ground;
             t.oscDispatch(this.oscText());
@@ -201,13 +288,13 @@ export class EscapeParser {
         case State.StringIgnore: {
           let j = i;
           while (j < n) {
-            const d = text.charCodeAt(j);
+            const d = data[j]!;
             if (d === ESC || d === CAN || d === SUB) break;
             j++;
           }
           i = j;
           if (j === n) continue;
-          this.state = text.charCodeAt(j) === ESC ? State.StringEscape : State.Ground;
+          this.state = data[j] === ESC ? State.StringEscape : State.Ground;
           break;
         }
         case State.StringEscape:
@@ -219,6 +306,24 @@ export class EscapeParser {
           continue;
       }
       i++;
+    }
+  }
+
+  /** The character after the digits and separators of a control sequence. */
+  private csiParamEnd(c: number): void {
+    if (c >= 0x3c && c <= 0x3f) {
+      if (!this.seen && this.prefix === 0) this.prefix = c;
+      else this.state = State.CsiIgnore;
+    } else if (c >= 0x20 && c <= 0x2f) {
+      this.finishParams();
+      this.collect(c);
+      this.state = State.CsiIntermediate;
+    } else if (c >= 0x40 && c <= 0x7e) {
+      this.finishParams();
+      this.state = State.Ground;
+      this.target.csiDispatch(this.prefix, this.intermediates, c, this.params);
+    } else if (!this.control(c) && c !== 0x7f) {
+      this.state = State.CsiIgnore;
     }
   }
 
@@ -282,7 +387,7 @@ export class EscapeParser {
   private oscText(): string {
     let s = "";
     for (let k = 0; k < this.oscLength; k += 1024) {
-      s += String.fromCharCode(...this.osc.subarray(k, Math.min(this.oscLength, k + 1024)));
+      s += String.fromCodePoint(...this.osc.subarray(k, Math.min(this.oscLength, k + 1024)));
     }
     this.oscLength = 0;
     return s;

@@ -1,5 +1,5 @@
 import type { CellAnchor } from "./anchor.js";
-import { BufferLine, calcCapacity, CELL_WORDS, CODE_POINT_MASK, WIDTH_SHIFT } from "./buffer-line.js";
+import { BufferLine, CELL_WORDS, CODE_POINT_MASK, GLYPH_MASK, widthOf } from "./buffer-line.js";
 
 // Rewraps paragraphs (a line and the wrapped lines after it) for a new width.
 // A paragraph's first line keeps its identity; continuation lines are new and
@@ -59,13 +59,13 @@ function reflowParagraph(
     const d = line.data;
     for (let x = 0; x < t; x++) {
       const o = x * CELL_WORDS;
-      const c = d[o + 3]!;
-      const w = c >>> WIDTH_SHIFT;
+      const c = d[o]!;
+      const w = widthOf(c);
       const cp = c & CODE_POINT_MASK;
-      if (cp === 0 && w === 0 && x > 0 && d[o - 1]! >>> WIDTH_SHIFT === 2) continue; // second half
+      if (cp === 0 && w === 0 && x > 0 && widthOf(d[o - CELL_WORDS]!) === 2) continue; // second half
       const gw = cp !== 0 && w === 2 ? 2 : 1;
       cells.set(d.subarray(o, o + CELL_WORDS), count * CELL_WORDS);
-      if (cp === 0) cells[count * CELL_WORDS + 3] = 0;
+      if (cp === 0) cells[count * CELL_WORDS] = c & ~GLYPH_MASK;
       widths[count] = gw;
       count++;
       logical += gw;
@@ -85,8 +85,8 @@ function reflowParagraph(
   // Lay the glyphs out on lines of the new width.
   const firstLine = lines[start]!;
   const firstWrapped = firstLine.isWrapped;
-  const needed = calcCapacity(newWidth) * CELL_WORDS;
-  firstLine.data = firstLine.data.length >= needed && firstLine.data.length <= needed * 2 ? firstLine.data.fill(0) : new Uint32Array(needed);
+  const needed = newWidth * CELL_WORDS;
+  firstLine.data = firstLine.data.length === needed ? firstLine.data.fill(0) : new Uint32Array(needed);
   firstLine.length = newWidth;
   firstLine.version++;
   const produced: BufferLine[] = [firstLine];
@@ -97,7 +97,7 @@ function reflowParagraph(
   for (let g = 0; g < count; g++) {
     const gw = widths[g]!;
     if (col + gw > newWidth && col > 0) {
-      line = new BufferLine(newWidth, firstLine.clusters);
+      line = new BufferLine(newWidth, firstLine.clusters, newWidth);
       line.isWrapped = true;
       produced.push(line);
       col = 0;
@@ -107,10 +107,9 @@ function reflowParagraph(
     line.data.set(cells.subarray(g * CELL_WORDS, (g + 1) * CELL_WORDS), col * CELL_WORDS);
     if (gw === 2 && col + 1 < newWidth) {
       const o = (col + 1) * CELL_WORDS;
-      line.data[o] = cells[g * CELL_WORDS]!;
-      line.data[o + 1] = cells[g * CELL_WORDS + 1]!;
-      line.data[o + 2] = cells[g * CELL_WORDS + 2]!;
-      line.data[o + 3] = 0;
+      const from = g * CELL_WORDS;
+      line.data.set(cells.subarray(from, from + CELL_WORDS), o);
+      line.data[o] = cells[from]! & ~GLYPH_MASK;
     }
     col = Math.min(col + gw, newWidth);
   }

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { colorType, colorValue } from "./cursor-style.js";
 import { MouseMode, MouseReportMode } from "./modes.js";
 import { Terminal } from "./terminal.js";
+import { cellAt } from "./test-support.js";
 
 function term(w = 80, h = 24): { t: Terminal; out: string[] } {
   const t = new Terminal();
@@ -109,7 +110,7 @@ describe("Terminal", () => {
     t.write("\x1b[");
     t.write("31mR");
     expect(row(t, 0)).toBe("R");
-    expect(colorType(t.buffer.screenLine(0).data[0]!)).toBe(1);
+    expect(colorType(cellAt(t.buffer.screenLine(0), 0).foreground)).toBe(1);
     t.write("\x1b");
     t.write("cX");
     expect(row(t, 0)).toBe("X");
@@ -130,8 +131,10 @@ describe("Terminal", () => {
     const { t } = term();
     t.write("\x1b[2 qA\x1b[>4;2mB\x1b[?5mC\x1b[1$pD\x1b#8E\x1b%GF\x1b(AG");
     expect(row(t, 0)).toBe("ABCDEFG");
-    const d = t.buffer.screenLine(0).data;
-    for (let i = 0; i < 7; i++) expect([d[i * 4], d[i * 4 + 1], d[i * 4 + 2]]).toEqual([0, 0, 0]);
+    for (let i = 0; i < 7; i++) {
+      const c = cellAt(t.buffer.screenLine(0), i);
+      expect([c.foreground, c.background, c.flags]).toEqual([0, 0, 0]);
+    }
   });
 
   it("sets the title from OSC 0 and 2 only, as text", () => {
@@ -275,8 +278,8 @@ describe("Terminal", () => {
     t.write("x");
     t.resetBackground();
     t.write("y");
-    const d = t.buffer.screenLine(0).data;
-    expect([colorType(d[1]!), colorValue(d[1]!)]).toEqual([3, 0xff0000]);
-    expect(d[5]).toBe(0);
+    const x = cellAt(t.buffer.screenLine(0), 0);
+    expect([colorType(x.background), colorValue(x.background)]).toEqual([3, 0xff0000]);
+    expect(cellAt(t.buffer.screenLine(0), 1).background).toBe(0);
   });
 });

@@ -17,6 +17,7 @@ import {
 import { EscapeParser, type ParserTarget } from "./parser.js";
 import { TabStops } from "./tab-stops.js";
 import { applyDecMode } from "./dec-modes.js";
+import { encodeCodePoint } from "./utf8.js";
 
 export const MAX_COLUMNS = 1024;
 export const MAX_ROWS = 1024;
@@ -61,7 +62,6 @@ export class Terminal implements ParserTarget, BufferHost {
   readonly platform = TerminalTargetPlatform.unknown;
   readonly emitter = EscapeEmitter;
   private _parser: EscapeParser | null = null;
-  private decoder: { decode(input: Uint8Array, options: { stream: boolean }): string } | null = null;
   private _mainBuffer: Buffer | null = null;
   private _altBuffer: Buffer | null = null;
   private _buffer: Buffer | null = null;
@@ -120,10 +120,9 @@ export class Terminal implements ParserTarget, BufferHost {
     return this.buffer === this._altBuffer;
   }
 
-  /** Feeds host output: bytes are decoded as a UTF-8 stream, so characters may be split anywhere. */
+  /** Feeds host output: bytes are read as a UTF-8 stream, so characters may be split anywhere. */
   write(data: string | Uint8Array): void {
-    const text = typeof data === "string" ? data : (this.decoder ??= new TextDecoder("utf-8")).decode(data, { stream: true });
-    if (text.length > 0) this.parser.write(text);
+    if (data.length > 0) this.parser.write(data);
     this.notifyListeners();
   }
 
@@ -237,10 +236,11 @@ export class Terminal implements ParserTarget, BufferHost {
 
   // ---- parser target -------------------------------------------------------------
 
-  print(text: string, start: number, end: number): void {
-    this.buffer.print(text, start, end);
-    const last = text.codePointAt(end - 1)!;
-    this.lastCodePoint = last >= 0xdc00 && last <= 0xdfff && end - 2 >= start ? text.codePointAt(end - 2)! : last;
+  print(data: Uint8Array, start: number, end: number): number {
+    const b = this.buffer;
+    const stop = b.print(data, start, end);
+    if (stop > start) this.lastCodePoint = b.lastPrinted;
+    return stop;
   }
 
   execute(code: number): void {
@@ -349,8 +349,11 @@ export class Terminal implements ParserTarget, BufferHost {
     if (this.lastCodePoint === 0) return;
     const n = Math.min(count, this.viewWidth * this.viewHeight);
     if (n <= 0) return;
-    const s = String.fromCodePoint(this.lastCodePoint).repeat(n);
-    this.buffer.print(s, 0, s.length);
+    const one = new Uint8Array(4);
+    const size = encodeCodePoint(this.lastCodePoint, one, 0);
+    const bytes = new Uint8Array(size * n);
+    for (let k = 0; k < bytes.length; k += size) bytes.set(one.subarray(0, size), k);
+    this.buffer.print(bytes, 0, bytes.length);
   }
 
   private reply(text: string): void {
