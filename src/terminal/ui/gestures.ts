@@ -27,6 +27,8 @@ export interface GestureCallbacks {
   onTapDown?(d: GestureDetails): void;
   onSingleTapUp?(d: GestureDetails): void;
   onDoubleTapDown?(d: GestureDetails): void;
+  /** The release of a double tap's second press. */
+  onDoubleTapUp?(d: GestureDetails): void;
   onSecondaryTapDown?(d: GestureDetails): void;
   onSecondaryTapUp?(d: GestureDetails): void;
   onTertiaryTapDown?(d: GestureDetails): void;
@@ -196,7 +198,9 @@ export class TerminalGestureDetector {
   }
 
   private handleTapUp(d: GestureDetails): void {
-    if (!this.isDoubleTap) {
+    if (this.isDoubleTap) {
+      this.callbacks.onDoubleTapUp?.(d);
+    } else {
       this.callbacks.onSingleTapUp?.(d);
       this.lastTapPosition = d.global;
       if (this.doubleTapTimer !== null) this.timers.clearTimeout(this.doubleTapTimer);
@@ -267,6 +271,11 @@ export class TerminalGestureHandler implements GestureCallbacks {
 
   onDoubleTapDown(d: GestureDetails): void {
     this.view.renderTerminal?.selectWord(d.local);
+  }
+
+  /** The second press was reported; so is its release, or the host would see the button held. */
+  onDoubleTapUp(d: GestureDetails): void {
+    this.tapUp(null, d, TerminalMouseButton.left);
   }
 
   onSecondaryTapDown(d: GestureDetails): void {

@@ -1,4 +1,5 @@
 import { Attr, CODE_POINT_MASK, CellData, WIDTH_SHIFT, colorType, isCluster } from "../index";
+import { drawShapeGlyph, isShapeGlyph } from "./box-drawing";
 import { GlyphCache } from "./glyph-cache";
 import { PaletteBuilder, resolveColor } from "./palette";
 import type { CellSize, FramePaint, RowPaint, TerminalCanvas } from "./render-terminal";
@@ -78,14 +79,20 @@ class GlyphAtlas {
     return this.cache.length;
   }
 
+  /**
+   * Draws a glyph at (dx, dy) of `target`: `shape` > 0 is that code point's
+   * shape (box drawing and blocks), otherwise `text` in `font`.
+   */
   draw(
     target: Context2D,
     key: string,
     text: string,
+    shape: number,
     font: string,
     color: string,
     span: number,
     baseline: number,
+    light: number,
     dx: number,
     dy: number,
   ): void {
@@ -108,12 +115,16 @@ class GlyphAtlas {
       c.beginPath();
       c.rect(sx, sy, w, this.slotH);
       c.clip();
-      c.font = font;
       c.fillStyle = color;
-      c.textBaseline = "alphabetic";
-      const tw = c.measureText(text).width;
-      // Narrower faces (CJK, emoji) sit in the middle of their cells; wider ones are clipped.
-      c.fillText(text, sx + (tw < w ? Math.round((w - tw) / 2) : 0), sy + baseline);
+      if (shape > 0) {
+        drawShapeGlyph(c, shape, sx, sy, w, this.slotH, light);
+      } else {
+        c.font = font;
+        c.textBaseline = "alphabetic";
+        const tw = c.measureText(text).width;
+        // Narrower faces (CJK, emoji) sit in the middle of their cells; wider ones are clipped.
+        c.fillText(text, sx + (tw < w ? Math.round((w - tw) / 2) : 0), sy + baseline);
+      }
       c.restore();
     }
     const sx = (slot % this.cols) * this.slotW;
@@ -432,7 +443,8 @@ export class TerminalPainter implements TerminalCanvas {
         c += 1;
         continue;
       }
-      if (w === 1 && !isCluster(cp) && this.isRunSafe(cp, variant)) {
+      const shape = w === 1 && isShapeGlyph(cp) ? cp : 0;
+      if (w === 1 && shape === 0 && !isCluster(cp) && this.isRunSafe(cp, variant)) {
         if (run !== "" && (color !== runColor || variant !== runVariant)) {
           flushRun();
           spaces = 0;
@@ -454,7 +466,8 @@ export class TerminalPainter implements TerminalCanvas {
       spaces = 0;
       const text = line.clusters.text(cp);
       const font = this.fonts[variant]!;
-      this.atlas?.draw(ctx, `${text}\u0000${variant}\u0000${w}\u0000${color}`, text, font, this.css(color), w * cw, this.baselineD, left + c * cw, top);
+      const key = shape > 0 ? `\u0001${cp}\u0000${color}` : `${text}\u0000${variant}\u0000${w}\u0000${color}`;
+      this.atlas?.draw(ctx, key, text, shape, font, this.css(color), w * cw, this.baselineD, this.lineD, left + c * cw, top);
       c += w;
     }
     flushRun();
@@ -484,7 +497,7 @@ export class TerminalPainter implements TerminalCanvas {
         this.fill(ctx, style);
         ctx.fillText(cell.text, x, top + this.baselineD);
       } else {
-        this.atlas?.draw(ctx, `${cell.text}\u00000\u0000${cell.width}\u0000${color}`, cell.text, this.fonts[0]!, style, cell.width * cw, this.baselineD, x, top);
+        this.atlas?.draw(ctx, `${cell.text}\u00000\u0000${cell.width}\u0000${color}`, cell.text, 0, this.fonts[0]!, style, cell.width * cw, this.baselineD, this.lineD, x, top);
       }
       this.fill(ctx, style);
       ctx.fillRect(x, top + this.underlineD, cell.width * cw, this.lineD);
