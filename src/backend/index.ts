@@ -1,5 +1,6 @@
 import { setLogoutHooks } from "../frame";
 import { ApiCtrl } from "./api-ctrl";
+import { SyncDataCtrl } from "./sync";
 
 export * from "./envelope";
 export * from "./sign";
@@ -7,8 +8,9 @@ export * from "./api-ctrl";
 export * from "./protocol";
 export * from "./endpoints";
 export * from "./hooks";
+export * from "./sync";
 
 /** Connects the backend client to the frame's hooks; called once at start-up. */
 export function installBackendSeams(): void {
-  setLogoutHooks({ cleanAllCookie: () => ApiCtrl.cleanAllCookie() });
+  setLogoutHooks({ cleanAllCookie: () => ApiCtrl.cleanAllCookie(), stopWorkSync: () => SyncDataCtrl.stopWorkSync() });
 }

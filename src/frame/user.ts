@@ -166,6 +166,14 @@ export class User {
     return seconds - User.initLocalTimeValue + 60;
   }
 
+  /**
+   * Takes over the base of "rep_check" from another memory: a worker that
+   * signs requests for the page's login must count from the page's base.
+   */
+  static adoptInitLocalTime(seconds: number): void {
+    if (Number.isSafeInteger(seconds) && seconds >= 0) User.initLocalTimeValue = seconds;
+  }
+
   // ---- load and save ----
 
   /**

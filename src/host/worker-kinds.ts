@@ -4,4 +4,6 @@ import type { WorkerKinds } from "../platform/node";
  * The background workers the app may start, by kind. A page can start only
  * these; each entry is a module that calls `runWorker`.
  */
-export const appWorkerKinds: WorkerKinds = {};
+export const appWorkerKinds: WorkerKinds = {
+  sync: new URL("../backend/sync/worker.ts", import.meta.url),
+};
