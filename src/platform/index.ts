@@ -16,3 +16,4 @@ export * from "./handoff-tickets";
 export * from "./platform";
 export * from "./registry";
 export * from "./biometrics";
+export * from "./ssh";

@@ -9,6 +9,7 @@ import { prefsService } from "./prefs";
 import type { ServiceDef } from "./service";
 import { settingsService } from "./settings";
 import { sqliteService } from "./sqlite";
+import { sshService } from "./ssh";
 import { workersService } from "./workers";
 
 /**
@@ -28,6 +29,7 @@ export const bridgedServices = {
   settings: settingsService,
   http: httpService,
   biometrics: biometricsService,
+  ssh: sshService,
 } as const satisfies Record<string, ServiceDef<unknown>>;
 
 export type BridgedServiceKey = keyof typeof bridgedServices;

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, chownSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, chownSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { findProgram, freePort, isRoot, tempDir, waitForPort } from "./util";
@@ -24,6 +24,18 @@ export interface SshdPeer {
   dir: string;
   log(): string;
   stop(): Promise<void>;
+  /** Makes a client key pair of the type, authorises its public half, and returns both halves. */
+  authorizeNewKey(type: "ed25519" | "rsa" | "ecdsa", passphrase?: string): { privateKey: string; publicKey: string };
+  /**
+   * Replaces the server's host key with a fresh one and restarts the server on
+   * the same port; `hostKey` describes the new key afterwards.
+   */
+  regenerateHostKey(): Promise<void>;
+}
+
+export interface SshdOptions {
+  /** sshd's LogLevel; DEBUG1 also logs each authentication method a client tries. */
+  logLevel?: "VERBOSE" | "DEBUG1";
 }
 
 function run(cmd: string, args: string[], input?: string): string {
@@ -52,7 +64,7 @@ export function sshdAvailable(): boolean {
  * it serves a dedicated test user with a known password and an authorised
  * key; otherwise it serves the current user with key login only.
  */
-export async function startSshd(): Promise<SshdPeer> {
+export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
   const sshd = findProgram("sshd");
   if (!sshd) throw new Error("sshd is not installed (Debian package openssh-server)");
   const dir = tempDir("corvane-sshd-");
@@ -98,7 +110,7 @@ export async function startSshd(): Promise<SshdPeer> {
     "Subsystem sftp internal-sftp",
     "MaxStartups 100:30:200",
     "MaxSessions 50",
-    "LogLevel VERBOSE",
+    `LogLevel ${options.logLevel ?? "VERBOSE"}`,
     "",
   ].join("\n");
   const configFile = path.join(dir.path, "sshd_config");
@@ -106,25 +118,41 @@ export async function startSshd(): Promise<SshdPeer> {
   run(sshd, ["-t", "-f", configFile]);
 
   const logFile = path.join(dir.path, "sshd.log");
-  const child: ChildProcess = spawn(sshd, ["-D", "-e", "-f", configFile, "-E", logFile], { stdio: "ignore" });
+  let child!: ChildProcess;
   let exited = false;
-  child.once("exit", () => {
-    exited = true;
-  });
-  await waitForPort(port, 10_000, () => !exited);
+  const launch = async () => {
+    exited = false;
+    child = spawn(sshd, ["-D", "-e", "-f", configFile, "-E", logFile], { stdio: "ignore" });
+    child.once("exit", () => {
+      exited = true;
+    });
+    await waitForPort(port, 10_000, () => !exited);
+  };
+  const halt = async () => {
+    if (!exited) {
+      const done = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await done;
+    }
+  };
+  await launch();
 
-  const [type, b64] = readFileSync(`${hostKeyFile}.pub`, "utf8").trim().split(/\s+/) as [string, string];
-  const blob = Buffer.from(b64, "base64");
-  const fingerprint = "SHA256:" + createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
+  const readHostKey = () => {
+    const [type, b64] = readFileSync(`${hostKeyFile}.pub`, "utf8").trim().split(/\s+/) as [string, string];
+    const blob = Buffer.from(b64, "base64");
+    const fingerprint = "SHA256:" + createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
+    return { type, blob, fingerprint };
+  };
+  let keyCount = 0;
 
-  return {
+  const peer: SshdPeer = {
     host: "127.0.0.1",
     port,
     username,
     password,
     privateKey: readFileSync(clientKeyFile, "utf8"),
     publicKey: readFileSync(`${clientKeyFile}.pub`, "utf8"),
-    hostKey: { type, blob, fingerprint },
+    hostKey: readHostKey(),
     home,
     dir: dir.path,
     log: () => {
@@ -135,12 +163,24 @@ export async function startSshd(): Promise<SshdPeer> {
       }
     },
     async stop() {
-      if (!exited) {
-        const done = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await done;
-      }
+      await halt();
       dir.remove();
     },
+    authorizeNewKey(type, passphrase) {
+      const file = path.join(dir.path, `client_${type}_${++keyCount}`);
+      run("ssh-keygen", ["-q", "-t", type, ...(type === "rsa" ? ["-b", "2048"] : []), "-N", passphrase ?? "", "-C", `corvane-${type}`, "-f", file]);
+      const publicKey = readFileSync(`${file}.pub`, "utf8");
+      appendFileSync(authorizedKeys, publicKey);
+      return { privateKey: readFileSync(file, "utf8"), publicKey };
+    },
+    async regenerateHostKey() {
+      await halt();
+      rmSync(hostKeyFile, { force: true });
+      rmSync(`${hostKeyFile}.pub`, { force: true });
+      run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", hostKeyFile]);
+      peer.hostKey = readHostKey();
+      await launch();
+    },
   };
+  return peer;
 }

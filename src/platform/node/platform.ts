@@ -17,6 +17,8 @@ import { createOpenService } from "./open";
 import { createPrefsService } from "./prefs";
 import { createSettingsService } from "./settings";
 import { createSqliteService } from "./sqlite";
+import { createSshService } from "./ssh";
+import { KNOWN_HOSTS_FILE } from "./ssh-known-hosts";
 import { createWorkersService } from "./workers";
 
 export const PREFS_FILE = "prefs.json";
@@ -56,6 +58,7 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope): B
     settings: createSettingsService(settings),
     http: createHttpService({ extraCaFile: settings.httpExtraCaFile }, scope),
     biometrics: createBiometricsService(options.folders.data),
+    ssh: createSshService({ knownHostsFile: path.join(options.folders.data, KNOWN_HOSTS_FILE) }, scope),
   };
 }
 

@@ -1,0 +1,1 @@
+export { shellQuotePath } from "./remote-path";
