@@ -152,14 +152,16 @@ describe("RenderTerminal selection", () => {
   const at = (col: number, row: number) => ({ x: col * 10 + 5, y: row * 20 + 5 });
 
   it.each([
-    ["to the right, which takes the cell under the pointer", 10, 12, 13],
-    ["to the left", 10, 3, 3],
+    ["to the right, which takes the cell under the pointer", [10, 1], [12, 1], [13, 1]],
+    ["to the left", [10, 1], [3, 1], [3, 1]],
+    ["down to a column left of the start, which takes the cell under the pointer", [10, 1], [3, 2], [4, 2]],
+    ["up to a column right of the start", [10, 2], [12, 1], [12, 1]],
   ])("a character drag %s", (_name, from, to, end) => {
     const { r, c } = setup(300, 100);
-    r.selectCharacters(at(from, 1));
-    r.selectCharacters(at(from, 1), at(to, 1));
+    r.selectCharacters(at(from[0]!, from[1]!));
+    r.selectCharacters(at(from[0]!, from[1]!), at(to[0]!, to[1]!));
     const s = c.selection!;
-    expect([s.begin.x, s.end.x]).toEqual([from, end]);
+    expect([s.begin.x, s.begin.y, s.end.x, s.end.y]).toEqual([...from, ...end]);
   });
 
   it("selects the word under a position, and merges two words", () => {

@@ -517,7 +517,8 @@ export class RenderTerminal {
       return;
     }
     let b = this.getCellOffset(to);
-    if (b.x >= a.x) b = new CellOffset(b.x + 1, b.y);
+    // A drag forward takes the cell under the pointer, also on a later line left of the start.
+    if (b.y > a.y || (b.y === a.y && b.x >= a.x)) b = new CellOffset(b.x + 1, b.y);
     this.autoScrollAtEdge(b);
     const origin = this.dragOrigin ?? a;
     this._controller.setSelection(buf.createAnchorFromOffset(origin), buf.createAnchorFromOffset(b));
