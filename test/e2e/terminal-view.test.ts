@@ -42,7 +42,6 @@ const pixel = (page: Page, col: number, row: number, fx = 0.5, fy = 0.5) =>
 const cellPixels = (page: Page, col: number, row: number, span = 1) =>
   page.evaluate(([c, r, s]) => window.termTest.cellPixels(c!, r!, s), [col, row, span]);
 const outputs = (page: Page) => page.evaluate(() => window.termTest.outputs.join(""));
-const clearOutputs = (page: Page) => page.evaluate(() => void window.termTest.outputs.splice(0));
 const cellPoint = (page: Page, col: number, row: number) => page.evaluate(([c, r]) => window.termTest.cellPoint(c!, r!), [col, row]);
 
 const near = (a: number[], b: number[], tolerance = 2): boolean => a.every((v, i) => Math.abs(v - b[i]!) <= tolerance);
