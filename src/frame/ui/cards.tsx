@@ -1,4 +1,4 @@
-import { useId } from "react";
+import { useId, useRef } from "react";
 import { cutLongMessage, longMessageCardSize, tr, updateCardSize, User } from "../index";
 import { KitDialog, KitTitle, openDialog, type DialogHandle } from "./dialog-host";
 import { useLayout } from "./useLayout";
@@ -28,11 +28,13 @@ function UpdateCard({
   const layout = useLayout();
   const { width, headerHeight } = updateCardSize(layout.isPad, layout.screen.width);
   const id = useId();
+  const ok = useRef<HTMLButtonElement>(null);
   return (
     <KitDialog
       handle={handle}
       role="dialog"
       dismissible={!forced}
+      initialFocus={() => ok.current}
       className="kit-card kit-update-card"
       describedBy={id}
       cssVars={{ "--card-width": `${width}px`, "--header-height": `${headerHeight}px` }}
@@ -58,6 +60,7 @@ function UpdateCard({
           </button>
         ))}
         <button
+          ref={ok}
           type="button"
           className="kit-button kit-button-filled"
           onClick={() => {
@@ -112,10 +115,12 @@ function LongMessageCard({ handle, title, text }: { handle: DialogHandle; title:
   const layout = useLayout();
   const size = longMessageCardSize(layout.isPad, layout.screen.width);
   const id = useId();
+  const ok = useRef<HTMLButtonElement>(null);
   return (
     <KitDialog
       handle={handle}
       role="dialog"
+      initialFocus={() => ok.current}
       className="kit-card kit-long-card"
       describedBy={id}
       cssVars={{ "--card-width": `${size.width}px`, "--header-height": `${size.headerHeight}px`, "--text-box-width": `${size.textBoxWidth}px` }}
@@ -127,7 +132,7 @@ function LongMessageCard({ handle, title, text }: { handle: DialogHandle; title:
         {text}
       </div>
       <div className="kit-card-buttons kit-long-buttons">
-        <button type="button" className="kit-button kit-button-filled" onClick={() => handle.close()}>
+        <button ref={ok} type="button" className="kit-button kit-button-filled" onClick={() => handle.close()}>
           {tr("ok")}
         </button>
       </div>

@@ -69,7 +69,8 @@ function GrowingWidget({ index, onHeight, children }: { index: number; onHeight:
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    onHeight(index, el.getBoundingClientRect().height);
+    // The layout height: the opening animation scales what is painted.
+    onHeight(index, el.offsetHeight);
   });
   return (
     <div ref={ref} className="kit-menu-slot">

@@ -7,6 +7,8 @@ import { createStore, useStore } from "./store";
 export interface DialogHandle {
   close(): void;
   readonly isOpen: boolean;
+  /** Where the focus goes back to when the dialog closes. */
+  readonly returnFocus: HTMLElement | null;
 }
 
 interface Entry {
@@ -18,6 +20,15 @@ interface Entry {
 
 const entries = createStore<readonly Entry[]>([]);
 let nextId = 1;
+// The focus owner of a dialog that has just closed: a dialog its callback
+// opens gives the focus back there in turn.
+let handoff: HTMLElement | null = null;
+
+function focusOwner(): HTMLElement | null {
+  const active = typeof document === "undefined" ? null : document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body && active.isConnected) return active;
+  return handoff?.isConnected ? handoff : null;
+}
 
 /**
  * Shows a dialog over everything and returns at once. The dialog appears in
@@ -26,8 +37,10 @@ let nextId = 1;
  */
 export function openDialog(render: (handle: DialogHandle) => ReactNode, onClosed?: () => void): DialogHandle {
   const id = nextId++;
+  const returnFocus = focusOwner();
   const handle: DialogHandle = {
     close: () => closeDialog(id),
+    returnFocus,
     get isOpen() {
       return entries.get().some((e) => e.id === id);
     },
@@ -40,6 +53,10 @@ function closeDialog(id: number): void {
   const list = entries.get();
   const entry = list.find((e) => e.id === id);
   if (!entry) return;
+  handoff = entry.handle.returnFocus;
+  setTimeout(() => {
+    if (handoff === entry.handle.returnFocus) handoff = null;
+  }, 0);
   // Gone from the page before anything runs after it, so a callback that
   // opens the next dialog or the loading overlay finds this one closed.
   flushSync(() => entries.set(list.filter((e) => e.id !== id)));
@@ -118,6 +135,14 @@ export function KitDialog({ handle, role = "alertdialog", dismissible = true, cl
           onInteractOutside={(e) => e.preventDefault()}
           onEscapeKeyDown={(e) => {
             if (!dismissible) e.preventDefault();
+          }}
+          onCloseAutoFocus={(e) => {
+            // No trigger to go back to: the focus returns where it was, unless
+            // something else (the next dialog) has taken it meanwhile.
+            e.preventDefault();
+            const active = document.activeElement;
+            const target = handle.returnFocus;
+            if ((!active || active === document.body) && target?.isConnected) target.focus({ preventScroll: true });
           }}
           onOpenAutoFocus={(e) => {
             const target = initialFocus?.();
