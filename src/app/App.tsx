@@ -68,11 +68,11 @@ export function App() {
           <h1>Corvane</h1>
         </header>
         {problem ? (
-          <ErrorView role="alert" color="var(--c-danger)" message={problem} />
+          <ErrorView role="alert" color="var(--c-danger)" iconSize={64} wholeText message={problem} />
         ) : view === "ready" ? (
           <p className="app-status">Connected.</p>
         ) : waiting ? null : (
-          <ErrorView role="status" message={NOTICES[view === "connected" ? "starting" : view]} />
+          <ErrorView role="status" iconSize={64} wholeText message={NOTICES[view === "connected" ? "starting" : view]} />
         )}
       </main>
       <UiRoot />

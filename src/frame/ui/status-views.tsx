@@ -15,15 +15,31 @@ export function RetryView({ retry, iconSize }: { retry: (again: true) => void; i
   );
 }
 
-/** An empty or failed list: an error icon and the message, in the given colour (grey by default). */
-export function ErrorView({ message, iconSize, color, role }: { message: string; iconSize?: number; color?: string; role?: "status" | "alert" }) {
+/**
+ * An empty or failed list: an error icon and the message, in the given
+ * colour (grey by default), cut after 3 lines. A message the user must read
+ * whole, such as what to do about a failed start, passes `wholeText`.
+ */
+export function ErrorView({
+  message,
+  iconSize,
+  color,
+  role,
+  wholeText,
+}: {
+  message: string;
+  iconSize?: number;
+  color?: string;
+  role?: "status" | "alert";
+  wholeText?: boolean;
+}) {
   const layout = useLayout();
   const size = statusIconSize(layout.isPad, iconSize);
   const vars = color ? ({ "--status-color": color } as CSSProperties) : undefined;
   return (
     <div className="kit-status kit-error-view" style={vars} role={role}>
       <CircleAlert className="kit-status-icon" size={size} aria-hidden="true" />
-      <span className="kit-status-text kit-clamp-3">{message}</span>
+      <span className={wholeText ? "kit-status-text" : "kit-status-text kit-clamp-3"}>{message}</span>
     </div>
   );
 }

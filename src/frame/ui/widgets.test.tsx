@@ -212,3 +212,13 @@ describe("tour bubble", () => {
     expect(t.calls).toEqual(["next", "dismiss"]);
   });
 });
+
+describe("error view text", () => {
+  it.each([
+    [undefined, true],
+    [true, false],
+  ])("wholeText %s cuts the message after three lines: %s", (wholeText, clamped) => {
+    render(<ErrorView message="A long explanation" wholeText={wholeText} />);
+    expect(screen.getByText("A long explanation").classList.contains("kit-clamp-3")).toBe(clamped);
+  });
+});
