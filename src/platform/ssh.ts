@@ -86,6 +86,7 @@ export interface SshExecResult {
   stderr: Uint8Array;
   /** The command's exit status; null when it ended by a signal or gave none. */
   exitCode: number | null;
+  /** The signal that ended it, such as "SIGKILL". */
   signal?: string;
   /** The output passed `maxOutput`: what is kept is its start, and the command was stopped. */
   truncated: boolean;
