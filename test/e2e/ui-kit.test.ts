@@ -146,6 +146,40 @@ describe("the UI kit in Chromium", () => {
     await close(o);
   });
 
+  it("places a popup below an anchor at the far left and above one at the bottom right, arrow inside the box", async () => {
+    const o = await open(LAYOUTS[1]);
+    const { p } = o;
+    const frame = p.locator(".kit-popup-frame");
+    const geometry = () =>
+      frame.evaluate((el) => {
+        const f = el as HTMLElement;
+        const arrow = f.querySelector<HTMLElement>(".kit-popup-arrow")!;
+        return { left: f.offsetLeft, top: f.offsetTop, right: f.offsetLeft + f.offsetWidth, bottom: f.offsetTop + f.offsetHeight, side: f.dataset.arrow, arrow: arrow.offsetLeft, width: f.offsetWidth };
+      });
+
+    await p.getByRole("button", { name: "Transfers" }).click();
+    await p.getByRole("dialog", { name: "Transfers" }).waitFor();
+    const anchor = (await p.getByRole("button", { name: "Transfers" }).boundingBox())!;
+    let g = await geometry();
+    expect(g).toMatchObject({ left: 10, side: "top", top: anchor.y + anchor.height });
+    expect(g.arrow).toBeGreaterThanOrEqual(15);
+    await shot(p, "popup-below-pad");
+    // An item's own action closes it; so does a tap outside.
+    await p.getByRole("button", { name: "Transfer 2" }).click();
+    await expect.poll(() => frame.count()).toBe(0);
+
+    await p.getByRole("button", { name: "Tasks" }).click();
+    await p.getByRole("dialog", { name: "Tasks" }).waitFor();
+    g = await geometry();
+    expect(g).toMatchObject({ right: 1280 - 10, bottom: 800 - (await p.getByRole("button", { name: "Tasks" }).boundingBox())!.height, side: "bottom" });
+    expect(g.arrow + 16).toBeLessThanOrEqual(g.width);
+    await shot(p, "popup-above-pad");
+    await p.keyboard.press("Escape");
+    await expect.poll(() => frame.count()).toBe(0);
+    expect(await events(p)).toEqual(["popup:Transfer 2"]);
+    await close(o);
+  });
+
   for (const layout of LAYOUTS) {
     const alertWidth = layout.pad ? 400 : layout.viewport.width - 40;
 
@@ -158,6 +192,11 @@ describe("the UI kit in Chromium", () => {
       await dialog.waitFor();
       expect(await cardWidth(p, ".kit-alert")).toBe(alertWidth);
       await shot(p, `notice-${layout.name}`);
+      // The stylesheets size everything from the layout's unit and text sizes.
+      expect(await p.evaluate(() => [getComputedStyle(document.documentElement).getPropertyValue("--unit"), document.documentElement.dataset.layout])).toEqual([
+        layout.pad ? "20px" : "10px",
+        layout.name,
+      ]);
       expect(await axe(p)).toEqual([]);
 
       // The focus starts on OK and stays inside the dialog.

@@ -1,12 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { setPlatform, type Platform } from "../../platform";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { User } from "../user";
 import { CommonWidget } from "./CommonWidget";
 import { ContextMenuArea, ContextMenuItem, closeContextMenu } from "./context-menu";
 import { MTooltip, type TourControl } from "./MTooltip";
-import { ErrorView, OptionGridView, RetryView } from "./status-views";
+import { ErrorView, OptionGridView, RetryView, SizeImgFileView } from "./status-views";
 import { TextController } from "./text-controller";
 import { UiRoot } from "./UiRoot";
+import { useLayout } from "./useLayout";
 
 afterEach(() => {
   act(() => closeContextMenu());
@@ -220,5 +222,51 @@ describe("error view text", () => {
   ])("wholeText %s cuts the message after three lines: %s", (wholeText, clamped) => {
     render(<ErrorView message="A long explanation" wholeText={wholeText} />);
     expect(screen.getByText("A long explanation").classList.contains("kit-clamp-3")).toBe(clamped);
+  });
+});
+
+describe("useLayout", () => {
+  function Probe() {
+    const l = useLayout();
+    return <span data-testid="layout">{`${l.screen.width}x${l.screen.height} unit ${l.unit} portrait ${l.isPhonePortrait} card ${l.currentWidth}`}</span>;
+  }
+
+  it("follows the window's size and the stored flag", () => {
+    const view = window as unknown as { happyDOM: { setViewport(v: { width: number; height: number }): void } };
+    view.happyDOM.setViewport({ width: 390, height: 844 });
+    render(<Probe />);
+    expect(screen.getByTestId("layout").textContent).toBe("390x844 unit 10 portrait true card 390");
+    act(() => view.happyDOM.setViewport({ width: 1500, height: 800 }));
+    expect(screen.getByTestId("layout").textContent).toBe("1500x800 unit 10 portrait false card 1200");
+    User.isAndroidPad = true;
+    act(() => view.happyDOM.setViewport({ width: 800, height: 800 }));
+    expect(screen.getByTestId("layout").textContent).toBe("800x800 unit 20 portrait false card 800");
+  });
+});
+
+describe("SizeImgFileView", () => {
+  afterEach(() => setPlatform(undefined));
+
+  function platformAnswering(status: number) {
+    const request = vi.fn(async () => ({ status, headers: {}, body: "", bytes: Uint8Array.from([0x89, 0x50, 0x4e, 0x47]) }));
+    setPlatform({ http: { request } } as unknown as Platform);
+    return request;
+  }
+
+  it("fetches the image through the host and shows it from memory in a 100 × 100 tile", async () => {
+    const request = platformAnswering(200);
+    render(<SizeImgFileView url="https://example.invalid/logo.png" alt="Logo" />);
+    const img = (await screen.findByRole("img", { name: "Logo" })) as HTMLImageElement;
+    expect(img.src.startsWith("blob:")).toBe(true);
+    expect(request).toHaveBeenCalledWith(expect.objectContaining({ method: "GET", url: "https://example.invalid/logo.png", responseType: "bytes" }));
+    const tile = img.parentElement!;
+    expect([tile.style.getPropertyValue("--tile-w"), tile.style.getPropertyValue("--tile-h")]).toEqual(["100px", "100px"]);
+  });
+
+  it("shows the error display when the image cannot be loaded", async () => {
+    platformAnswering(404);
+    render(<SizeImgFileView url="https://example.invalid/missing.png" width={60} height={40} />);
+    await waitFor(() => expect(document.querySelector('.kit-img-tile[data-state="error"]')).not.toBeNull());
+    expect(document.querySelector("img")).toBeNull();
   });
 });

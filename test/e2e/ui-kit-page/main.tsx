@@ -12,7 +12,9 @@ import {
   TextController,
   UiRoot,
   CommonWidget,
+  CustomPopup,
   showToast,
+  usePopup,
 } from "../../../src/frame/ui";
 
 declare global {
@@ -68,6 +70,21 @@ window.kitTest = {
   toast: (text) => showToast(text),
 };
 
+function PopupList() {
+  const popup = usePopup();
+  return (
+    <ul className="kit-test-list">
+      {["Transfer 1", "Transfer 2", "Transfer 3"].map((name) => (
+        <li key={name}>
+          <button type="button" onClick={() => (events.push(`popup:${name}`), popup.close())}>
+            {name}
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 function Page() {
   return (
     <>
@@ -86,6 +103,16 @@ function Page() {
           <h1>Servers</h1>
           <p>Right-click or long-press anywhere on this page.</p>
           <button type="button" id="focus-start">Start</button>
+          <span className="kit-test-corner" data-corner="top-left">
+            <CustomPopup content={<PopupList />} label="Transfers">
+              <button type="button">Transfers</button>
+            </CustomPopup>
+          </span>
+          <span className="kit-test-corner" data-corner="bottom-right">
+            <CustomPopup content={<PopupList />} label="Tasks">
+              <button type="button">Tasks</button>
+            </CustomPopup>
+          </span>
         </main>
       </ContextMenuArea>
       <UiRoot />
