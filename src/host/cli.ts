@@ -1,7 +1,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { loadDeploymentSettings, resolveFolders } from "../platform/node";
+import { checkDataFolder, loadDeploymentSettings, resolveFolders } from "../platform/node";
 import { ensureUiBuilt } from "./build";
 import { isLoopbackAddress, loopbackOnlyMessage } from "./security";
 import { startHost } from "./server";
@@ -55,6 +55,12 @@ async function main(): Promise<number> {
   }
 
   const folders = resolveFolders(process.env, args["data-dir"]);
+  // A folder that is not Corvane's is refused before anything in it is read.
+  const refused = await checkDataFolder(folders).then(
+    () => false,
+    (err: Error) => (process.stderr.write(`Corvane could not start: ${err.message}\n`), true),
+  );
+  if (refused) return 1;
   const settings = await loadDeploymentSettings(folders.data).catch((err: Error) => {
     process.stderr.write(`${err.message}\n`);
     return undefined;

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { startHost } from "../../src/host";
 import { claimDataFolder, prepareFolders, resolveFolders } from "../../src/platform/node";
 import { repoRoot, startTestHost, stubUi } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { isRoot, tempDir } from "../harness/util";
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -106,5 +106,25 @@ describe("start-up and the data folder", () => {
     expect(out).toContain("--data-dir");
     expect(snapshot(home)).toEqual(before);
     expect(statSync(home).mode & 0o777).toBe(0o755);
+  });
+
+  it("says so when the data folder is a file, instead of an errno text", async () => {
+    const file = path.join(folder("corvane-user-"), "corvane");
+    writeFileSync(file, "not a folder");
+    const { code, out } = await runCli(file);
+    expect(code).toBe(1);
+    expect(out).toContain(`The data folder ${file} is a file, not a folder.`);
+    expect(out).not.toMatch(/ENOTDIR|EEXIST/);
+    expect(readFileSync(file, "utf8")).toBe("not a folder");
+  });
+
+  it.runIf(!isRoot)("names a settings file it may not read and what to do", async () => {
+    const dataDir = folder("corvane-home-");
+    const settings = path.join(dataDir, "config.json");
+    writeFileSync(settings, "{}", { mode: 0o000 });
+    const { code, out } = await runCli(dataDir);
+    expect(code).toBe(1);
+    expect(out).toContain(`The settings file ${settings} cannot be read (permission denied). Make it`);
+    expect(out).not.toContain("EACCES");
   });
 });

@@ -160,6 +160,15 @@ async function inspect(dir: string): Promise<Standing> {
 }
 
 /**
+ * Throws the refusal `claimDataFolder` would give for this folder, without
+ * taking it or changing anything: lets a start-up say so before it reads
+ * the folder's settings or builds anything.
+ */
+export async function checkDataFolder(folders: StandardFolders): Promise<void> {
+  await inspect(folders.data);
+}
+
+/**
  * Takes the data folder's lock: a SQLite write lock on the lock file, held
  * for as long as the returned connection stays open. The system drops it
  * when the process ends, however it ends, so a crashed instance never leaves

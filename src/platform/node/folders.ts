@@ -5,6 +5,7 @@ import type { StandardFolders } from "../fs";
 import { claimDataFolder, type DataFolderClaim } from "./data-folder";
 
 export {
+  checkDataFolder,
   claimDataFolder,
   DATA_MARKER,
   DataFolderError,
@@ -61,7 +62,15 @@ export async function loadDeploymentSettings(
   try {
     text = await fsp.readFile(file, "utf8");
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw new Error(`Cannot read ${file}: ${(err as Error).message}`, { cause: err });
+    const code = (err as NodeJS.ErrnoException).code;
+    // A data folder that is missing or is a file has no settings; the folder check says the rest.
+    if (code !== "ENOENT" && code !== "ENOTDIR") {
+      const why = code === "EACCES" || code === "EPERM" ? "permission denied" : (code ?? (err as Error).name);
+      throw new Error(
+        `The settings file ${file} cannot be read (${why}). Make it and its folder readable for your user, or move the file away.`,
+        { cause: err },
+      );
+    }
   }
   if (text !== undefined) {
     let parsed: unknown;
