@@ -223,8 +223,7 @@ export interface DataFolderClaim {
  */
 export async function claimDataFolder(folders: StandardFolders): Promise<DataFolderClaim> {
   const dir = folders.data;
-  const standing = await inspect(dir);
-  if (standing === "missing") {
+  if ((await inspect(dir)) === "missing") {
     try {
       await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
     } catch (err) {
@@ -238,6 +237,14 @@ export async function claimDataFolder(folders: StandardFolders): Promise<DataFol
       `Corvane is already running with the data folder ${dir}. Use that one (its address was printed when it started) or stop it first; ` +
         `to run another at the same time, give it a folder of its own with --data-dir.`,
     );
+  }
+  // Looked at again under the lock: an instance that held it until now may have changed the folder.
+  let standing: Standing;
+  try {
+    standing = await inspect(dir);
+  } catch (err) {
+    lock.close();
+    throw err;
   }
   let released = false;
   let prepared: Promise<void> | undefined;
