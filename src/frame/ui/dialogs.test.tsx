@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getFrameUiHooks, resetSeams } from "../seams";
 import { User } from "../user";
@@ -68,6 +68,22 @@ describe("dialog buttons", () => {
     expect(screen.getAllByRole("alertdialog").map((d) => d.querySelector("h2")?.textContent)).toEqual(["Second"]);
     expect(screen.getByTestId("loading-overlay").dataset.state).toBe("open");
     act(() => ProgressOverlay.dissProgress());
+  });
+});
+
+describe("focus", () => {
+  it("goes back to where it was, also after a dialog that the first one's callback opened", async () => {
+    const start = document.createElement("button");
+    start.textContent = "start";
+    document.body.appendChild(start);
+    start.focus();
+    act(() => AppDialog.showNoticeAlertDialog("First", "One", () => AppDialog.showNoticeAlertDialog("Second", "Two")));
+    act(() => fireEvent.click(screen.getByRole("button", { name: "OK" })));
+    expect(screen.getByRole("alertdialog").querySelector("h2")?.textContent).toBe("Second");
+    await waitFor(() => expect(document.activeElement?.closest('[role="alertdialog"]')).not.toBeNull());
+    act(() => fireEvent.click(screen.getByRole("button", { name: "OK" })));
+    await waitFor(() => expect(document.activeElement).toBe(start));
+    start.remove();
   });
 });
 
