@@ -9,7 +9,7 @@ import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { Terminal } from "../src/terminal/index.js";
+import { CELL_WORDS, Terminal } from "../src/terminal/index.js";
 import { mulberry32 } from "../src/terminal/test-support.js";
 
 setFlagsFromString("--expose-gc");
@@ -207,24 +207,38 @@ function heap(): number {
   return m.heapUsed + m.arrayBuffers;
 }
 
-function memory(cols: number, line: (i: number) => string, label: string): void {
-  const base = heap();
-  const t = new Terminal();
-  t.resize(cols, 24);
+// Freed array buffers are returned by a sweeper after the collection, so the
+// heap is read once that has had time to run.
+async function settledHeap(): Promise<number> {
+  for (let k = 0; k < 3; k++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+
+async function memory(cols: number, line: (i: number) => string, label: string): Promise<void> {
+  // The output is made before the first reading, so only the terminal is counted.
+  const chunks: Uint8Array[] = [];
   let s = "";
-  for (let i = 0; i < t.maxLines + 24; i++) {
+  for (let i = 0; i < 10000 + 24; i++) {
     s += line(i) + "\r\n";
     if (s.length > 1 << 20) {
-      t.write(s);
+      chunks.push(enc.encode(s));
       s = "";
     }
   }
-  t.write(s);
-  const used = heap() - base;
-  const per10k = (used / (t.buffer.height / 10000)) / MiB;
-  const cells = (t.buffer.height * cols * 16) / (t.buffer.height / 10000) / MiB;
-  console.log(`terminal memory per 10,000 lines at ${cols} columns${label}: ${per10k.toFixed(1)} MiB (cells of exactly the width would be ${cells.toFixed(1)} MiB)`);
-  if (t.buffer.height < 0) console.log(t);
+  chunks.push(enc.encode(s));
+  const base = await settledHeap();
+  const t = new Terminal();
+  t.resize(cols, 24);
+  for (const c of chunks) t.write(c);
+  const used = (await settledHeap()) - base;
+  const per10k = used / (t.buffer.height / 10000) / MiB;
+  const cells = (10000 * cols * CELL_WORDS * 4) / MiB;
+  console.log(`terminal memory per 10,000 lines at ${cols} columns${label}: ${per10k.toFixed(1)} MiB (the cells alone are ${cells.toFixed(1)} MiB)`);
+  if (t.buffer.height < 0 || chunks.length < 0) console.log(t);
 }
 
 function hostile(): void {
@@ -264,7 +278,7 @@ function reflowFullRing(): void {
   console.log(`terminal reflow of a full ring 80→50→120→80: ${(performance.now() - start).toFixed(0)} ms`);
 }
 
-function main(): void {
+async function main(): Promise<void> {
   throughput("ls -lR /usr/lib capture", lsRecursive());
   throughput("colour-heavy capture", colourCapture());
   throughput("unicode-heavy capture", unicodeCapture());
@@ -276,11 +290,11 @@ function main(): void {
   throughput("full-screen frames 200x50", fullscreen(200, 50), (t) => t.resize(200, 50));
   throughput("scroll region with IL/DL", region());
   hostile();
-  memory(80, (i) => `line ${i} `.padEnd(79, "x"), "");
-  memory(200, (i) => `line ${i} `.padEnd(199, "x"), "");
-  memory(80, (i) => `\x1b[3${i % 8}m` + `line ${i} `.padEnd(79, "x") + "\x1b[m", " with colours");
-  memory(80, (i) => `${i} ` + "中e\u0301文".repeat(19), " with CJK and combining text");
+  await memory(80, (i) => `line ${i} `.padEnd(79, "x"), "");
+  await memory(200, (i) => `line ${i} `.padEnd(199, "x"), "");
+  await memory(80, (i) => `\x1b[3${i % 8}m` + `line ${i} `.padEnd(79, "x") + "\x1b[m", " with colours");
+  await memory(80, (i) => `${i} ` + "中e\u0301文".repeat(19), " with CJK and combining text");
   reflowFullRing();
 }
 
-if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) main();
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -3,7 +3,23 @@ export { Terminal, sanitizeTitle, MAX_COLUMNS, MAX_ROWS, MAX_TITLE_LENGTH } from
 export type { KeyModifiers, TerminalOptions } from "./terminal.js";
 export { Buffer, defaultWordSeparators } from "./buffer.js";
 export type { BufferHost } from "./buffer.js";
-export { BufferLine, CellData, calcCapacity, packContent, CELL_WORDS, CODE_POINT_MASK, WIDTH_SHIFT } from "./buffer-line.js";
+export {
+  BufferLine,
+  CellData,
+  calcCapacity,
+  packContent,
+  contentWord,
+  widthOf,
+  CELL_WORDS,
+  CONTENT,
+  FOREGROUND,
+  BACKGROUND,
+  CODE_POINT_MASK,
+  GLYPH_MASK,
+  WIDTH_SHIFT,
+  WIDTH_MASK,
+  FLAGS_SHIFT,
+} from "./buffer-line.js";
 export { IndexAwareCircularBuffer, IndexedItem } from "./indexed-ring.js";
 export { CellAnchor } from "./anchor.js";
 export { CellOffset } from "./cell-offset.js";

@@ -203,6 +203,8 @@ export class EscapeParser {
           // Digits and separators in one tight loop over locals; the fields
           // hold them only between writes.
           const p = this.params;
+          const values = p.values;
+          const subs = p.sub;
           let cur = this.current;
           let len = p.length;
           let sub = this.pendingSub;
@@ -216,8 +218,8 @@ export class EscapeParser {
               seen = true;
             } else if (d === 0x3b || d === 0x3a) {
               if (len < MAX_PARAMS) {
-                p.values[len] = cur;
-                p.sub[len] = sub;
+                values[len] = cur;
+                subs[len] = sub;
                 len++;
               }
               cur = -1;
