@@ -108,11 +108,12 @@ export class EscapeParser {
       this.cut.set(data.subarray(n));
       this.cutLength = data.length - n;
     }
+    const outer = this.parsing;
     this.parsing = true;
     try {
       this.parse(data, n);
     } finally {
-      this.parsing = false;
+      this.parsing = outer;
     }
   }
 

@@ -89,6 +89,14 @@ describe("Terminal", () => {
     ]);
   });
 
+  it("reads the rest of a write intact when a callback writes to the terminal meanwhile", () => {
+    const t = new Terminal();
+    t.onOutput = () => t.write("0123456789");
+    t.write("\x1b[6nABC");
+    t.write(new TextEncoder().encode("\x1b[6nDEF"));
+    expect(row(t, 0)).toBe("0123456789ABC0123456789DEF");
+  });
+
   it("does not let the host resize the view", () => {
     const { t } = term();
     const onResize = vi.fn();
