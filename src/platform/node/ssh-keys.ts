@@ -1,9 +1,12 @@
 import { createPrivateKey, sign, type KeyObject } from "node:crypto";
 import { createRequire } from "node:module";
 import { Worker } from "node:worker_threads";
-import { BaseAgent, utils, type ParsedKey } from "ssh2";
+import ssh2, { type ParsedKey } from "ssh2";
 import { PlatformError } from "../errors";
 import type { SshKeyInfo } from "../ssh";
+
+// ssh2 is CommonJS: Node's own loader gives it to ES modules as one default object.
+const { BaseAgent, utils } = ssh2;
 
 /** Longer texts are not keys; the bound keeps a pasted file from tying up a thread. */
 const MAX_KEY_TEXT = 64 * 1024;
