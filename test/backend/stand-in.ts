@@ -141,6 +141,8 @@ export class StandInBackend {
   private nextUserId = 1000;
   /** The base URL, ending in "/". */
   url = "";
+  /** The account's copy of each synchronised library, and the merge policy. */
+  readonly sync = new SyncCopies();
 
   constructor(private readonly options: { tls?: { key: string; cert: string } } = {}) {}
 
@@ -373,7 +375,9 @@ export class StandInBackend {
         return ok();
       }
       case "/async/syncSignList.do":
-        return ok({ update: [], delete: [], upload: [] });
+        return this.sync.signList(user!.userId, form.signList ?? "", session!.signKey);
+      case "/async/syncData.do":
+        return this.sync.upload(user!.userId, form.data ?? "", session!.signKey);
       default:
         if (path.endsWith("List.do")) return ok([], { count: "0", pageSize: form.pageSize ?? "15", cuPage: form.cuPage ?? "1" });
         this.rememberRecord(path, form);
@@ -457,4 +461,141 @@ function readCookie(header: string | undefined, name: string): string | null {
     if (k === name) return v.join("=");
   }
   return null;
+}
+
+// ---- synchronisation ----
+
+/** What the stand-in tells the client to do with one row. */
+type SyncAction = "upload" | "update" | "delete" | "none";
+
+interface SyncVersion {
+  cTime: bigint;
+  state: string;
+}
+
+/**
+ * The merge policy, first matching rule wins: the client's row against the
+ * account's copy. Either side may be missing (a row only the other has).
+ */
+export const SYNC_MERGE_RULES: ReadonlyArray<{ name: string; when: (client: SyncVersion | undefined, copy: SyncVersion | undefined) => boolean; action: SyncAction }> = [
+  { name: "the copy lacks the row", when: (c, s) => c !== undefined && s === undefined, action: "upload" },
+  { name: "the client lacks a deleted row", when: (c, s) => c === undefined && s!.state === "1", action: "none" },
+  { name: "the client lacks a live row", when: (c) => c === undefined, action: "update" },
+  { name: "the client's row is newer", when: (c, s) => c!.cTime > s!.cTime, action: "upload" },
+  { name: "the copy is newer and deleted", when: (c, s) => s!.cTime > c!.cTime && s!.state === "1", action: "delete" },
+  { name: "the copy is newer", when: (c, s) => s!.cTime > c!.cTime, action: "update" },
+  { name: "same version, deleted on the client", when: (c, s) => c!.state === "1" && s!.state === "0", action: "upload" },
+  { name: "same version, deleted in the copy", when: (_c, s) => s!.state === "1", action: "delete" },
+  { name: "same version", when: () => true, action: "none" },
+];
+
+export function syncAction(client: SyncVersion | undefined, copy: SyncVersion | undefined): SyncAction {
+  return SYNC_MERGE_RULES.find((r) => r.when(client, copy))!.action;
+}
+
+/** Secret fields of each table, kept in the clear here and sent under the receiving session's key. */
+const SYNC_SECRETS: Record<string, readonly string[]> = {
+  serverconfig: ["pwd", "priKey"],
+  opsystem: ["pwd"],
+};
+
+function version(cTime: unknown, state: unknown): SyncVersion | null {
+  if (typeof cTime !== "string" || !/^\d{1,18}$/.test(cTime) || (state !== "0" && state !== "1")) return null;
+  return { cTime: BigInt(cTime), state };
+}
+
+type SyncEntry = { tableName: string; data: Record<string, unknown>[] };
+
+/** Each account's copy of the five tables, by lower-case table name and unid. */
+export class SyncCopies {
+  private readonly copies = new Map<string, Map<string, Map<string, Record<string, unknown>>>>();
+  /** Every sign-list reply, for tests that look at what the client was told. */
+  readonly replies: { update: SyncEntry[]; delete: SyncEntry[]; upload: SyncEntry[] }[] = [];
+
+  table(userId: string, tableName: string): Map<string, Record<string, unknown>> {
+    let account = this.copies.get(userId);
+    if (!account) this.copies.set(userId, (account = new Map()));
+    const key = tableName.toLowerCase();
+    let table = account.get(key);
+    if (!table) account.set(key, (table = new Map()));
+    return table;
+  }
+
+  signList(userId: string, text: string, signKey: string): Reply {
+    let lists: unknown;
+    try {
+      lists = JSON.parse(text);
+    } catch {
+      return fail("4", "The sign lists are not JSON");
+    }
+    if (!Array.isArray(lists)) return fail("4", "The sign lists must be a list");
+    const reply = { update: [] as SyncEntry[], delete: [] as SyncEntry[], upload: [] as SyncEntry[] };
+    for (const list of lists as unknown[]) {
+      const { tableName, data } = (list ?? {}) as { tableName?: unknown; data?: unknown };
+      if (typeof tableName !== "string" || !Array.isArray(data)) return fail("4", "A sign list needs a table name and a list");
+      const copy = this.table(userId, tableName);
+      const seen = new Set<string>();
+      const out = { update: [] as Record<string, unknown>[], delete: [] as Record<string, unknown>[], upload: [] as Record<string, unknown>[] };
+      for (const row of data as unknown[]) {
+        const { unid, cTime, state } = (row ?? {}) as Record<string, unknown>;
+        const client = version(cTime, state);
+        if (typeof unid !== "string" || unid === "" || !client) return fail("4", "A sign needs a unid, a cTime and a state");
+        seen.add(unid);
+        const stored = copy.get(unid);
+        const action = syncAction(client, stored ? version(stored.cTime, stored.state)! : undefined);
+        if (action === "upload" || action === "delete") out[action].push({ unid });
+        else if (action === "update") out.update.push(this.outgoing(tableName, stored!, signKey));
+      }
+      for (const [unid, stored] of copy) {
+        if (seen.has(unid)) continue;
+        if (syncAction(undefined, version(stored.cTime, stored.state)!) === "update") out.update.push(this.outgoing(tableName, stored, signKey));
+      }
+      for (const kind of ["update", "delete", "upload"] as const) if (out[kind].length) reply[kind].push({ tableName, data: out[kind] });
+    }
+    this.replies.push(reply);
+    return ok(reply);
+  }
+
+  upload(userId: string, text: string, signKey: string): Reply {
+    let entries: unknown;
+    try {
+      entries = JSON.parse(text);
+    } catch {
+      return fail("4", "The upload is not JSON");
+    }
+    if (!Array.isArray(entries)) return fail("4", "The upload must be a list");
+    const incoming: [Map<string, Record<string, unknown>>, Record<string, unknown>][] = [];
+    for (const entry of entries as unknown[]) {
+      const { tableName, data } = (entry ?? {}) as { tableName?: unknown; data?: unknown };
+      if (typeof tableName !== "string" || !Array.isArray(data)) return fail("4", "An upload entry needs a table name and a list");
+      const copy = this.table(userId, tableName);
+      for (const item of data as unknown[]) {
+        if (typeof item !== "object" || item === null) return fail("4", "A record must be an object");
+        const record = { ...(item as Record<string, unknown>) };
+        if (typeof record.unid !== "string" || record.unid === "" || !version(record.cTime, record.state)) return fail("4", "A record needs a unid, a cTime and a state");
+        for (const name of SYNC_SECRETS[tableName.toLowerCase()] ?? []) {
+          const value = record[name];
+          if (typeof value !== "string" || value === "") continue;
+          try {
+            record[name] = desDecrypt(value, signKey);
+          } catch {
+            return fail("2", `The field ${name} does not decrypt`);
+          }
+        }
+        incoming.push([copy, record]);
+      }
+    }
+    // All or nothing, as a refused upload must leave the copy as it was.
+    for (const [copy, record] of incoming) copy.set(record.unid as string, record);
+    return ok();
+  }
+
+  private outgoing(tableName: string, stored: Record<string, unknown>, signKey: string): Record<string, unknown> {
+    const record = { ...stored };
+    for (const name of SYNC_SECRETS[tableName.toLowerCase()] ?? []) {
+      const value = record[name];
+      if (typeof value === "string" && value !== "") record[name] = desEncrypt(value, signKey);
+    }
+    return record;
+  }
 }
