@@ -237,6 +237,12 @@ describe("Terminal", () => {
     expect(t.buffer.scrollBack).toBeLessThanOrEqual(24);
   });
 
+  it.each([["a"], ["é"], ["中"], ["😀"]])("repeats %s, whatever its length in bytes", (ch) => {
+    const { t } = term();
+    t.write(`${ch}\x1b[4b`);
+    expect(row(t, 0)).toBe(ch.repeat(5));
+  });
+
   it("pastes plainly, or bracketed without any ESC in the text", () => {
     const { t, out } = term();
     t.paste("ls");

@@ -352,7 +352,8 @@ export class Terminal implements ParserTarget, BufferHost {
     const one = new Uint8Array(4);
     const size = encodeCodePoint(this.lastCodePoint, one, 0);
     const bytes = new Uint8Array(size * n);
-    for (let k = 0; k < bytes.length; k += size) bytes.set(one.subarray(0, size), k);
+    bytes.set(one.subarray(0, size));
+    for (let filled = size; filled < bytes.length; filled *= 2) bytes.copyWithin(filled, 0, Math.min(filled, bytes.length - filled));
     this.buffer.print(bytes, 0, bytes.length);
   }
 
