@@ -63,7 +63,7 @@ export function calcCapacity(length: number): number {
   return 256 + Math.ceil((length - 256) / 32) * 32;
 }
 
-/** Lines are stored at their length; `calcCapacity` is the size of a line made without one. */
+/** A terminal stores its lines at their length; a line made without a capacity gets `calcCapacity(length)` cells. */
 export class BufferLine extends IndexedItem {
   data: Uint32Array;
   length: number;
