@@ -39,6 +39,9 @@ export class ClusterStore {
   private readonly texts: (string | undefined)[] = [];
   private readonly bases: number[] = [];
   private readonly index = new Map<string, number>();
+  // (cell, mark) → cluster, so a mark seen before costs no string building.
+  // Emptied on a reclaim, since reclaimed ids are given to other texts.
+  private readonly pairs = new Map<number, number>();
   private readonly free: number[] = [];
   private requestsSinceReclaim = Number.POSITIVE_INFINITY;
 
@@ -65,6 +68,15 @@ export class ClusterStore {
 
   /** The code point field for `cp` followed by `mark`, or `cp` itself when the store or the cluster is full. */
   append(cp: number, mark: number): number {
+    const pair = cp * 0x200000 + mark;
+    const seen = this.pairs.get(pair);
+    if (seen !== undefined) return seen;
+    const field = this.intern(cp, mark);
+    if (field !== cp && this.pairs.size < this.capacity) this.pairs.set(pair, field);
+    return field;
+  }
+
+  private intern(cp: number, mark: number): number {
     const head = this.text(cp);
     if (head.length >= MAX_CLUSTER_LENGTH - 1) return cp;
     const text = head + String.fromCodePoint(mark);
@@ -88,6 +100,7 @@ export class ClusterStore {
 
   private reclaim(holder: ClusterHolder): void {
     this.requestsSinceReclaim = 0;
+    this.pairs.clear();
     const used = new Uint8Array(this.texts.length);
     holder.markClusters(used);
     for (let id = this.texts.length - 1; id >= 0; id--) {
