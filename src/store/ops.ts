@@ -139,7 +139,7 @@ type FolderDao<R> = {
 };
 
 /** Rows of a tree table; every operation but the full clean-up sees only this installation's rows. */
-class TreeRowOps<R extends ServerFolder | CmdFolder> {
+export class TreeRowOps<R extends ServerFolder | CmdFolder> {
   constructor(
     private readonly dao: FolderDao<R>,
     private readonly insert: (row: R) => Promise<void>,
@@ -184,6 +184,16 @@ class TreeRowOps<R extends ServerFolder | CmdFolder> {
   }
   upsertWithSync(row: R) {
     return this.updateOrInsert(row, false);
+  }
+  /** Every row of this installation, deleted ones included. */
+  allRows() {
+    return this.dao.getAllDataNoState(ownerId());
+  }
+  /** `upsertWithSync` for a row whose stored copy, or its absence, the caller has read already. */
+  async upsertWithSyncKnown(row: R, found: R | null) {
+    row.id = found ? found.id : null;
+    if (found) await this.write(row);
+    else await this.insert(row);
   }
 }
 

@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from "./codec";
 import { StoreError } from "./errors";
 import { storeTransaction, withTables } from "./helpers";
-import { uploadRecords, type SignList, type TableOps } from "./ops";
+import { uploadRecords, type SignList, type TableOps, type TreeRowOps } from "./ops";
 import { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
 
 type TableKey = "serverfolder" | "serverconfig" | "cmdfolder" | "cmdcontent" | "opsystem";
@@ -133,6 +133,39 @@ function upload(o: TableOps, table: TableKey, unid: string): Promise<AnyRecord |
   }
 }
 
+/**
+ * The stored rows of a tree table by unid, read in one pass: its unid has no
+ * index, so a lookup per record would scan the table once per record.
+ */
+class TreeRows {
+  private readonly rows = new Map<string, ServerFolder | CmdFolder>();
+  /** Unids stored more than once, or written since the read: these are looked up afresh. */
+  private readonly unknown = new Set<string>();
+
+  private constructor(readonly ops: TreeRowOps<ServerFolder | CmdFolder>) {}
+
+  static async read(o: TableOps, table: TableKey): Promise<TreeRows | null> {
+    const ops = table === "serverfolder" ? o.serverFolder : table === "cmdfolder" ? o.cmdFolder : null;
+    if (!ops) return null;
+    const tree = new TreeRows(ops as TreeRowOps<ServerFolder | CmdFolder>);
+    for (const row of await ops.allRows()) {
+      if (tree.rows.has(row.unid)) tree.unknown.add(row.unid);
+      tree.rows.set(row.unid, row);
+    }
+    return tree;
+  }
+
+  /** The stored row, null when none is stored, undefined when this read cannot tell. */
+  lookup(unid: string): ServerFolder | CmdFolder | null | undefined {
+    if (this.unknown.has(unid)) return undefined;
+    return this.rows.get(unid) ?? null;
+  }
+
+  forget(unid: string): void {
+    this.unknown.add(unid);
+  }
+}
+
 /** What synchronisation asks of the local tables. */
 export class SyncDBHelper {
   readonly serverFolder = "serverfolder";
@@ -155,7 +188,11 @@ export class SyncDBHelper {
       for (const entry of request) {
         const picked = readEntry(entry, this.key);
         if (!picked) continue;
-        const data = await uploadRecords(picked.data, (unid) => upload(o, picked.table, unid));
+        const tree = await TreeRows.read(o, picked.table);
+        const data = await uploadRecords(picked.data, async (unid) => {
+          const found = tree?.lookup(unid);
+          return found === undefined ? upload(o, picked.table, unid) : found;
+        });
         answer.push({ tableName: TABLE_NAMES[picked.table], data });
       }
       return answer;
@@ -191,8 +228,17 @@ export class SyncDBHelper {
     if (!picked) return;
     // Read every record first, so a bad one stops the entry before anything is written.
     const records = picked.data.map((json) => decode(picked.table, json));
+    const tree = await TreeRows.read(o, picked.table);
     for (const record of records) {
-      if (!changed.has(picked.table + "\n" + record.unid)) await apply(o, picked.table, record);
+      if (changed.has(picked.table + "\n" + record.unid)) continue;
+      const found = tree?.lookup(record.unid);
+      if (tree && found !== undefined) {
+        // A new row's number is the database's; a second record of this unid looks it up.
+        tree.forget(record.unid);
+        await tree.ops.upsertWithSyncKnown(record as ServerFolder | CmdFolder, found);
+        continue;
+      }
+      await apply(o, picked.table, record);
     }
   }
 
