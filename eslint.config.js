@@ -4,6 +4,9 @@ import tseslint from "typescript-eslint";
 import subsystemImports from "./scripts/eslint-subsystem-imports.js";
 
 const NODE_ONLY = ["better-sqlite3", "ssh2", "mqtt", "ws", "tough-cookie", "undici", "ali-oss", "playwright-core", "vite", "tsx"];
+// Package names only: a pattern group would also match a module of ours that
+// shares a name with one ("./mqtt").
+const NODE_ONLY_PACKAGES = `^(${NODE_ONLY.join("|")})(/|$)`;
 const NODE_BUILTIN_NAMES = ["fs", "fs/promises", "path", "os", "child_process", "net", "http", "https", "crypto", "stream", "worker_threads", "url", "util", "events", "tls", "dns", "zlib", "buffer", "process"];
 const NODE_BUILTINS = ["node:*"];
 const builtinPaths = (message) => NODE_BUILTIN_NAMES.map((name) => ({ name, message }));
@@ -50,7 +53,7 @@ export default tseslint.config(
           paths: builtinPaths("Isomorphic code runs in the page and in workers: reach the device through src/platform."),
           patterns: [
             { group: NODE_BUILTINS, message: "Isomorphic code runs in the page and in workers: reach the device through src/platform." },
-            { group: NODE_ONLY, message: "Node-only packages belong in src/platform/node or src/host." },
+            { regex: NODE_ONLY_PACKAGES, message: "Node-only packages belong in src/platform/node or src/host." },
             { group: ["react", "react-dom", "react-dom/*", "**/ui/**", "**/ui"], message: "Logic never imports the interface." },
             { group: ["**/platform/node", "**/platform/node/**", "**/platform/browser", "**/platform/browser/**", "**/host", "**/host/**"], message: "Isomorphic code uses the platform contracts, not their implementations." },
           ],
@@ -69,7 +72,7 @@ export default tseslint.config(
           paths: builtinPaths("The page cannot use Node: reach the device through src/platform."),
           patterns: [
             { group: NODE_BUILTINS, message: "The page cannot use Node: reach the device through src/platform." },
-            { group: NODE_ONLY, message: "Node-only packages belong in src/platform/node or src/host." },
+            { regex: NODE_ONLY_PACKAGES, message: "Node-only packages belong in src/platform/node or src/host." },
             { group: ["**/platform/node", "**/platform/node/**", "**/host", "**/host/**"], message: "The page reaches the host through the bridge." },
           ],
         },

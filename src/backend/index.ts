@@ -1,6 +1,8 @@
 import { setLogoutHooks } from "../frame";
 import { ApiCtrl } from "./api-ctrl";
 import { SyncDataCtrl } from "./sync";
+import { MqttCtrl, NoticeVoice } from "./mqtt";
+import { setBackendHooks } from "./hooks";
 
 export * from "./envelope";
 export * from "./sign";
@@ -9,8 +11,11 @@ export * from "./protocol";
 export * from "./endpoints";
 export * from "./hooks";
 export * from "./sync";
+export * from "./mqtt";
 
 /** Connects the backend client to the frame's hooks; called once at start-up. */
 export function installBackendSeams(): void {
   setLogoutHooks({ cleanAllCookie: () => ApiCtrl.cleanAllCookie(), stopWorkSync: () => SyncDataCtrl.stopWorkSync() });
+  setLogoutHooks({ closeMqtt: () => MqttCtrl.getInstance().closeClient() });
+  setBackendHooks({ newMsgSound: () => NoticeVoice.newMsg() });
 }

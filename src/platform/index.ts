@@ -17,3 +17,4 @@ export * from "./platform";
 export * from "./registry";
 export * from "./biometrics";
 export * from "./ssh";
+export * from "./mqtt";

@@ -4,6 +4,7 @@ import { deviceService } from "./device";
 import { fsService } from "./fs";
 import { httpService } from "./http";
 import { logService } from "./log";
+import { mqttService } from "./mqtt";
 import { openService } from "./open";
 import { prefsService } from "./prefs";
 import type { ServiceDef } from "./service";
@@ -29,6 +30,7 @@ export const bridgedServices = {
   settings: settingsService,
   http: httpService,
   biometrics: biometricsService,
+  mqtt: mqttService,
   ssh: sshService,
 } as const satisfies Record<string, ServiceDef<unknown>>;
 

@@ -10,6 +10,7 @@ import { constants, createCipheriv, createDecipheriv, createHash, publicEncrypt,
 import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
+import mqtt from "mqtt";
 
 export const SESSION_COOKIE = "CVSESSION";
 
@@ -43,6 +44,35 @@ const ENCRYPTED: Record<string, readonly string[]> = {
   "/subaccount/editServerConfig.do": ["pwd"],
   "/subaccount/copyServerInfoToSubAccount.do": ["pwd", "auth"],
 };
+
+/** The broker the login reply names, and the backend's own login to it for publishing. */
+export interface StandInBroker {
+  protocol: string;
+  domain: string;
+  port: number;
+  /** The CA sent to the client (encrypted, as `mqttCer`); "" sends none. */
+  caPem: string;
+  allowBad: string;
+  /** The CA the backend itself trusts when it publishes. */
+  publisherCaPem?: string;
+  publisher: { username: string; password: string };
+}
+
+/** Temporary object-store credentials, as `getTempOssParam.do` sends them. */
+export interface StandInOssCredentials {
+  accessKeyId: string;
+  accessKeySecret: string;
+  securityToken: string;
+  expiration: string;
+}
+
+/** The header and value of a message the backend publishes. */
+export interface MqttSender {
+  deviceId: string;
+  deviceType?: string;
+  userId: string;
+  broadcast?: string;
+}
 
 export type Fault =
   | { kind: "status"; status: number }
@@ -143,6 +173,17 @@ export class StandInBackend {
   url = "";
   /** The account's copy of each synchronised library, and the merge policy. */
   readonly sync = new SyncCopies();
+  /** The broker the login reply names; unset, the reply names none that works. */
+  broker: StandInBroker | null = null;
+  /** The object store the login reply names. */
+  oss = { endpoint: "", bucket: "" };
+  /** Where `getTempOssParam.do` takes its credentials from; unset, it makes up some. */
+  ossCredentials: (() => StandInOssCredentials) | null = null;
+  /** The broker token of each account, by user id. */
+  private readonly mqTokens = new Map<string, string>();
+  /** The broker login of each account's latest log-in, by user id. */
+  private readonly mqttLogins = new Map<string, { username: string; password: string }>();
+  private publisher: mqtt.MqttClient | null = null;
 
   constructor(private readonly options: { tls?: { key: string; cert: string } } = {}) {}
 
@@ -156,6 +197,11 @@ export class StandInBackend {
   }
 
   async stop(): Promise<void> {
+    if (this.publisher) {
+      const publisher = this.publisher;
+      this.publisher = null;
+      await publisher.endAsync(true).catch(() => undefined);
+    }
     if (!this.server) return;
     this.server.closeAllConnections();
     await new Promise((r) => this.server!.close(r));
@@ -298,7 +344,8 @@ export class StandInBackend {
         if (!account || account.pwd !== form.pwd || account.enable !== "1") return fail("3", "Wrong account or password");
         session.userId = account.userId;
         session.kicked = false;
-        return ok(this.accountRecord(account));
+        this.rememberMqttLogin(account, form.deviceId ?? "", session);
+        return ok(this.accountRecord(account, session));
       }
       case "/common/checkSoftUpdate.do":
         return ok(this.versionData());
@@ -334,7 +381,7 @@ export class StandInBackend {
       case "/common/getToolsList.do":
         return ok([]);
       case "/user/reGetUserInfo.do":
-        return ok(this.accountRecord(user!));
+        return ok(this.accountRecord(user!, session));
       case "/user/delAccount.do":
         if (user!.pwd !== form.pwd) return fail("3", "Wrong password");
         this.accounts.delete(user!.account);
@@ -354,6 +401,7 @@ export class StandInBackend {
         user!.nickName = form.nickName ?? user!.nickName;
         return ok();
       case "/user/getTempOssParam.do":
+        if (this.ossCredentials) return ok({ ...this.ossCredentials() });
         return ok({ accessKeyId: "STS.test", accessKeySecret: randomUUID(), securityToken: randomUUID(), expiration: new Date(Date.now() + 3600_000).toISOString() });
       case "/user/getUserMoneys.do":
         return ok([]);
@@ -424,7 +472,64 @@ export class StandInBackend {
     return { sysNotice: "", canUse: "1", isNeedUpdate: "0", isForce: "0", lastVersion: "1.6.5", updateUrl: "", content: "" };
   }
 
-  private accountRecord(a: Account): Record<string, unknown> {
+  // ---- MQTT ----
+
+  private mqToken(userId: string): string {
+    let token = this.mqTokens.get(userId);
+    if (!token) this.mqTokens.set(userId, (token = randomBytes(12).toString("hex")));
+    return token;
+  }
+
+  private rememberMqttLogin(account: Account, deviceId: string, session: Session): void {
+    this.mqttLogins.set(account.userId, { username: deviceId + "_6", password: desEncrypt(this.mqToken(account.userId), session.signKey) });
+  }
+
+  /**
+   * The broker login the account's latest log-in must use: the device's id
+   * with "_6", and the account's token under that session's key. Add it to
+   * the broker's password file, as the real backend's broker would know it.
+   */
+  mqttLogin(userId: string): { username: string; password: string } {
+    const login = this.mqttLogins.get(userId);
+    if (!login) throw new Error(`The account ${userId} has not logged in`);
+    return login;
+  }
+
+  /** A message as the backend publishes it: the sender's header and the notice. */
+  mqttMessage(opCmd: string, value: Record<string, string>, sender: MqttSender): string {
+    return JSON.stringify({
+      control: { deviceId: sender.deviceId, deviceType: sender.deviceType ?? "6", userId: sender.userId, broadcast: sender.broadcast ?? "0" },
+      seq: randomUUID(),
+      cmd: "notice",
+      acTime: String(Date.now()),
+      version: "1.0.0",
+      value: { opCmd, ...value },
+    });
+  }
+
+  /** Publishes on the broker as the backend would; resolves once the broker has the message. */
+  async publishMqtt(topic: string, text: string): Promise<void> {
+    const broker = this.broker;
+    if (!broker) throw new Error("The stand-in has no broker");
+    if (!this.publisher) {
+      const secure = broker.protocol.toLowerCase() === "mqtts";
+      this.publisher = await mqtt.connectAsync({
+        host: broker.domain,
+        port: broker.port,
+        protocol: secure ? "mqtts" : "mqtt",
+        protocolVersion: 4,
+        clientId: "stand-in-backend-" + randomBytes(4).toString("hex"),
+        username: broker.publisher.username,
+        password: broker.publisher.password,
+        reconnectPeriod: 500,
+        ...(secure ? { ca: broker.publisherCaPem ?? broker.caPem, rejectUnauthorized: true } : {}),
+      });
+    }
+    await this.publisher.publishAsync(topic, text, { qos: 1 });
+  }
+
+  private accountRecord(a: Account, session?: Session): Record<string, unknown> {
+    const broker = this.broker;
     return {
       userId: a.userId,
       nickName: a.nickName,
@@ -443,13 +548,13 @@ export class StandInBackend {
       hadNewMsg: a.hadNewMsg,
       hadNewChat: a.hadNewChat,
       fun: a.fun,
-      oss: { endpoint: "", bucket: "" },
-      mqProtocol: "mqtts",
-      mqDomain: "127.0.0.1",
-      mqPort: "0",
-      mqToken: "",
-      mqttCer: "",
-      allowBad: "0",
+      oss: { ...this.oss },
+      mqProtocol: broker?.protocol ?? "mqtts",
+      mqDomain: broker?.domain ?? "127.0.0.1",
+      mqPort: broker ? String(broker.port) : "0",
+      mqToken: broker ? this.mqToken(a.userId) : "",
+      mqttCer: broker && broker.caPem !== "" && session ? desEncrypt(broker.caPem, session.signKey) : "",
+      allowBad: broker?.allowBad ?? "0",
       language: a.language,
     };
   }

@@ -13,6 +13,7 @@ import { createDeviceService } from "./device";
 import { createFsService } from "./fs";
 import { createHttpService } from "./http";
 import { createFileLogService } from "./log";
+import { createMqttService } from "./mqtt";
 import { createOpenService } from "./open";
 import { createPrefsService } from "./prefs";
 import { createSettingsService } from "./settings";
@@ -58,6 +59,7 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope): B
     settings: createSettingsService(settings),
     http: createHttpService({ extraCaFile: settings.httpExtraCaFile }, scope),
     biometrics: createBiometricsService(options.folders.data),
+    mqtt: createMqttService(scope),
     ssh: createSshService({ knownHostsFile: path.join(options.folders.data, KNOWN_HOSTS_FILE) }, scope),
   };
 }
