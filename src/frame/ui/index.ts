@@ -35,3 +35,10 @@ export { RetryView, ErrorView, ShowTipsView, SizeImgFileView, OptionGridView } f
 export { showContextMenu, closeContextMenu, ContextMenuArea, ContextMenuItem, type ContextMenuBuilder, type ContextMenuHandle } from "./context-menu";
 export { CustomPopup, usePopup, type CustomPopupHandle } from "./CustomPopup";
 export { MTooltip, useTour, IconButton, type TourControl } from "./MTooltip";
+export {
+  registerMainPage,
+  mainPageFor,
+  useMainPageRefresh,
+  type MainPageProps,
+  type MainPageComponent,
+} from "./main/page-contract";

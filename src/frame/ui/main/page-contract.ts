@@ -1,0 +1,43 @@
+import { useEffect, useRef, type ComponentType } from "react";
+
+/**
+ * What the main window gives each page of its menu. Every page is built with
+ * the main window and stays mounted while hidden; `refreshTick` grows each
+ * time the main window brings the page to the front with a refresh.
+ */
+export interface MainPageProps {
+  /** True while this page is the one shown. */
+  readonly active: boolean;
+  /** Grows by one for each refresh the main window asks of this page. */
+  readonly refreshTick: number;
+}
+
+export type MainPageComponent = ComponentType<MainPageProps>;
+
+/**
+ * Pages are supplied by the subsystems that own them (servers, bookmarks,
+ * user centre, marketplace, …). The frame cannot import those subsystems, so
+ * the app registers them here before the main window is first built; a sign
+ * with no registered page shows a placeholder named by its menu entry.
+ */
+const pages = new Map<string, MainPageComponent>();
+
+export function registerMainPage(sign: string, page: MainPageComponent): void {
+  pages.set(sign, page);
+}
+
+export function mainPageFor(sign: string): MainPageComponent | undefined {
+  return pages.get(sign);
+}
+
+/** Runs `loadData` whenever the main window asks this page to refresh. */
+export function useMainPageRefresh(props: MainPageProps, loadData: () => void): void {
+  const load = useRef(loadData);
+  load.current = loadData;
+  const seen = useRef(props.refreshTick);
+  useEffect(() => {
+    if (props.refreshTick === seen.current) return;
+    seen.current = props.refreshTick;
+    load.current();
+  }, [props.refreshTick]);
+}
