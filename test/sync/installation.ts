@@ -55,13 +55,13 @@ const boot = workerData as InstallationBoot & { entry: string };
 const base = createNodePlatform({ folders: boot.folders, settings: boot.settings, workerKinds: appWorkerKinds, consoleLevel: "none" });
 
 /** What the installation asked of its workers service, so tests can tell a new worker from a reused one. */
-const workerLog = { starts: 0, posted: [] as string[] };
+const workerLog = { starts: 0, posted: [] as string[], lastId: -1 };
 const countingWorkers: WorkersService = {
   on: (event, handler) => base.workers.on(event, handler),
   kinds: () => base.workers.kinds(),
   start: async (kind) => {
     workerLog.starts++;
-    return base.workers.start(kind);
+    return (workerLog.lastId = await base.workers.start(kind));
   },
   post: async (id, message) => {
     workerLog.posted.push(message[0]);
@@ -206,6 +206,11 @@ const ops = {
   async finished() {
     const code = await ending!;
     return { code, events };
+  },
+  /** Ends the sync worker's thread behind the controller's back, as a crash would. */
+  async killWorker() {
+    await base.workers.terminate(workerLog.lastId);
+    return true;
   },
   async stopSync() {
     await SyncDataCtrl.stopWorkSync();

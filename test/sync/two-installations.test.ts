@@ -236,6 +236,21 @@ describe("sync settings", () => {
 });
 
 describe("the worker", () => {
+  it("ends the run under way with 1 when its thread dies, and a new one takes the next run", async () => {
+    let release = () => undefined as void;
+    backend.queueFault({ kind: "hold", release: new Promise<void>((r) => (release = r)) }, SIGN_LIST);
+    const asked = backend.requestsTo(SIGN_LIST).length;
+    expect(await first.call("startSync")).toBe(true);
+    await until(() => backend.requestsTo(SIGN_LIST).length > asked, "the sign lists");
+    await first.call("killWorker");
+    const run = await first.call("finished");
+    release();
+    expect(run.code).toBe("1");
+    expect((await first.call("state")).running).toBe(false);
+    expect((await first.call("sync")).code).toBe("0");
+    expect((await first.call("state")).workerStarts).toBe(2);
+  });
+
   it("is reused by a second start, which sends one further start with that run's parameters", async () => {
     await first.call("sync");
     await first.call("sync");
