@@ -77,11 +77,14 @@ describe.skipIf(!sshdAvailable())("the ssh service through the bridge", () => {
     await expect.poll(() => endpoint.stats().incomingBuffered, { timeout: 20_000 }).toBeGreaterThan(DEFAULT_STREAM_WINDOW / 2);
     expect(endpoint.stats().incomingBuffered).toBeLessThanOrEqual(DEFAULT_STREAM_WINDOW);
     let ys = 0;
-    while (!/flood-42\r\n/.test(seen)) {
+    for (let done = false; !done; ) {
       const chunk = await shell.output.read();
       if (chunk === undefined) throw new Error("The shell ended during the flood");
       for (const b of chunk) if (b === 0x79) ys += 1;
-      seen = (seen + decoder.decode(chunk.subarray(-64))).slice(-64);
+      // The mark may come split over two chunks, or with the next prompt behind it.
+      const tail = seen + decoder.decode(chunk, { stream: true });
+      done = /flood-42\r\n/.test(tail);
+      seen = tail.slice(-64);
       expect(endpoint.stats().incomingBuffered).toBeLessThanOrEqual(DEFAULT_STREAM_WINDOW);
     }
     expect(ys).toBeGreaterThanOrEqual(flood);
