@@ -36,6 +36,8 @@ export interface SshdPeer {
 export interface SshdOptions {
   /** sshd's LogLevel; DEBUG1 also logs each authentication method a client tries. */
   logLevel?: "VERBOSE" | "DEBUG1";
+  /** More sshd_config lines, such as a small RekeyLimit. */
+  extraConfig?: string[];
 }
 
 function run(cmd: string, args: string[], input?: string): string {
@@ -111,6 +113,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
     "MaxStartups 100:30:200",
     "MaxSessions 50",
     `LogLevel ${options.logLevel ?? "VERBOSE"}`,
+    ...(options.extraConfig ?? []),
     "",
   ].join("\n");
   const configFile = path.join(dir.path, "sshd_config");

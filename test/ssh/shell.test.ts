@@ -180,3 +180,21 @@ describe.skipIf(!sshdAvailable())("ssh shells and commands", () => {
     expect((await failureOf(t.service.openShell(clientId, { cols: 0, rows: 24 }))).code).toBe("bad_argument");
   });
 });
+
+describe.skipIf(!sshdAvailable())("ssh when the server renews its keys", () => {
+  let peer: SshdPeer;
+  beforeAll(async () => {
+    peer = await startSshd({ extraConfig: ["RekeyLimit 256K"] });
+  });
+  afterAll(() => peer?.stop());
+
+  it("keeps the connection through every new key exchange, checking the same host key each time", async () => {
+    const t = testSsh();
+    const { clientId } = await t.service.connect(keyLogin(peer));
+    const r = await t.service.exec(clientId, "head -c 3000000 /dev/zero");
+    expect(r.output.length).toBe(3_000_000);
+    expect(r.exitCode).toBe(0);
+    expect(t.questions).toHaveLength(1);
+    await t.close();
+  });
+});

@@ -286,6 +286,7 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
           failure ??= new PlatformError("timeout", `The server at ${at(target)} closed the connection while its key waited for an answer`);
           questions.get(st.question)?.settle(false);
         }
+        if (hostKey) failure ??= new PlatformError("connection_lost", `The server at ${at(target)} closed the connection during the login`);
         fail(new Error("Connection lost before handshake"));
         if (st.ready) {
           clients.delete(st.id);
@@ -322,6 +323,19 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
           hostVerifier: (blob: Buffer, verify: (ok: boolean) => void) => {
             clearTimeout(connectTimer);
             const key = { type: hostKeyType(blob), fingerprint: hostKeyFingerprint(blob) };
+            if (hostKey) {
+              // The server renews the session keys now and then; it must prove the same host key each time.
+              const same = key.type === hostKey.type && key.fingerprint === hostKey.fingerprint;
+              if (!same) {
+                st.error ??= new PlatformError("host_key_changed", `The server at ${at(target)} presented another key in the middle of the connection`);
+              }
+              try {
+                verify(same);
+              } catch {
+                // The connection ended meanwhile.
+              }
+              return;
+            }
             hostKey = key;
             // ssh2 cannot take an answer once the connection is gone, so none is given then.
             const answer = (ok: boolean) => {
