@@ -17,7 +17,8 @@ function reader(output: ByteSource) {
         }
         const chunk = await output.read();
         if (chunk === undefined) throw new Error(`The shell ended before ${pattern} showed up in ${JSON.stringify(seen.slice(-200))}`);
-        seen += decoder.decode(chunk, { stream: true });
+        // Only the tail can still hold the start of a match.
+        seen = (seen + decoder.decode(chunk, { stream: true })).slice(-8192);
       }
     },
     async rest(): Promise<string> {
@@ -131,6 +132,20 @@ describe.skipIf(!sshdAvailable())("ssh shells and commands", () => {
     expect(flow.pauses).toBeGreaterThan(0);
     expect(flow.maxQueued).toBeLessThanOrEqual(256 * 1024 + 64 * 1024);
   }, 60_000);
+
+  it("lets Ctrl+C through to a shell whose output is held back", async () => {
+    const input = createPipe();
+    const shell = await t.service.openShell(clientId, { cols: 80, rows: 24 }, input.source);
+    const flow = t.service.flowOf(shell.channelId)!;
+    await typed(input, "yes\n");
+    await expect.poll(() => flow.paused, { timeout: 20_000 }).toBe(true);
+    await typed(input, "\x03");
+    await typed(input, "echo done-$((40 + 2))\n");
+    const out = reader(shell.output);
+    await out.until(/[\r\n]done-42\r\n/);
+    await t.service.closeChannel(shell.channelId);
+    await out.rest();
+  });
 
   it("stops the shell when its reader cancels the output", async () => {
     const closed: SshChannelClosedEvent[] = [];
