@@ -1,6 +1,6 @@
 import type { WebSocket } from "ws";
 import { BridgeEndpoint, CLOSE_SHUTDOWN, CLOSE_TAKEOVER, createDispatch, forwardEvents } from "../platform/bridge";
-import type { ExposedService } from "../platform/bridge";
+import type { BridgeSocket, ExposedService } from "../platform/bridge";
 import { createLogger, type LogService } from "../platform";
 import { ReleaseScope } from "../platform/node";
 
@@ -101,11 +101,7 @@ export class SessionManager {
     const services = this.makeServices(scope);
     const id = this.nextId++;
     const endpoint = new BridgeEndpoint(
-      {
-        send: (data) => {
-          if (socket.readyState === socket.OPEN) socket.send(data, { binary: true });
-        },
-      },
+      socketTransport(socket),
       {
         dispatch: createDispatch(services),
         onProtocolError: (err) => {
@@ -174,4 +170,38 @@ function toBytes(data: Buffer | ArrayBuffer | Buffer[]): Uint8Array {
   if (Array.isArray(data)) return new Uint8Array(Buffer.concat(data));
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+/** Above this many bytes handed to the socket and not yet written, streams wait. */
+const SEND_HIGH_WATER = 4 * 1024 * 1024;
+
+/**
+ * The page's socket as the endpoint's transport. Bytes handed to `ws` stay in
+ * its queue until the kernel takes them, so streams to the page wait while
+ * that queue is long: a page that grants credit but stops reading cannot
+ * grow the host's memory.
+ */
+export function socketTransport(socket: WebSocket, highWater = SEND_HIGH_WATER): BridgeSocket {
+  let queued = 0;
+  let waiters: (() => void)[] = [];
+  const wake = () => {
+    const ready = waiters;
+    waiters = [];
+    for (const w of ready) w();
+  };
+  socket.once("close", wake);
+  return {
+    send(data) {
+      if (socket.readyState !== socket.OPEN) return;
+      queued += data.length;
+      socket.send(data, { binary: true }, () => {
+        queued -= data.length;
+        if (queued < highWater / 2) wake();
+      });
+    },
+    whenWritable() {
+      if (queued < highWater || socket.readyState !== socket.OPEN) return undefined;
+      return new Promise<void>((resolve) => waiters.push(resolve));
+    },
+  };
 }

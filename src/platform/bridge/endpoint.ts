@@ -16,6 +16,12 @@ import {
 /** The transport under an endpoint: a WebSocket on either side, or a test pair. */
 export interface BridgeSocket {
   send(data: Uint8Array): void;
+  /**
+   * Resolves when the transport can take more data. A stream waits on it
+   * before it reads its next chunk, so a peer that grants credit but does
+   * not drain its socket cannot make this side queue without bound.
+   */
+  whenWritable?(): Promise<void> | undefined;
 }
 
 export type Dispatch = (service: string, method: string, args: unknown[]) => Promise<unknown>;
@@ -387,6 +393,11 @@ export class BridgeEndpoint {
     out.pumping = true;
     try {
       while (!out.done && out.credit > 0 && !this.closedWith) {
+        const writable = this.socket.whenWritable?.();
+        if (writable) {
+          await writable;
+          if (out.done || this.closedWith) return;
+        }
         let chunk = out.held;
         out.held = undefined;
         if (!chunk) {
