@@ -79,23 +79,8 @@ class GlyphAtlas {
     return this.cache.length;
   }
 
-  /**
-   * Draws a glyph at (dx, dy) of `target`: `shape` > 0 is that code point's
-   * shape (box drawing and blocks), otherwise `text` in `font`.
-   */
-  draw(
-    target: Context2D,
-    key: string,
-    text: string,
-    shape: number,
-    font: string,
-    color: string,
-    span: number,
-    baseline: number,
-    light: number,
-    dx: number,
-    dy: number,
-  ): void {
+  /** Draws `text` in `font` and `color`, `span` device pixels wide, at (dx, dy) of `target`. */
+  draw(target: Context2D, key: string, text: string, font: string, color: string, span: number, baseline: number, dx: number, dy: number): void {
     let slot = this.cache.get(key);
     const w = Math.min(this.slotW, span);
     if (slot === undefined) {
@@ -116,15 +101,11 @@ class GlyphAtlas {
       c.rect(sx, sy, w, this.slotH);
       c.clip();
       c.fillStyle = color;
-      if (shape > 0) {
-        drawShapeGlyph(c, shape, sx, sy, w, this.slotH, light);
-      } else {
-        c.font = font;
-        c.textBaseline = "alphabetic";
-        const tw = c.measureText(text).width;
-        // Narrower faces (CJK, emoji) sit in the middle of their cells; wider ones are clipped.
-        c.fillText(text, sx + (tw < w ? Math.round((w - tw) / 2) : 0), sy + baseline);
-      }
+      c.font = font;
+      c.textBaseline = "alphabetic";
+      const tw = c.measureText(text).width;
+      // Narrower faces (CJK, emoji) sit in the middle of their cells; wider ones are clipped.
+      c.fillText(text, sx + (tw < w ? Math.round((w - tw) / 2) : 0), sy + baseline);
       c.restore();
     }
     const sx = (slot % this.cols) * this.slotW;
@@ -161,6 +142,12 @@ export class TerminalPainter implements TerminalCanvas {
   private readonly colorStrings = new Map<number, string>();
   private frame: FramePaint | null = null;
   private readonly cell = new CellData();
+  // One row's cells and the code units of the current run, reused from row to row.
+  private rowFg = new Uint32Array(0);
+  private rowBg = new Uint32Array(0);
+  private rowFlags = new Uint32Array(0);
+  private rowContent = new Uint32Array(0);
+  private readonly runCodes: number[] = [];
   private lastFill = "";
   private lastFont = "";
   private readonly supportsLetterSpacing: boolean;
@@ -321,12 +308,13 @@ export class TerminalPainter implements TerminalCanvas {
     const cw = this.cellWd;
     const ch = this.cellHd;
     const left = Math.round(frame.left * dpr);
+    // restore() brings back the styles set before the row, which the checks below rely on.
+    this.font(ctx, this.fonts[0]!);
+    const fillAtSave = this.lastFill;
     ctx.save();
     ctx.beginPath();
     ctx.rect(0, top, this.canvasWidth, ch);
     ctx.clip();
-    this.lastFill = "";
-    this.lastFont = "";
     this.fill(ctx, this.css(this.theme.background));
     ctx.fillRect(0, top, this.canvasWidth, ch);
     this.paintCells(ctx, row, top, left, frame.viewWidth);
@@ -349,9 +337,8 @@ export class TerminalPainter implements TerminalCanvas {
       ctx.fillRect(left + row.selection.start * cw, top, (row.selection.end - row.selection.start) * cw, ch);
     }
     ctx.restore();
-    // restore() brings back the styles of before the row.
-    this.lastFill = "";
-    this.lastFont = "";
+    this.lastFill = fillAtSave;
+    this.lastFont = this.fonts[0]!;
   }
 
   private paintCells(ctx: Context2D, row: RowPaint, top: number, left: number, viewWidth: number): void {
@@ -362,14 +349,27 @@ export class TerminalPainter implements TerminalCanvas {
     const ch = this.cellHd;
     const palette = this.colorPalette;
     const theme = this.theme;
+    if (this.rowFg.length < n) {
+      this.rowFg = new Uint32Array(n);
+      this.rowBg = new Uint32Array(n);
+      this.rowFlags = new Uint32Array(n);
+      this.rowContent = new Uint32Array(n);
+    }
+    const fgs = this.rowFg;
+    const bgs = this.rowBg;
+    const flags = this.rowFlags;
+    const contents = this.rowContent;
 
     // Backgrounds first, merged into runs of one colour, so no glyph is covered by a later rectangle.
     let bgStart = -1;
     let bgColor = 0;
     for (let c = 0; c < n; ) {
       line.getCellData(c, cell);
-      const fl = cell.flags;
-      const w = cell.content >>> WIDTH_SHIFT === 2 ? 2 : 1;
+      fgs[c] = cell.foreground;
+      bgs[c] = cell.background;
+      const fl = (flags[c] = cell.flags);
+      const content = (contents[c] = cell.content);
+      const w = content >>> WIDTH_SHIFT === 2 ? 2 : 1;
       let color = 0;
       if (fl & Attr.inverse) color = resolveColor(cell.foreground, palette, theme.foreground);
       else if (colorType(cell.background) !== 0) color = resolveColor(cell.background, palette, theme.background);
@@ -390,21 +390,23 @@ export class TerminalPainter implements TerminalCanvas {
 
     // Glyphs and underlines.
     const baseline = top + this.baselineD;
-    let run = "";
+    const run = this.runCodes;
+    let runLength = 0;
     let runStart = 0;
     let runColor = 0;
-    let runVariant = -1;
+    let runVariant = 0;
     let spaces = 0;
     let ulStart = -1;
     let ulColor = 0;
     let ulEnd = 0;
     const flushRun = (): void => {
-      if (run === "") return;
+      if (runLength === 0) return;
+      const text = String.fromCharCode.apply(null, run.length === runLength ? run : run.slice(0, runLength));
       this.font(ctx, this.fonts[runVariant]!);
       this.fill(ctx, this.css(runColor));
-      if (this.supportsLetterSpacing) ctx.fillText(run, left + runStart * cw, baseline);
-      else this.fillEach(ctx, run, left + runStart * cw, baseline);
-      run = "";
+      if (this.supportsLetterSpacing) ctx.fillText(text, left + runStart * cw, baseline);
+      else this.fillEach(ctx, text, left + runStart * cw, baseline);
+      runLength = 0;
     };
     const flushUnderline = (): void => {
       if (ulStart < 0) return;
@@ -413,19 +415,17 @@ export class TerminalPainter implements TerminalCanvas {
       ulStart = -1;
     };
     for (let c = 0; c < n; ) {
-      line.getCellData(c, cell);
-      const content = cell.content;
+      const content = contents[c]!;
       const cp = content & CODE_POINT_MASK;
       const w = content >>> WIDTH_SHIFT === 2 ? 2 : 1;
-      const fl = cell.flags;
+      const fl = flags[c]!;
       if (cp === 0 || (fl & Attr.invisible) !== 0) {
-        if (run !== "") spaces += w;
+        if (runLength > 0) spaces += w;
         if (ulStart >= 0) flushUnderline();
         c += w;
         continue;
       }
-      let color =
-        fl & Attr.inverse ? resolveColor(cell.background, palette, theme.background) : resolveColor(cell.foreground, palette, theme.foreground);
+      let color = fl & Attr.inverse ? resolveColor(bgs[c]!, palette, theme.background) : resolveColor(fgs[c]!, palette, theme.foreground);
       if (fl & Attr.faint) color = withAlpha(color, 0.5);
       if (fl & Attr.underline) {
         if (ulStart >= 0 && (ulColor !== color || ulEnd !== c)) flushUnderline();
@@ -437,37 +437,42 @@ export class TerminalPainter implements TerminalCanvas {
       } else if (ulStart >= 0) {
         flushUnderline();
       }
-      const variant = (fl & Attr.bold ? 1 : 0) | (fl & Attr.italic ? 2 : 0);
       if (cp === 32) {
-        if (run !== "") spaces += 1;
+        if (runLength > 0) spaces += 1;
         c += 1;
         continue;
       }
-      const shape = w === 1 && isShapeGlyph(cp) ? cp : 0;
-      if (w === 1 && shape === 0 && !isCluster(cp) && this.isRunSafe(cp, variant)) {
-        if (run !== "" && (color !== runColor || variant !== runVariant)) {
+      const variant = (fl & Attr.bold ? 1 : 0) | (fl & Attr.italic ? 2 : 0);
+      if (w === 1 && isShapeGlyph(cp)) {
+        // Shapes are a few rectangles: drawn in place, no picture needed.
+        flushRun();
+        spaces = 0;
+        this.fill(ctx, this.css(color));
+        drawShapeGlyph(ctx, cp, left + c * cw, top, cw, ch, this.lineD);
+        c += 1;
+        continue;
+      }
+      if (w === 1 && !isCluster(cp) && this.isRunSafe(cp, variant)) {
+        if (runLength > 0 && (color !== runColor || variant !== runVariant)) {
           flushRun();
           spaces = 0;
         }
-        if (run === "") {
+        if (runLength === 0) {
           runStart = c;
           runColor = color;
           runVariant = variant;
           spaces = 0;
-        } else if (spaces > 0) {
-          run += " ".repeat(spaces);
-          spaces = 0;
+        } else {
+          for (; spaces > 0; spaces--) run[runLength++] = 32;
         }
-        run += String.fromCharCode(cp);
+        run[runLength++] = cp;
         c += 1;
         continue;
       }
       flushRun();
       spaces = 0;
       const text = line.clusters.text(cp);
-      const font = this.fonts[variant]!;
-      const key = shape > 0 ? `\u0001${cp}\u0000${color}` : `${text}\u0000${variant}\u0000${w}\u0000${color}`;
-      this.atlas?.draw(ctx, key, text, shape, font, this.css(color), w * cw, this.baselineD, this.lineD, left + c * cw, top);
+      this.atlas?.draw(ctx, `${text}\u0000${variant}\u0000${w}\u0000${color}`, text, this.fonts[variant]!, this.css(color), w * cw, this.baselineD, left + c * cw, top);
       c += w;
     }
     flushRun();
@@ -497,7 +502,7 @@ export class TerminalPainter implements TerminalCanvas {
         this.fill(ctx, style);
         ctx.fillText(cell.text, x, top + this.baselineD);
       } else {
-        this.atlas?.draw(ctx, `${cell.text}\u00000\u0000${cell.width}\u0000${color}`, cell.text, 0, this.fonts[0]!, style, cell.width * cw, this.baselineD, this.lineD, x, top);
+        this.atlas?.draw(ctx, `${cell.text}\u00000\u0000${cell.width}\u0000${color}`, cell.text, this.fonts[0]!, style, cell.width * cw, this.baselineD, x, top);
       }
       this.fill(ctx, style);
       ctx.fillRect(x, top + this.underlineD, cell.width * cw, this.lineD);

@@ -63,7 +63,8 @@ describe("cell metrics and colours", () => {
   });
 
   it.each([
-    [0xffcccccc, "rgb(204,204,204)"],
+    [0xffcccccc, "#cccccc"],
+    [0xff0000ff, "#0000ff"],
     [0xaaaeafad, "rgba(174,175,173,0.667)"],
     [withAlpha(0xffcd3131, 0.5), "rgba(205,49,49,0.502)"],
   ])("writes %s as %s", (argb, css) => {

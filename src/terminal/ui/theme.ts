@@ -103,7 +103,7 @@ export function argbToCss(argb: number): string {
   const r = (argb >>> 16) & 0xff;
   const g = (argb >>> 8) & 0xff;
   const b = argb & 0xff;
-  if (a === 0xff) return `rgb(${r},${g},${b})`;
+  if (a === 0xff) return `#${(argb & 0xffffff).toString(16).padStart(6, "0")}`;
   return `rgba(${r},${g},${b},${Math.round((a / 255) * 1000) / 1000})`;
 }
 

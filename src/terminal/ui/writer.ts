@@ -85,9 +85,9 @@ export class TerminalWriter {
     public terminal: Terminal,
     options: TerminalWriterOptions = {},
   ) {
-    this.frameBudgetMs = options.frameBudgetMs ?? 10;
-    this.sliceMs = options.sliceMs ?? 5;
-    this.chunkSize = Math.max(1, options.chunkSize ?? 16 * 1024);
+    this.frameBudgetMs = options.frameBudgetMs ?? 12;
+    this.sliceMs = options.sliceMs ?? 6;
+    this.chunkSize = Math.max(1, options.chunkSize ?? 64 * 1024);
     this.highWaterMark = Math.max(1, options.highWaterMark ?? 1024 * 1024);
     this.lowWaterMark = Math.min(this.highWaterMark, Math.max(0, options.lowWaterMark ?? this.highWaterMark / 4));
     this.scheduler = options.scheduler ?? browserWriterScheduler();

@@ -3,6 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { Terminal } from "../../../src/terminal";
 import { TerminalController, TerminalFocusNode, TerminalView, type TerminalViewState, TerminalWriter } from "../../../src/terminal/ui";
+import { termBench } from "./bench";
 
 interface TermTest {
   terminal: Terminal;
@@ -31,6 +32,7 @@ interface TermTest {
 declare global {
   interface Window {
     termTest: TermTest;
+    termBench: typeof termBench;
   }
 }
 
@@ -122,6 +124,8 @@ window.termTest = {
     return pixels(c.x + Math.min(c.w - 1, Math.floor(c.w * fx)), c.y + Math.min(c.h - 1, Math.floor(c.h * fy)), 1, 1)[0]!;
   },
 };
+
+window.termBench = termBench;
 
 createRoot(host).render(
   <TerminalView

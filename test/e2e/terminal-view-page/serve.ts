@@ -6,8 +6,10 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { CONTENT_SECURITY_POLICY } from "../../../src/host/security";
-import { repoRoot } from "../../harness/host";
+import { fileURLToPath } from "node:url";
 import { tempDir } from "../../harness/util";
+
+const pageDir = path.dirname(fileURLToPath(import.meta.url));
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -23,11 +25,12 @@ export interface TerminalViewPage {
   close(): Promise<void>;
 }
 
-export async function serveTerminalViewPage(): Promise<TerminalViewPage> {
+/** `files` are served beside the page (benchmark inputs, for one). */
+export async function serveTerminalViewPage(files: Record<string, Uint8Array> = {}): Promise<TerminalViewPage> {
   const out = tempDir("corvane-terminal-view-page-");
   const vite = await import("vite");
   await vite.build({
-    root: path.join(repoRoot, "test/e2e/terminal-view-page"),
+    root: pageDir,
     configFile: false,
     logLevel: "warn",
     plugins: [react()],
@@ -35,6 +38,12 @@ export async function serveTerminalViewPage(): Promise<TerminalViewPage> {
   });
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const extra = files[url.pathname];
+    if (extra !== undefined) {
+      res.writeHead(200, { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" });
+      res.end(extra);
+      return;
+    }
     const rel = decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname);
     const file = path.join(out.path, path.normalize(rel));
     if (!file.startsWith(out.path + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
