@@ -219,7 +219,7 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
         prompt(_name, _instructions, _lang, prompts, finish) {
           rounds += 1;
           // A server asks again only after a wrong answer; the same password will not become right.
-          if (prompts.length === 0 || rounds > 2) finish([]);
+          if (prompts.length === 0 || rounds > 1) finish([]);
           else finish(prompts.map(() => password));
         },
       },
