@@ -52,6 +52,9 @@ export interface BrowserBridge {
  * page's credential; the host answers with the session secret to keep, and
  * only then is the bridge connected.
  */
+/** Close code the page uses when the host sent something it cannot read. */
+const CLOSE_PAGE_PROTOCOL = 4400;
+
 export function connectBridge(url = defaultBridgeUrl(), credential: PageCredential = pageCredential()): Promise<BrowserBridge> {
   return new Promise((resolve, reject) => {
     const socket = new WebSocket(url);
@@ -73,6 +76,8 @@ export function connectBridge(url = defaultBridgeUrl(), credential: PageCredenti
       {
         onEvent: (service, event, data) => hub.deliver(service, event, data),
         onControl: (kind) => setState(kind === "takeover" ? "takeover" : "shutdown"),
+        // A page may close only with 1000 or 3000–4999; the host reads any close as the end.
+        onProtocolError: () => socket.close(CLOSE_PAGE_PROTOCOL, "protocol error"),
       },
     );
     const bridge: BrowserBridge = {
@@ -105,7 +110,7 @@ export function connectBridge(url = defaultBridgeUrl(), credential: PageCredenti
         secret = undefined;
       }
       if (typeof secret !== "string") {
-        socket.close(1002, "unexpected answer");
+        socket.close(CLOSE_PAGE_PROTOCOL, "unexpected answer");
         return;
       }
       keepSession(secret);
