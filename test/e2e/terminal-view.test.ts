@@ -211,7 +211,16 @@ describe("terminal view in Chromium: scrolling and size", () => {
     await page.mouse.move(p.x, p.y);
     await page.mouse.wheel(0, -300);
     await page.waitForFunction((b) => window.termTest.view()!.scroller.scrollTop < b, before);
-    await page.evaluate(() => window.termTest.painted());
+    // A smooth scroll may still be moving: wait until the position holds for a few frames.
+    await page.evaluate(async () => {
+      const s = window.termTest.view()!.scroller;
+      let last = -1;
+      for (let still = 0; still < 3; ) {
+        await window.termTest.painted();
+        still = s.scrollTop === last ? still + 1 : 0;
+        last = s.scrollTop;
+      }
+    });
     expect(await page.evaluate(() => window.termTest.view()!.render.stickToBottom)).toBe(false);
     expect(await outputs(page)).toBe("");
     // Output does not move a view the user scrolled up.
