@@ -42,3 +42,4 @@ export {
   type MainPageProps,
   type MainPageComponent,
 } from "./main/page-contract";
+export { LockScreen } from "./lock/LockScreen";
