@@ -107,7 +107,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     res.writeHead(200, { ...SECURITY_HEADERS, "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
     res.end(
       `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${href}">` +
-        `<title>Corvane</title></head><body><p><a href="${href}">Open Corvane</a></p></body></html>\n`,
+        `<title>Corvane</title><link rel="icon" href="data:,"></head><body><p><a href="${href}">Open Corvane</a></p></body></html>\n`,
     );
   };
 
