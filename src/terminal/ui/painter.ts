@@ -148,6 +148,7 @@ export class TerminalPainter implements TerminalCanvas {
   private rowFlags = new Uint32Array(0);
   private rowContent = new Uint32Array(0);
   private readonly runCodes: number[] = [];
+  private readonly pendingRuns: { text: string; x: number; color: number }[][] = Array.from({ length: VARIANTS }, () => []);
   private lastFill = "";
   private lastFont = "";
   private readonly supportsLetterSpacing: boolean;
@@ -399,13 +400,13 @@ export class TerminalPainter implements TerminalCanvas {
     let ulStart = -1;
     let ulColor = 0;
     let ulEnd = 0;
+    // Runs are drawn face by face at the end of the row: a change of face costs more than a change of colour.
+    const pending = this.pendingRuns;
+    for (const p of pending) p.length = 0;
     const flushRun = (): void => {
       if (runLength === 0) return;
       const text = String.fromCharCode.apply(null, run.length === runLength ? run : run.slice(0, runLength));
-      this.font(ctx, this.fonts[runVariant]!);
-      this.fill(ctx, this.css(runColor));
-      if (this.supportsLetterSpacing) ctx.fillText(text, left + runStart * cw, baseline);
-      else this.fillEach(ctx, text, left + runStart * cw, baseline);
+      pending[runVariant]!.push({ text, x: left + runStart * cw, color: runColor });
       runLength = 0;
     };
     const flushUnderline = (): void => {
@@ -477,6 +478,16 @@ export class TerminalPainter implements TerminalCanvas {
     }
     flushRun();
     flushUnderline();
+    for (let v = 0; v < VARIANTS; v++) {
+      const runs = pending[v]!;
+      if (runs.length === 0) continue;
+      this.font(ctx, this.fonts[v]!);
+      for (const r of runs) {
+        this.fill(ctx, this.css(r.color));
+        if (this.supportsLetterSpacing) ctx.fillText(r.text, r.x, baseline);
+        else this.fillEach(ctx, r.text, r.x, baseline);
+      }
+    }
   }
 
   /** Without letter spacing in the canvas, a run is drawn one character at a time. */
