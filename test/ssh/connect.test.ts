@@ -1,4 +1,7 @@
-import { readFileSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import net from "node:net";
 import { Server, utils, type Connection } from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -251,10 +254,14 @@ describe("keyboard-interactive and the order of methods", () => {
     await t.close();
   });
 
-  it("offers a key login's passphrase to no prompt", async () => {
+  it.skipIf(!sshdAvailable())("offers a key login's passphrase to no prompt", async () => {
     const t = testSsh();
     tried.length = 0;
-    const key = utils.generateKeyPairSync("ed25519", { passphrase: PASSWORD, cipher: "aes256-ctr", rounds: 4 }).private;
+    // ssh-keygen's key, since ssh2's generator now and then writes an encrypted key it cannot read back.
+    const dir = mkdtempSync(path.join(os.tmpdir(), "corvane-key-"));
+    execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", PASSWORD, "-f", path.join(dir, "k")]);
+    const key = readFileSync(path.join(dir, "k"), "utf8");
+    rmSync(dir, { recursive: true, force: true });
     const err = await failureOf(t.service.connect({ host: "127.0.0.1", port, username: "u", authType: 1, privateKey: key, passphrase: PASSWORD }));
     expect(err.code).toBe("auth_failed");
     expect(tried.every((m) => m === "publickey")).toBe(true);

@@ -6,23 +6,24 @@ export interface SshTarget {
   port: number;
 }
 
-function where(target: SshTarget): string {
+/** host:port as a message shows it, an IPv6 address in brackets. */
+export function at(target: SshTarget): string {
   return target.host.includes(":") ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
 }
 
 const SOCKET_ERRORS: Record<string, [code: string, text: (at: string) => string]> = {
-  ECONNREFUSED: ["connection_refused", (at) => `The server at ${at} refused the connection`],
-  EHOSTUNREACH: ["host_unreachable", (at) => `The server at ${at} cannot be reached`],
-  ENETUNREACH: ["host_unreachable", (at) => `The server at ${at} cannot be reached: no route to its network`],
-  EHOSTDOWN: ["host_unreachable", (at) => `The server at ${at} is down`],
-  EADDRNOTAVAIL: ["host_unreachable", (at) => `The address ${at} cannot be used`],
-  ENOTFOUND: ["host_not_found", (at) => `The server name in ${at} could not be found`],
-  EAI_AGAIN: ["host_not_found", (at) => `The server name in ${at} could not be looked up`],
-  EAI_NONAME: ["host_not_found", (at) => `The server name in ${at} could not be found`],
-  ETIMEDOUT: ["timeout", (at) => `The server at ${at} did not answer in time`],
-  ECONNRESET: ["connection_lost", (at) => `The connection to ${at} was reset`],
-  EPIPE: ["connection_lost", (at) => `The connection to ${at} was lost`],
-  ECONNABORTED: ["connection_lost", (at) => `The connection to ${at} was aborted`],
+  ECONNREFUSED: ["connection_refused", (place) => `The server at ${place} refused the connection`],
+  EHOSTUNREACH: ["host_unreachable", (place) => `The server at ${place} cannot be reached`],
+  ENETUNREACH: ["host_unreachable", (place) => `The server at ${place} cannot be reached: no route to its network`],
+  EHOSTDOWN: ["host_unreachable", (place) => `The server at ${place} is down`],
+  EADDRNOTAVAIL: ["host_unreachable", (place) => `The address ${place} cannot be used`],
+  ENOTFOUND: ["host_not_found", (place) => `The server name in ${place} could not be found`],
+  EAI_AGAIN: ["host_not_found", (place) => `The server name in ${place} could not be looked up`],
+  EAI_NONAME: ["host_not_found", (place) => `The server name in ${place} could not be found`],
+  ETIMEDOUT: ["timeout", (place) => `The server at ${place} did not answer in time`],
+  ECONNRESET: ["connection_lost", (place) => `The connection to ${place} was reset`],
+  EPIPE: ["connection_lost", (place) => `The connection to ${place} was lost`],
+  ECONNABORTED: ["connection_lost", (place) => `The connection to ${place} was aborted`],
 };
 
 /**
@@ -32,34 +33,34 @@ const SOCKET_ERRORS: Record<string, [code: string, text: (at: string) => string]
  */
 export function sshError(err: unknown, target: SshTarget): PlatformError {
   if (err instanceof PlatformError) return err;
-  const at = where(target);
+  const place = at(target);
   const e = (err ?? {}) as { code?: unknown; level?: unknown; message?: unknown; description?: unknown };
   const message = typeof e.message === "string" ? e.message : "";
   if (typeof e.code === "string" && SOCKET_ERRORS[e.code]) {
     const [code, text] = SOCKET_ERRORS[e.code]!;
-    return new PlatformError(code, text(at));
+    return new PlatformError(code, text(place));
   }
   switch (e.level) {
     case "client-authentication":
-      return new PlatformError("auth_failed", `The server at ${at} did not accept the login`);
+      return new PlatformError("auth_failed", `The server at ${place} did not accept the login`);
     case "client-timeout":
-      return new PlatformError("timeout", `The server at ${at} stopped answering`);
+      return new PlatformError("timeout", `The server at ${place} stopped answering`);
     case "handshake":
-      return new PlatformError("handshake_failed", `No secure connection could be agreed with ${at}: ${message}`);
+      return new PlatformError("handshake_failed", `No secure connection could be agreed with ${place}: ${message}`);
     case "client-dns":
-      return new PlatformError("host_not_found", `The server name in ${at} could not be found`);
+      return new PlatformError("host_not_found", `The server name in ${place} could not be found`);
     case "client-ssh": {
       const said = typeof e.description === "string" && e.description ? e.description : message;
-      return new PlatformError("connection_lost", `The server at ${at} ended the connection${said ? `: ${said}` : ""}`);
+      return new PlatformError("connection_lost", `The server at ${place} ended the connection${said ? `: ${said}` : ""}`);
     }
   }
   if (/before handshake/i.test(message)) {
-    return new PlatformError("connection_lost", `The server at ${at} closed the connection before it identified itself`);
+    return new PlatformError("connection_lost", `The server at ${place} closed the connection before it identified itself`);
   }
   if (/not connected|no response from server/i.test(message)) {
-    return new PlatformError("not_connected", `The connection to ${at} is closed`);
+    return new PlatformError("not_connected", `The connection to ${place} is closed`);
   }
-  return new PlatformError("connection_lost", message ? `The connection to ${at} failed: ${message}` : `The connection to ${at} failed`);
+  return new PlatformError("connection_lost", message ? `The connection to ${place} failed: ${message}` : `The connection to ${place} failed`);
 }
 
 /** SFTP status codes, as the protocol numbers them. */

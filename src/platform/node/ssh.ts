@@ -1,5 +1,4 @@
-import net from "node:net";
-import { Client, type AnyAuthMethod, type AuthenticationType, type ClientChannel, type NextAuthHandler, type SFTPWrapper } from "ssh2";
+import type { ClientChannel, SFTPWrapper } from "ssh2";
 import { PlatformError } from "../errors";
 import { Emitter } from "../service";
 import {
@@ -9,7 +8,6 @@ import {
   type SshConnection,
   type SshEvents,
   type SshExecResult,
-  type SshHostKey,
   type SshHostKeyQuestion,
   type SshPty,
   type SshService,
@@ -17,9 +15,10 @@ import {
 import type { ByteSource } from "../streams";
 import type { ReleaseScope } from "./context";
 import { channelOutput, collectExec, pumpInput, type OutputFlow } from "./ssh-channels";
-import { badArgument, sshError, type SshTarget } from "./ssh-errors";
+import { checkConnect, endClient, openClient, text, type ClientState, type ConnectContext } from "./ssh-connect";
+import { at, badArgument } from "./ssh-errors";
 import { KeyAgent, loadPrivateKey } from "./ssh-keys";
-import { hostKeyFingerprint, hostKeyType, knownHostsStore } from "./ssh-known-hosts";
+import { knownHostsStore } from "./ssh-known-hosts";
 import { SftpChannel } from "./ssh-sftp";
 
 export interface SshServiceOptions {
@@ -40,22 +39,6 @@ export interface NodeSshService extends SshService {
 }
 
 const TERM = "xterm-256color";
-const CLOSE_GRACE_MS = 2000;
-
-interface ClientState {
-  id: number;
-  client: Client;
-  target: SshTarget;
-  ready: boolean;
-  /** This side asked for the end, so the end is no failure. */
-  ending: boolean;
-  isClosed: boolean;
-  /** Why the connection failed, once it did. */
-  error: PlatformError | undefined;
-  closed: Promise<void>;
-  /** The host-key question waiting for the page, if any. */
-  question: number | undefined;
-}
 
 interface ChannelState {
   owner: ClientState;
@@ -70,29 +53,6 @@ interface SftpState {
   session: SftpChannel;
 }
 
-function text(value: unknown, what: string, { empty = false, max = 4096 } = {}): string {
-  if (typeof value !== "string" || (!empty && value === "") || value.length > max || value.includes("\0")) {
-    throw badArgument(`The ${what} is not valid`);
-  }
-  return value;
-}
-
-function checkConnect(o: SshConnectOptions): SshConnectOptions {
-  if (typeof o !== "object" || o === null) throw badArgument("The connection settings are missing");
-  const host = text(o.host, "server address", { max: 255 }).trim();
-  if (host === "" || /\s|\//.test(host) || [...host].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f)) {
-    throw badArgument("The server address is not valid");
-  }
-  if (typeof o.port !== "number" || !Number.isInteger(o.port) || o.port < 1 || o.port > 65535) {
-    throw badArgument("The port must be a whole number from 1 to 65535");
-  }
-  const username = text(o.username, "account name", { max: 256 });
-  if (o.authType !== 0 && o.authType !== 1) throw badArgument("The login kind is not valid");
-  if (o.hostKeys !== undefined && o.hostKeys !== "ask" && o.hostKeys !== "known") throw badArgument("The host key policy is not valid");
-  if (o.authType === 0) text(o.password, "password", { empty: true });
-  return { ...o, host, username };
-}
-
 function checkPty(pty: SshPty): Required<SshPty> {
   if (typeof pty !== "object" || pty === null) throw badArgument("The terminal size is missing");
   const whole = (n: unknown, max: number) => typeof n === "number" && Number.isInteger(n) && n >= 0 && n <= max;
@@ -103,10 +63,6 @@ function checkPty(pty: SshPty): Required<SshPty> {
   const height = pty.height ?? 0;
   if (!whole(width, 1_000_000) || !whole(height, 1_000_000)) throw badArgument("The terminal's pixel size is not valid");
   return { cols: pty.cols, rows: pty.rows, width, height };
-}
-
-function at(target: SshTarget): string {
-  return target.host.includes(":") ? `[${target.host}]:${target.port}` : `${target.host}:${target.port}`;
 }
 
 export function createSshService(options: SshServiceOptions, scope: ReleaseScope): NodeSshService {
@@ -131,6 +87,25 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
 
   const closingError = () => new PlatformError("not_connected", "The app is closing");
 
+  const connectContext: ConnectContext = {
+    scope,
+    store,
+    connectTimeoutMs,
+    loginTimeoutMs,
+    keepAliveMs,
+    ask,
+    withdrawQuestion: (st) => {
+      if (st.question !== undefined) questions.get(st.question)?.settle(false);
+    },
+    ready: (st) => {
+      clients.set(st.id, st);
+    },
+    closed: (st, error) => {
+      clients.delete(st.id);
+      events.emit("closed", error ? { clientId: st.id, error: { code: error.code, message: error.message } } : { clientId: st.id });
+    },
+  };
+
   function clientOf(id: unknown): ClientState {
     const st = typeof id === "number" ? clients.get(id) : undefined;
     if (!st || st.isClosed) throw new PlatformError("not_connected", "The connection to the server is closed");
@@ -153,20 +128,6 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
   const lostOf = (st: ClientState) => () =>
     st.isClosed && !st.ending ? (st.error ?? new PlatformError("connection_lost", `The connection to ${at(st.target)} was lost`)) : undefined;
 
-  function endClient(st: ClientState): Promise<void> {
-    if (st.isClosed) return st.closed;
-    st.ending = true;
-    try {
-      if (st.ready) st.client.end();
-      else st.client.destroy();
-    } catch {
-      // The socket is gone already; the close event follows.
-    }
-    const grace = setTimeout(() => st.client.destroy(), CLOSE_GRACE_MS);
-    grace.unref();
-    return st.closed.finally(() => clearTimeout(grace));
-  }
-
   function ask(st: ClientState, question: Omit<SshHostKeyQuestion, "id">): Promise<boolean> {
     if (st.isClosed || scope.isReleased) return Promise.resolve(false);
     const id = nextQuestion++;
@@ -185,197 +146,13 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
     });
   }
 
-  async function checkHostKey(st: ClientState, key: SshHostKey, policy: "ask" | "known"): Promise<void> {
-    const { host, port } = st.target;
-    const known = await store.lookup(host, port);
-    if (known && known.type === key.type && known.fingerprint === key.fingerprint) return;
-    if (policy === "known") {
-      throw known
-        ? new PlatformError("host_key_changed", `The key of the server at ${at(st.target)} has changed since it was accepted, so the work was refused`)
-        : new PlatformError("host_key_unknown", `The key of the server at ${at(st.target)} has not been accepted yet: open the server once and accept its key`);
-    }
-    const accepted = await ask(st, { host, port, kind: known ? "changed" : "unknown", key, ...(known ? { known } : {}) });
-    if (!accepted) {
-      throw known
-        ? new PlatformError(
-            "host_key_changed",
-            `The server at ${at(st.target)} presented another key (${key.type} ${key.fingerprint}) than the one accepted before; the connection was refused, since it may be intercepted`,
-          )
-        : new PlatformError("host_key_rejected", `The key of the server at ${at(st.target)} was not accepted`);
-    }
-    await store.remember(host, port, key);
-  }
-
-  function authMethods(o: SshConnectOptions, agent: KeyAgent | undefined): AnyAuthMethod[] {
-    const username = o.username;
-    if (o.authType === 1) return [{ type: "agent", username, agent: agent! }];
-    const password = o.password ?? "";
-    let rounds = 0;
-    return [
-      { type: "password", username, password },
-      {
-        type: "keyboard-interactive",
-        username,
-        prompt(_name, _instructions, _lang, prompts, finish) {
-          rounds += 1;
-          // A server asks again only after a wrong answer; the same password will not become right.
-          if (prompts.length === 0 || rounds > 1) finish([]);
-          else finish(prompts.map(() => password));
-        },
-      },
-    ];
-  }
-
   function connect(raw: SshConnectOptions): Promise<SshConnection> {
     return (async () => {
       const o = checkConnect(raw);
       const agent = o.authType === 1 ? new KeyAgent((await loadPrivateKey(o.privateKey, o.passphrase)).material) : undefined;
       if (scope.isReleased) throw closingError();
-      return open(o, agent);
+      return openClient(connectContext, nextClient++, o, agent);
     })();
-  }
-
-  function open(o: SshConnectOptions, agent: KeyAgent | undefined): Promise<SshConnection> {
-    const target: SshTarget = { host: o.host, port: o.port };
-    const client = new Client();
-    let markClosed!: () => void;
-    const st: ClientState = {
-      id: nextClient++,
-      client,
-      target,
-      ready: false,
-      ending: false,
-      isClosed: false,
-      error: undefined,
-      closed: new Promise<void>((r) => (markClosed = r)),
-      question: undefined,
-    };
-    const withdraw = scope.onRelease(() => endClient(st));
-
-    return new Promise<SshConnection>((resolve, reject) => {
-      let settled = false;
-      let failure: PlatformError | undefined;
-      let hostKey: SshHostKey | undefined;
-      let loginTimer: NodeJS.Timeout | undefined;
-      const connectTimer = setTimeout(() => {
-        failure ??= new PlatformError("timeout", `The server at ${at(target)} did not answer within ${Math.round(connectTimeoutMs / 100) / 10} s`);
-        socket.destroy();
-      }, connectTimeoutMs);
-      const stopTimers = () => {
-        clearTimeout(connectTimer);
-        if (loginTimer) clearTimeout(loginTimer);
-      };
-      const fail = (err: unknown) => {
-        if (settled) return;
-        settled = true;
-        stopTimers();
-        reject(failure ?? sshError(err, target));
-        socket.destroy();
-      };
-
-      // Kept for the client's whole life: an error with no listener would end the host.
-      client.on("error", (err) => {
-        st.error ??= sshError(err, target);
-        fail(err);
-      });
-      client.on("close", () => {
-        st.isClosed = true;
-        withdraw();
-        if (st.ending) failure ??= new PlatformError("not_connected", "The connection was closed before the login finished");
-        if (st.question !== undefined) {
-          failure ??= new PlatformError("timeout", `The server at ${at(target)} closed the connection while its key waited for an answer`);
-          questions.get(st.question)?.settle(false);
-        }
-        if (hostKey) failure ??= new PlatformError("connection_lost", `The server at ${at(target)} closed the connection during the login`);
-        fail(new Error("Connection lost before handshake"));
-        if (st.ready) {
-          clients.delete(st.id);
-          const error = st.ending ? undefined : (st.error ?? new PlatformError("connection_lost", `The connection to ${at(target)} was closed by the server`));
-          events.emit("closed", error ? { clientId: st.id, error: { code: error.code, message: error.message } } : { clientId: st.id });
-        }
-        markClosed();
-      });
-      client.on("ready", () => {
-        if (settled) return;
-        settled = true;
-        stopTimers();
-        st.ready = true;
-        clients.set(st.id, st);
-        resolve({ clientId: st.id, hostKey: hostKey! });
-      });
-
-      const socket = net.connect({ host: target.host, port: target.port });
-      socket.on("error", () => {
-        // ssh2 hears the socket's errors itself; this keeps a late one from being unheard.
-      });
-      socket.setNoDelay(true);
-      socket.setKeepAlive(true, keepAliveMs);
-
-      const methods = authMethods(o, agent);
-      let nextMethod = 0;
-      try {
-        client.connect({
-          sock: socket,
-          username: o.username,
-          readyTimeout: 0,
-          keepaliveInterval: keepAliveMs,
-          keepaliveCountMax: 3,
-          hostVerifier: (blob: Buffer, verify: (ok: boolean) => void) => {
-            clearTimeout(connectTimer);
-            const key = { type: hostKeyType(blob), fingerprint: hostKeyFingerprint(blob) };
-            if (hostKey) {
-              // The server renews the session keys now and then; it must prove the same host key each time.
-              const same = key.type === hostKey.type && key.fingerprint === hostKey.fingerprint;
-              if (!same) {
-                st.error ??= new PlatformError("host_key_changed", `The server at ${at(target)} presented another key in the middle of the connection`);
-              }
-              try {
-                verify(same);
-              } catch {
-                // The connection ended meanwhile.
-              }
-              return;
-            }
-            hostKey = key;
-            // ssh2 cannot take an answer once the connection is gone, so none is given then.
-            const answer = (ok: boolean) => {
-              if (st.isClosed || settled) return;
-              try {
-                verify(ok);
-              } catch (err) {
-                fail(err);
-              }
-            };
-            checkHostKey(st, key, o.hostKeys ?? "ask")
-              .then(
-                () => {
-                  if (settled || st.isClosed) return;
-                  loginTimer = setTimeout(() => {
-                    failure ??= new PlatformError("timeout", `The server at ${at(target)} did not finish the login in time`);
-                    client.destroy();
-                  }, loginTimeoutMs);
-                  answer(true);
-                },
-                (err: unknown) => {
-                  failure ??= sshError(err, target);
-                  answer(false);
-                },
-              )
-              .catch((err: unknown) => fail(err));
-          },
-          authHandler: (methodsLeft: AuthenticationType[] | null, _partial: boolean | null, next: NextAuthHandler) => {
-            while (nextMethod < methods.length) {
-              const m = methods[nextMethod++]!;
-              const wire: AuthenticationType = m.type === "agent" ? "publickey" : m.type;
-              if (!methodsLeft || methodsLeft.includes(wire)) return next(m);
-            }
-            (next as unknown as (m: false) => void)(false);
-          },
-        });
-      } catch (err) {
-        fail(err);
-      }
-    });
   }
 
   function track(st: ClientState, channel: ClientChannel, withOutput: boolean): { id: number; state: ChannelState } {
