@@ -7,7 +7,7 @@ import { TerminalPainter } from "./painter";
 import { type Insets, type Point, RenderTerminal, noInsets } from "./render-terminal";
 import { TerminalScrollGestureHandler } from "./scroll";
 import { CustomTextEdit } from "./text-input";
-import { type TerminalStyle, type TerminalTheme, argbToCss, defaultTerminalStyle, defaultTerminalTheme } from "./theme";
+import { TERMINAL_FONT_FAMILY, type TerminalStyle, type TerminalTheme, argbToCss, defaultTerminalStyle, defaultTerminalTheme } from "./theme";
 
 export interface TerminalViewOptions {
   terminal: Terminal;
@@ -121,6 +121,7 @@ export class TerminalViewState implements GestureView {
       "-webkit-user-select": "none",
       "touch-action": "pan-y",
       "-webkit-tap-highlight-color": "transparent",
+      "-webkit-touch-callout": "none",
       "overscroll-behavior": "contain",
     });
     this.spacer = el("div", { width: "1px", height: "0px", "pointer-events": "none" });
@@ -141,7 +142,11 @@ export class TerminalViewState implements GestureView {
       color: "transparent",
       background: "transparent",
       "caret-color": "transparent",
+      // At 16 px no phone zooms in on focus; in a face whose spaces are 0.6 em the
+      // indent puts the caret, after the field's two spaces, on the cursor, where
+      // input methods open their windows.
       "font-size": "16px",
+      "font-family": `"${TERMINAL_FONT_FAMILY}", monospace`,
       "line-height": "1",
       "pointer-events": "none",
     });
@@ -194,6 +199,7 @@ export class TerminalViewState implements GestureView {
       onPaste: (text) => this.paste(text),
       copyText: () => this.selectedText(),
     });
+    this.textarea.style.setProperty("text-indent", `${-0.6 * this.textEdit.differ.initial.text.length}em`);
 
     this.scrollHandler = new TerminalScrollGestureHandler(
       options.terminal,
