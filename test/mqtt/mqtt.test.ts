@@ -61,9 +61,9 @@ async function logIn(broker: Partial<NonNullable<StandInBackend["broker"]>> = {}
 const brokerPort = () => broker.port;
 
 /** Lets the broker know the login's user name and password, as the real backend's broker would. */
-async function allowLogin(): Promise<void> {
+async function allowLogin(on: MosquittoPeer = broker): Promise<void> {
   const login = backend.mqttLogin(userId);
-  await broker.addUser(login.username, login.password);
+  await on.addUser(login.username, login.password);
 }
 
 async function connect(): Promise<void> {
@@ -186,6 +186,24 @@ describe.skipIf(!mosquittoAvailable())("MQTT against mosquitto", () => {
     const errors = lines.filter((l) => l.tag === "MqttCtrl" && l.level === "error").map((l) => l.message);
     expect(errors.join("\n")).toMatch(/certificate/);
     if (allowBad === "1") expect(lines.some((l) => l.level === "warning" && /allows a broker certificate/.test(l.message))).toBe(true);
+  });
+
+  it("speaks plain MQTT when the backend names \"mqtt\", and then cannot reach a TLS listener", async () => {
+    const plain = await startMosquitto({ username: "backend", password: "backend-pw" });
+    try {
+      await logIn({ protocol: "mqtt", port: plain.port, caPem: "" });
+      await allowLogin(plain);
+      await connect();
+      expect(MqttCtrl.getInstance().isConnected()).toBe(true);
+      await MqttCtrl.getInstance().closeClient();
+
+      await logIn({ protocol: "mqtt" });
+      await allowLogin();
+      await connect();
+      expect(MqttCtrl.getInstance().isConnected()).toBe(false);
+    } finally {
+      await plain.stop();
+    }
   });
 
   it("uses TLS for the protocol written in capitals too", async () => {
