@@ -214,6 +214,20 @@ describe("uploads", () => {
     expect((await later.done).wState).toBe(OssWorkState.done);
   });
 
+  it("credentials about to expire are renewed before an upload uses them, once", async () => {
+    backend.ossCredentials = () => store.issue(30_000);
+    try {
+      const t = task({ workType: OssWorkType.upload, filePath: await file("soon.txt", "soon"), fileExt: "soon.txt" });
+      await add(t);
+      expect((await t.done).wState).toBe(OssWorkState.done);
+      // The renewed ones expire as soon; the task goes ahead with them rather than ask again.
+      expect(credentialFetches()).toBe(2);
+      expect(storeCalls()).toEqual(["PUT 200"]);
+    } finally {
+      backend.ossCredentials = () => store.issue();
+    }
+  });
+
   it("a task removed while it runs finishes there without its owner hearing more, and the next one is sent", async () => {
     const big = await file("big.bin", randomBytes(24 * 1024 * 1024));
     const a = task({ workType: OssWorkType.upload, filePath: big, fileExt: "big.bin" });
