@@ -12,7 +12,8 @@ export function createClipboard(): ClipboardService {
   };
 }
 
-export function createSound(base = "/assets/sounds/"): SoundService {
+// The build copies assets/ to the root of what the host serves.
+export function createSound(base = "/sounds/"): SoundService {
   const cache = new Map<string, HTMLAudioElement>();
   return {
     async play(name) {
