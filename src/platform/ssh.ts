@@ -77,6 +77,8 @@ export interface SshExecOptions {
   pty?: SshPty;
   /** Most bytes of output kept; default and upper bound `SSH_EXEC_OUTPUT_CAP`. */
   maxOutput?: number;
+  /** Stops a command still running after this long; the call then fails with "timeout". No limit by default. */
+  timeoutMs?: number;
 }
 
 export interface SshExecResult {

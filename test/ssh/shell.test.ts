@@ -74,11 +74,18 @@ describe.skipIf(!sshdAvailable())("ssh shells and commands", () => {
   it.each([
     ["a command that writes more than the cap", "head -c 100000 /dev/zero", 1000, true],
     ["a command that never stops writing", "yes", 4096, true],
+    ["a command that goes quiet after passing the cap", "head -c 100000 /dev/zero; sleep 60", 1000, true],
     ["a command within the cap", "head -c 1000 /dev/zero", 1000, false],
   ])("keeps at most the cap of %s", async (_what, command, maxOutput, truncated) => {
     const r = await t.service.exec(clientId, command, { maxOutput });
     expect(r.output.length).toBe(maxOutput);
     expect(r.truncated).toBe(truncated);
+  });
+
+  it("stops a command that outlives its time limit", async () => {
+    const err = await failureOf(t.service.exec(clientId, "sleep 30", { timeoutMs: 100 }));
+    expect(err.code).toBe("timeout");
+    expect(text((await t.service.exec(clientId, "echo still here", { timeoutMs: 10_000 })).output)).toBe("still here\n");
   });
 
   it("round-trips `echo hi` through a shell and ends with the shell's own exit", async () => {

@@ -201,11 +201,9 @@ export function collectExec(channel: ClientChannel, cap: number, lost: () => Pla
       }
       if (data.length > room) {
         truncated = true;
-        try {
-          channel.close();
-        } catch {
-          // Already closed.
-        }
+        stopChannel(channel);
+        // What ran on may never notice its channel went; the caller has all it will get.
+        finish();
       }
     };
     channel.on("data", take(undefined));
@@ -215,7 +213,10 @@ export function collectExec(channel: ClientChannel, cap: number, lost: () => Pla
       exitCode = typeof code === "number" ? code : null;
       if (typeof sig === "string") signal = sig;
     });
-    channel.once("close", () => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
       const failure = !sawExit && !truncated ? lost() : undefined;
       if (failure) {
         reject(failure);
@@ -224,10 +225,29 @@ export function collectExec(channel: ClientChannel, cap: number, lost: () => Pla
       resolve({
         output: joined(merged),
         stderr: joined(errs),
-        exitCode,
-        ...(signal !== undefined ? { signal } : {}),
+        exitCode: truncated ? null : exitCode,
+        ...(signal !== undefined && !truncated ? { signal } : {}),
         truncated,
       });
-    });
+    };
+    channel.once("close", finish);
   });
+}
+
+/**
+ * Ends what runs on a channel: the server is asked to kill it (a command
+ * that writes nothing would not notice a closed channel) and the channel is
+ * closed.
+ */
+export function stopChannel(channel: ClientChannel): void {
+  try {
+    channel.signal("KILL");
+  } catch {
+    // The server may not take signals, or the channel is gone.
+  }
+  try {
+    channel.close();
+  } catch {
+    // Already closed.
+  }
 }

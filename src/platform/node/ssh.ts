@@ -14,7 +14,7 @@ import {
 } from "../ssh";
 import type { ByteSource } from "../streams";
 import type { ReleaseScope } from "./context";
-import { channelOutput, collectExec, pumpInput, type OutputFlow } from "./ssh-channels";
+import { channelOutput, collectExec, pumpInput, stopChannel, type OutputFlow } from "./ssh-channels";
 import { checkConnect, endClient, openClient, text, type ClientState, type ConnectContext } from "./ssh-connect";
 import { at, badArgument } from "./ssh-errors";
 import { KeyAgent, loadPrivateKey } from "./ssh-keys";
@@ -256,6 +256,10 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
       const cmd = text(command, "command", { max: 1024 * 1024 });
       const cap = execOptions?.maxOutput ?? SSH_EXEC_OUTPUT_CAP;
       if (typeof cap !== "number" || !Number.isInteger(cap) || cap < 0) throw badArgument("The output limit is not valid");
+      const limit = execOptions?.timeoutMs;
+      if (limit !== undefined && (typeof limit !== "number" || !Number.isFinite(limit) || limit <= 0)) {
+        throw badArgument("The time limit is not valid");
+      }
       const pty = execOptions?.pty ? checkPty(execOptions.pty) : undefined;
       const channel = await openChannel(st, "the command", (cb) =>
         pty ? st.client.exec(cmd, { pty: { term: TERM, ...pty } }, cb) : st.client.exec(cmd, cb),
@@ -264,7 +268,21 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
       const outcome = collectExec(channel, Math.min(cap, SSH_EXEC_OUTPUT_CAP), lostOf(st));
       // Without a terminal nothing will be typed: a command that reads its input sees the end at once.
       if (!pty) channel.end();
-      return outcome;
+      if (limit === undefined) return outcome;
+      let timer: NodeJS.Timeout | undefined;
+      const expired = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          stopChannel(channel);
+          reject(new PlatformError("timeout", `The command did not finish within ${Math.round(limit / 100) / 10} s`));
+        }, limit);
+      });
+      // The stopped command's own end comes later, or never; nobody waits for it.
+      outcome.catch(() => undefined);
+      try {
+        return await Promise.race([outcome, expired]);
+      } finally {
+        clearTimeout(timer);
+      }
     },
 
     async openSftp(clientId) {
