@@ -67,7 +67,7 @@ async function allowLogin(on: MosquittoPeer = broker): Promise<void> {
 }
 
 async function connect(): Promise<void> {
-  await MqttCtrl.getInstance().startConnect(User.mqttInfo.userName, User.mqttInfo.password);
+  await MqttCtrl.getInstance().startForLogin();
 }
 
 function chat(from: { userId: string; deviceId: string }, text: string): string {
@@ -230,7 +230,7 @@ describe.skipIf(!mosquittoAvailable())("MQTT against mosquitto", () => {
 
       const [fromBob] = received();
       expect(fromBob!.unId).toBe(topic);
-      expect(mainWindowNotice(fromBob!.unId, fromBob!.op as string)).toMatchObject({ kind: "chatMsg", title: "Bob", text: "hello from Bob" });
+      expect(mainWindowNotice(fromBob!.unId, fromBob!.op as string)).toMatchObject({ kind: "chatMsg", nickName: "Bob", content: "hello from Bob" });
       expect(shown.map((n) => n.kind)).toEqual(["chatMsg"]);
       expect(played).toEqual([NoticeSound.newMsg]);
       expect(User.isLogin).toBe(true);
@@ -283,6 +283,15 @@ describe.skipIf(!mosquittoAvailable())("MQTT against mosquitto", () => {
     for (const topic of topics) await backend.publishMqtt(topic, '{"after":"restart"}');
     await until("a message on each topic", () => received().length === topics.length);
     expect(received().map((e) => e.unId)).toEqual(topics);
+  });
+
+  it("without a login nothing connects", async () => {
+    await logIn();
+    await allowLogin();
+    User.cleanLoginInfo();
+    await connect();
+    expect(connects).toBe(0);
+    expect(MqttCtrl.getInstance().isConnected()).toBe(false);
   });
 
   it("ending the login closes the connection, and nothing more is heard", async () => {

@@ -58,6 +58,25 @@ export class MqttCtrl {
     return opening;
   }
 
+  /**
+   * `startConnect` with the login's broker user name and password, as the
+   * main window connects while a user is logged in. Nothing happens without
+   * a login; never throws.
+   */
+  startForLogin(): Promise<void> {
+    if (!User.isLogin || this.client || this.opening) return this.opening ?? Promise.resolve();
+    let password: string;
+    try {
+      password = User.mqttInfo.password;
+    } catch (err) {
+      // Without the session key the token cannot be sent; the next log-in connects.
+      getPlatform().log.error(TAG, "The broker password cannot be made: " + (err instanceof Error ? err.name : typeof err));
+      CommonEvent.mqttEvent(MqttSign.unlink);
+      return Promise.resolve();
+    }
+    return this.startConnect(User.mqttInfo.userName, password);
+  }
+
   private async open(userName: string, password: string): Promise<void> {
     const platform = getPlatform();
     const info = User.mqttInfo;

@@ -151,11 +151,11 @@ describe("what the main window does with a message", () => {
   const kick = (deviceId: string, deviceType = "6", platType = "app") => message("accountKickOff", { deviceId, deviceType, platType });
 
   it.each([
-    ["a chat message from another user", userTopic, chat("2000"), { kind: "chatMsg", sound: "newMsg", title: "Bob", text: "hello" }],
+    ["a chat message from another user", userTopic, chat("2000"), { kind: "chatMsg", sound: "newMsg", nickName: "Bob", content: "hello" }],
     ["the account's own chat message", userTopic, chat(ME), null],
-    ["a new help order", userTopic, message("helpCreated", { title: "Fix nginx" }), { kind: "helpCreated", sound: "newHelp", title: "Fix nginx", text: "" }],
+    ["a new help order", userTopic, message("helpCreated", { title: "Fix nginx" }), { kind: "helpCreated", sound: "newHelp", title: "Fix nginx" }],
     ["a changed help order (for the order screens)", userTopic, message("helpChanged", { orderUnid: "o", state: "2" }), null],
-    ["a message-centre notice", "/system/notice", message("msgCenter", { title: "Maintenance", content: "Tonight" }), { kind: "msgCenter", sound: "newMsg", title: "Maintenance", text: "Tonight" }],
+    ["a message-centre notice", "/system/notice", message("msgCenter", { title: "Maintenance", content: "Tonight" }), { kind: "msgCenter", sound: "newMsg", title: "Maintenance", content: "Tonight" }],
     ["a kick-off naming this device", deviceTopic, kick(DEVICE), null],
     ["a kick-off from another device on the account's topic", userTopic, kick("device-2"), { kind: "accountKickOff" }],
     ["a kick-off from another device on the device topic", deviceTopic, kick("device-2"), { kind: "accountKickOff" }],

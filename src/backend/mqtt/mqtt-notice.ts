@@ -5,9 +5,9 @@ import { NoticeVoice } from "./notice-voice";
 
 /** What the main window shows for one received message. */
 export type MainWindowNotice =
-  | { kind: "chatMsg"; sound: "newMsg"; title: string; text: string; data: MqttData }
-  | { kind: "helpCreated"; sound: "newHelp"; title: string; text: string; data: MqttData }
-  | { kind: "msgCenter"; sound: "newMsg"; title: string; text: string; data: MqttData }
+  | { kind: "chatMsg"; sound: "newMsg"; nickName: string; content: string; data: MqttData }
+  | { kind: "helpCreated"; sound: "newHelp"; title: string; data: MqttData }
+  | { kind: "msgCenter"; sound: "newMsg"; title: string; content: string; data: MqttData }
   /** Another device has logged in to the account: the login ends here, with the notice "account_kickoff_tip". */
   | { kind: "accountKickOff"; data: MqttData };
 
@@ -30,12 +30,12 @@ export function mainWindowNotice(topic: string, text: string): MainWindowNotice 
   const me = User.isLogin ? (User.userInfo?.userId ?? "") : "";
   if (data.isChatMsg) {
     if (me !== "" && data.getChatValue(["sendUserId"]) === me) return null;
-    return { kind: "chatMsg", sound: "newMsg", title: data.getChatValue(["nickName"]), text: chatPreview(data), data };
+    return { kind: "chatMsg", sound: "newMsg", nickName: data.getChatValue(["nickName"]), content: chatPreview(data), data };
   }
-  if (data.isHelpCreated) return { kind: "helpCreated", sound: "newHelp", title: data.getChatValue(["title"]), text: "", data };
+  if (data.isHelpCreated) return { kind: "helpCreated", sound: "newHelp", title: data.getChatValue(["title"]), data };
   if (data.isMsgCenter) {
     if (me === "") return null;
-    return { kind: "msgCenter", sound: "newMsg", title: data.getChatValue(["title"]), text: data.getChatValue(["content"]), data };
+    return { kind: "msgCenter", sound: "newMsg", title: data.getChatValue(["title"]), content: data.getChatValue(["content"]), data };
   }
   if (data.isAccountKickOff) {
     if (me === "" || !isPersonalTopic(topic, me, User.deviceId)) return null;
