@@ -1,4 +1,5 @@
 import type { Element, ElementContent } from "hast";
+import type { Nodes as MdNodes, Root as MdRoot } from "mdast";
 import type { MouseEvent } from "react";
 import Markdown, { type Components } from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
@@ -69,17 +70,39 @@ const COMPONENTS: Components = {
 };
 
 const REMARK_PLUGINS = [remarkGfm];
+
+/**
+ * Turns raw HTML of the source into its own text, so a document that holds
+ * markup shows it as written instead of losing it; nothing of it is ever
+ * parsed as HTML.
+ */
+function remarkHtmlAsText() {
+  const walk = (node: MdNodes): void => {
+    if (!("children" in node)) return;
+    const children = node.children as MdNodes[];
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i]!;
+      if (child.type === "html") {
+        const text = { type: "text", value: child.value } as const;
+        children[i] = (node.type === "root" || node.type === "blockquote" || node.type === "listItem" ? { type: "paragraph", children: [text] } : text) as MdNodes;
+      } else walk(child);
+    }
+  };
+  return (tree: MdRoot) => walk(tree);
+}
+const REMARK_PLUGINS_HTML_AS_TEXT = [remarkGfm, remarkHtmlAsText];
 const REHYPE_PLUGINS: [typeof rehypeHighlight, { detect: boolean }][] = [[rehypeHighlight, { detect: false }]];
 
 /**
  * Markdown rendered as text that scrolls by itself and can be selected.
- * Raw HTML in the source is dropped, never rendered; fenced code blocks are
+ * Raw HTML in the source is dropped (or, with `htmlAsText`, shown as the
+ * text it is), never rendered; fenced code blocks are
  * coloured by the grammar their fence names and framed by CodeWrapperWidget.
  */
-export function MarkdownView({ text, className, label }: { text: string; className?: string; label?: string }) {
+export function MarkdownView({ text, className, label, htmlAsText }: { text: string; className?: string; label?: string; htmlAsText?: boolean }) {
   return (
     <div className={className ? `md-view ${className}` : "md-view"} role="document" aria-label={label} tabIndex={0}>
-      <Markdown remarkPlugins={REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={COMPONENTS} skipHtml>
+      <Markdown remarkPlugins={htmlAsText ? REMARK_PLUGINS_HTML_AS_TEXT : REMARK_PLUGINS} rehypePlugins={REHYPE_PLUGINS} components={COMPONENTS} skipHtml>
         {text}
       </Markdown>
     </div>
