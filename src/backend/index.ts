@@ -14,6 +14,7 @@ export * from "./hooks";
 export * from "./sync";
 export * from "./mqtt";
 export * from "./oss";
+export * from "./account";
 
 /** Connects the backend client to the frame's hooks; called once at start-up. */
 export function installBackendSeams(): void {

@@ -163,6 +163,8 @@ export class StandInBackend {
   readonly accounts = new Map<string, Account>();
   /** Codes sent by e-mail, by account and kind ("1" register, "2" reset). */
   readonly codes = new Map<string, string>();
+  /** Codes that have been sent but are no longer accepted, by the same key as `codes`. */
+  private readonly expiredCodes = new Set<string>();
   /** Generic records by kind (orders, messages, sub-account folders and servers), for later features. */
   readonly records = new Map<string, Record<string, string>[]>();
   private readonly sessions = new Map<string, Session>();
@@ -228,6 +230,16 @@ export class StandInBackend {
     };
     this.accounts.set(account, record);
     return record;
+  }
+
+  /** The last code mailed to the account for registration or a password reset, as the user reads it in the e-mail. */
+  codeFor(account: string, kind: "register" | "reset"): string | undefined {
+    return this.codes.get(`${kind === "register" ? "1" : "2"}:${account}`);
+  }
+
+  /** The account's current code stops being accepted, as it would after its time. */
+  expireCode(account: string, kind: "register" | "reset"): void {
+    this.expiredCodes.add(`${kind === "register" ? "1" : "2"}:${account}`);
   }
 
   /** The next request (to the path, when given) meets this fault. */
@@ -356,9 +368,11 @@ export class StandInBackend {
         if (kind === "1" && this.accounts.has(form.account!)) return fail("5", "The account exists");
         if (kind === "2" && !this.accounts.has(form.account!)) return fail("6", "No such account");
         this.codes.set(`${kind}:${form.account}`, String(100000 + (randomBytes(3).readUIntBE(0, 3) % 900000)));
+        this.expiredCodes.delete(`${kind}:${form.account}`);
         return ok();
       }
       case "/common/register.do": {
+        if (this.expiredCodes.has(`1:${form.account}`)) return fail("8", "The code has expired");
         if (this.codes.get(`1:${form.account}`) !== form.checkCode) return fail("7", "Wrong code");
         if (this.accounts.has(form.account ?? "")) return fail("5", "The account exists");
         this.codes.delete(`1:${form.account}`);
@@ -367,6 +381,7 @@ export class StandInBackend {
       }
       case "/common/resetPwdByCode.do": {
         const account = this.accounts.get(form.account ?? "");
+        if (this.expiredCodes.has(`2:${form.account}`)) return fail("8", "The code has expired");
         if (!account || this.codes.get(`2:${form.account}`) !== form.checkCode) return fail("7", "Wrong code");
         this.codes.delete(`2:${form.account}`);
         account.pwd = form.newPwd ?? "";

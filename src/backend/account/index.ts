@@ -1,0 +1,4 @@
+export * from "./limits";
+export * from "./checks";
+export * from "./countdown";
+export * from "./flows";
