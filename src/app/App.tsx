@@ -1,19 +1,15 @@
 import { useEffect, useState } from "react";
 import { errorCode } from "../platform";
-import { ErrorView, ProgressOverlay, UiRoot } from "../frame/ui";
+import { BannerHost, ErrorView, RouteStack, UiRoot } from "../frame/ui";
 import type { BridgeState } from "../platform/browser";
 import { connect } from "./connection";
-import { isStartFailure, startApp } from "./startup";
+import { onStartProblem } from "./routes";
+import { isStartFailure } from "./startup";
 
-type View = BridgeState | "starting" | "ready" | "failed";
+type View = BridgeState | "failed";
 
-// The start-up holds the loading overlay under its own key, so no other
-// screen's dismiss can take it down early.
-const START_KEY = "AppStart";
-
-const NOTICES: Record<Exclude<View, "ready" | "connected">, string> = {
-  connecting: "Starting…",
-  starting: "Starting…",
+/** What the page says once it can no longer be the app. */
+const NOTICES: Record<Exclude<View, "connecting" | "connected">, string> = {
   takeover: "Corvane was opened in another window. This window is no longer connected.",
   shutdown: "Corvane has closed.",
   lost: "The connection to Corvane was lost.",
@@ -21,6 +17,11 @@ const NOTICES: Record<Exclude<View, "ready" | "connected">, string> = {
   failed: "Corvane could not connect to its host. Start it again and open the address it prints.",
 };
 
+/**
+ * The app object: the route stack from the splash on, the banners over it
+ * and the kit's layers; in place of all that, a notice once the page has
+ * lost its host or the start-up has failed.
+ */
 export function App() {
   const [view, setView] = useState<View>("connecting");
   const [problem, setProblem] = useState<string | undefined>();
@@ -31,50 +32,40 @@ export function App() {
     connect().then(
       (conn) => {
         if (!live) return;
-        off = conn.onState((s) => setView(s === "connected" ? "ready" : s));
-        setView("starting");
-        startApp().then(
-          () => live && conn.state === "connected" && setView("ready"),
-          (err: unknown) => {
-            if (!live) return;
-            setProblem(
-              isStartFailure(err) && err.stage === "settings"
-                ? `Corvane cannot read its settings, so it did not start: ${err.message}. Move the damaged file away or restore it, then start Corvane again.`
-                : `Corvane could not start: ${err instanceof Error ? err.message : String(err)}`,
-            );
-          },
-        );
+        off = conn.onState((s) => setView(s));
+        setView(conn.state);
       },
       (err: unknown) => live && setView(errorCode(err) === "not_authorised" ? "refused" : "failed"),
+    );
+    const offProblem = onStartProblem((err) =>
+      setProblem(
+        isStartFailure(err) && err.stage === "settings"
+          ? `Corvane cannot read its settings, so it did not start: ${err.message}. Move the damaged file away or restore it, then start Corvane again.`
+          : `Corvane could not start: ${err instanceof Error ? err.message : String(err)}`,
+      ),
     );
     return () => {
       live = false;
       off?.();
+      offProblem();
     };
   }, []);
 
-  const waiting = !problem && (view === "connecting" || view === "starting" || view === "connected");
-  useEffect(() => {
-    if (!waiting) return;
-    ProgressOverlay.ShowProgress({ key: START_KEY, showMsg: NOTICES.starting });
-    return () => ProgressOverlay.dissProgress({ key: START_KEY });
-  }, [waiting]);
-
+  const ended = view !== "connecting" && view !== "connected";
   return (
     <>
-      <main className="app" data-state={problem ? "problem" : view}>
-        <header className="app-header">
-          <img src="/favicon.svg" alt="" width={24} height={24} />
-          <h1>Corvane</h1>
-        </header>
-        {problem ? (
+      {problem ? (
+        <main className="app-notice" data-state="problem">
           <ErrorView role="alert" color="var(--c-danger)" iconSize={64} wholeText message={problem} />
-        ) : view === "ready" ? (
-          <p className="app-status">Connected.</p>
-        ) : waiting ? null : (
-          <ErrorView role="status" iconSize={64} wholeText message={NOTICES[view === "connected" ? "starting" : view]} />
-        )}
-      </main>
+        </main>
+      ) : ended ? (
+        <main className="app-notice" data-state={view}>
+          <ErrorView role="status" iconSize={64} wholeText message={NOTICES[view]} />
+        </main>
+      ) : (
+        <RouteStack />
+      )}
+      <BannerHost />
       <UiRoot />
     </>
   );

@@ -14,8 +14,6 @@ export function connect(): Promise<Connection> {
   pending ??= connectBridge().then((bridge) => {
     const platform = createBrowserPlatform(bridge);
     setPlatform(platform);
-    window.addEventListener("error", (ev) => platform.log.error("page", "Uncaught error", ev.error ?? ev.message));
-    window.addEventListener("unhandledrejection", (ev) => platform.log.error("page", "Unhandled rejection", ev.reason));
     return {
       platform,
       get state() {

@@ -43,3 +43,21 @@ export {
   type MainPageComponent,
 } from "./main/page-contract";
 export { LockScreen } from "./lock/LockScreen";
+export { IndexView, SPLIT } from "./main/IndexView";
+export { LeftIndexView, openLoginView } from "./main/LeftIndexView";
+export { Navigator, RouteStack, MyRounter, ROUTE_SPLASH, ROUTE_PRIVACY_NOTICE, ROUTE_INDEX, type ScreenBuilder } from "./main/navigator";
+export { OverlayTipView, BannerHost, BANNER_SELF_CLOSE_MS, type OverlayTip, type BannerOptions } from "./main/OverlayTipView";
+export {
+  setScreenServices,
+  screenServices,
+  resetScreenServices,
+  type ScreenServices,
+  type ScreenNotice,
+  type VersionReply,
+  type PrivacyReply,
+} from "./main/services";
+export { initMenuItem, type MenuItem, type MenuBasis } from "./main/menu";
+export { checkNewVersion, ShowSystemMsg, ShowSoftUpdate } from "./main/notices";
+export { SplashScreenView, SPLASH_MS } from "./start/SplashScreenView";
+export { PrivacyNoticeView } from "./start/PrivacyNoticeView";
+export { ParivacyInfoDialog, PrivacyInfoView, privacyTitle } from "./start/privacy";
