@@ -6,6 +6,7 @@ export const SettingKey = {
   apiServiceDomain: "apiServiceDomain",
   channel: "channel",
   localKeyText: "localKeyText",
+  supportEmail: "supportEmail",
 } as const;
 
 // The real address is a deployment setting; the default names no host that
@@ -16,6 +17,9 @@ const DEFAULT_CHANNEL = "ZuDur";
 // stored fields stop decrypting. Kept as a setting so a deployment can move
 // off the default without a rebuild.
 export const DEFAULT_LOCAL_KEY_TEXT = "Corvane.local.field.key";
+// The maker's support mailbox is a deployment setting; like the backend's
+// address, the default names no mailbox that could exist.
+const DEFAULT_SUPPORT_EMAIL = "support@corvane.invalid";
 
 /** Fixed values of this build, plus the deployment settings the frame reads. */
 export class AppConfig {
@@ -25,6 +29,8 @@ export class AppConfig {
   /** The backend's HTTPS base address, always ending in "/". */
   static ApiServiceDomain = DEFAULT_API_DOMAIN;
   static localKeyText = DEFAULT_LOCAL_KEY_TEXT;
+  /** The support mailbox the support page shows and writes to. */
+  static supportEmail = DEFAULT_SUPPORT_EMAIL;
 
   /** The device's serial number, or null where it has none. */
   static async deviceId(): Promise<string | null> {
@@ -71,5 +77,6 @@ export class AppConfig {
     AppConfig.ApiServiceDomain = domain.endsWith("/") ? domain : domain + "/";
     AppConfig.channel = s.get(SettingKey.channel, DEFAULT_CHANNEL);
     AppConfig.localKeyText = s.get(SettingKey.localKeyText, DEFAULT_LOCAL_KEY_TEXT);
+    AppConfig.supportEmail = s.get(SettingKey.supportEmail, DEFAULT_SUPPORT_EMAIL);
   }
 }

@@ -19,7 +19,7 @@ export { openDialog, closeAllDialogs, openDialogCount, KitDialog, KitTitle, type
 export { AppDialog, showNotice, type TextAlign } from "./AppDialog";
 export { SoftUpdateDialogView, ShowLongMsgView, type UpdateDialogButton } from "./cards";
 export { ProgressOverlay } from "./progress";
-export { showToast } from "./toast";
+export { showToast, showErrorToast } from "./toast";
 export {
   CommonWidget,
   InputItemUI,
@@ -42,7 +42,14 @@ export {
   type MainPageProps,
   type MainPageComponent,
 } from "./main/page-contract";
-export { LockScreen } from "./lock/LockScreen";
+export { LockScreen, type UnlockCallback } from "./lock/LockScreen";
+export { LocalAuthNoRegisterView } from "./lock/LocalAuthNoRegisterView";
+export { CommonCaptcha } from "./captcha/CommonCaptcha";
+export { SliderCaptcha, CaptchaController, captchaPicture, randomCaptchaPicture, type SliderCaptchaProps } from "./captcha/SliderCaptcha";
+export { AboutIndexView } from "./about/AboutIndexView";
+export { setFramePageServices, framePageServices, resetFramePageServices, type FramePageServices, type PageReply } from "./about/services";
+export { ToolsIndexView } from "./tools/ToolsIndexView";
+export { SupportIndexView } from "./support/SupportIndexView";
 export { IndexView, SPLIT } from "./main/IndexView";
 export { LeftIndexView, openLoginView } from "./main/LeftIndexView";
 export { Navigator, RouteStack, MyRounter, ROUTE_SPLASH, ROUTE_PRIVACY_NOTICE, ROUTE_INDEX, type ScreenBuilder } from "./main/navigator";

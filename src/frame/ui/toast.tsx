@@ -10,3 +10,8 @@ export function showToast(text: string): void {
 export function Toaster() {
   return <SonnerToaster position="bottom-center" theme="light" visibleToasts={3} offset={24} mobileOffset={16} toastOptions={{ className: "kit-toast" }} />;
 }
+
+/** A short failure notice with a cross icon, gone after 2 seconds. */
+export function showErrorToast(text: string): void {
+  toast.error(text, { duration: 2000 });
+}
