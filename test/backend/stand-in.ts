@@ -11,6 +11,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import mqtt from "mqtt";
+import { makePdf } from "./pdf";
 
 export const SESSION_COOKIE = "CVSESSION";
 
@@ -181,6 +182,15 @@ export class StandInBackend {
   oss = { endpoint: "", bucket: "" };
   /** Where `getTempOssParam.do` takes its credentials from; unset, it makes up some. */
   ossCredentials: (() => StandInOssCredentials) | null = null;
+  /** The help documents listed for a language; unset, the two documents served here by GET. */
+  helpList: ((language: string) => unknown) | null = null;
+  /** What `getToolsList.do` sends as its `data`. */
+  tools: unknown = [];
+  /** Files answered to GET at their path, such as help documents; any other GET path answers 404. */
+  readonly files = new Map<string, { type: string; body: Buffer }>([
+    ["/help/getting-started.pdf", { type: "application/pdf", body: makePdf([["Getting started", "Open a server from the list."], ["Page two", "Transfers run in the background."]]) }],
+    ["/help/shortcuts.pdf", { type: "application/pdf", body: makePdf([["Keyboard shortcuts", "Ctrl+Shift+C copies the selection."]]) }],
+  ]);
   /** The broker token of each account, by user id. */
   private readonly mqTokens = new Map<string, string>();
   /** The broker login of each account's latest log-in, by user id. */
@@ -289,6 +299,14 @@ export class StandInBackend {
     const delay = this.takeFault(path, ["delay"]);
     if (delay?.kind === "delay") await new Promise((r) => setTimeout(r, delay.ms));
     const status = this.takeFault(path, ["status"]);
+    if (req.method === "GET" && !path.endsWith(".do") && status?.kind !== "status") {
+      const file = this.files.get(path);
+      record.status = file ? 200 : 404;
+      res.statusCode = record.status;
+      if (file) res.setHeader("content-type", file.type);
+      res.end(file ? file.body : "Not found");
+      return;
+    }
     if (req.method !== "POST" || !path.endsWith(".do") || status?.kind === "status") {
       record.status = status?.kind === "status" ? status.status : req.method !== "POST" ? 405 : 404;
       res.statusCode = record.status;
@@ -388,13 +406,20 @@ export class StandInBackend {
         return ok();
       }
       case "/common/getHelpList.do":
-        return ok([{ title: "Getting started", helpUrl: "https://help.invalid/start.pdf" }]);
+        return ok(
+          this.helpList
+            ? this.helpList(form.language ?? "")
+            : [
+                { title: "Getting started", helpUrl: this.url + "help/getting-started.pdf" },
+                { title: "Keyboard shortcuts", helpUrl: this.url + "help/shortcuts.pdf" },
+              ],
+        );
       case "/common/getPrivacyInfo.do":
         return ok({ content: form.type === "1" ? "# Privacy policy" : "# Terms of use" });
       case "/common/getAdContentInfo.do":
         return ok([]);
       case "/common/getToolsList.do":
-        return ok([]);
+        return ok(this.tools);
       case "/user/reGetUserInfo.do":
         return ok(this.accountRecord(user!, session));
       case "/user/delAccount.do":
