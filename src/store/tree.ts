@@ -2,8 +2,9 @@ import { CommonFun, User, type TextStyle } from "../frame";
 import { getPlatform, hasPlatform } from "../platform";
 import { parseJsonObject, type JsonObject } from "./codec";
 import { importData, loadAllUserDataToString, loadServerListDataWithServerNode, type ImportResult } from "./backup";
+import { sharedDatabase, type QirnDB } from "./database";
 import { storeEnv } from "./env";
-import { CmdContentDBHelper, CmdFolderDBHelper, ServerConfigDBHelper, ServerFolderDBHelper, storeTransaction } from "./helpers";
+import { CmdFolderDBHelper, ServerFolderDBHelper, storeTransaction } from "./helpers";
 import type { CmdContent, CmdFolder } from "./records";
 import { ServerConfig, ServerFolder } from "./records";
 
@@ -161,7 +162,8 @@ export class ServerDataHelper {
   async loadServerFromDBToServerNode(style: TreeTextStyle): Promise<ServerNode[]> {
     this.roots.length = 0;
     const rows = await ServerFolderDBHelper.getAllServerFolder();
-    return buildTree(rows, (r) => ServerConfigDBHelper.getOneServerConfigByUnid(r.unid), this.node(style, true), this.roots);
+    const records = await recordsByUnid((db) => db.serverConfigDao.getAllDataNoState());
+    return buildTree(rows, async (r) => records.get(r.unid) ?? null, this.node(style, true), this.roots);
   }
 
   loadServerFromDBToServerNodeCallBack(style: TreeTextStyle, callback: (roots: ServerNode[]) => void): Promise<void> {
@@ -170,7 +172,9 @@ export class ServerDataHelper {
 
   async loadFromServerNode(rows: readonly ServerFolder[], records: readonly ServerConfig[], style: TreeTextStyle): Promise<ServerNode[]> {
     this.roots.length = 0;
-    const lookup = async (r: ServerFolder) => records.find((c) => c.unid === r.unid) ?? null;
+    const byUnid = new Map<string, ServerConfig>();
+    for (const c of records) if (!byUnid.has(c.unid)) byUnid.set(c.unid, c);
+    const lookup = async (r: ServerFolder) => byUnid.get(r.unid) ?? null;
     return buildTree(rows, lookup, this.node(style, false), this.roots);
   }
 
@@ -247,7 +251,8 @@ export class CmdDataHelper {
       n.updateWidth(style, indent);
       return n;
     };
-    return buildTree(rows, (r) => CmdContentDBHelper.getOneDataByUnid(r.unid), make, this.roots);
+    const records = await recordsByUnid((db) => db.cmdContentDao.getAllDataNoState());
+    return buildTree(rows, async (r) => records.get(r.unid) ?? null, make, this.roots);
   }
 
   loadDataFromDBToCmdNodeCallBack(style: TreeTextStyle, callback: (roots: CmdNode[]) => void, indent: number): Promise<void> {
@@ -261,6 +266,17 @@ export class CmdDataHelper {
       await o.cmdFolder.cleanAll();
     });
   }
+}
+
+/**
+ * Every record of a table, whatever its state, by identity: a build reads
+ * the table once instead of asking for each row's record on its own, which
+ * over the bridge took seconds for a large library.
+ */
+async function recordsByUnid<T extends { unid: string }>(read: (db: QirnDB) => Promise<T[]>): Promise<Map<string, T>> {
+  const db = await sharedDatabase();
+  const list = await db.use(() => read(db));
+  return new Map(list.map((r) => [r.unid, r]));
 }
 
 /** A failed build never calls back; the failure is logged. */

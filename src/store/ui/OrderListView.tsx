@@ -1,0 +1,285 @@
+import { ArrowUpToLine, ChevronsDownUp, ChevronsUpDown, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus, Search } from "lucide-react";
+import { useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { EventType, SyncSign, tr, ViewSign } from "../../frame";
+import { AppDialog, ContextMenuItem, IconButton, showContextMenu, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
+import { getPlatform, hasPlatform } from "../../platform";
+import { searchCmdNodes, type CmdNode } from "../tree";
+import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, noticeCmdView, renameCmdNode, saveCmdNode } from "./cmd-library";
+import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
+import { VirtualTree, type Point } from "./VirtualTree";
+
+const ROW_HEIGHT = 28;
+const INDENT = 20;
+const ROW_CHROME = 8 + 18 + 22 + 6 + 12;
+
+function Marker({ line }: { line: TreeLine<CmdNode> }) {
+  if (!line.isFolder) {
+    return (
+      <span className="lib-cmd-marker" aria-hidden="true">
+        <FileText size={14} />
+      </span>
+    );
+  }
+  return (
+    <span key={line.expanded ? "open" : "closed"} className="lib-cmd-marker lib-cmd-twisty" aria-hidden="true">
+      {line.expanded ? <CircleMinus size={14} /> : <CirclePlus size={14} />}
+    </span>
+  );
+}
+
+function Badged({ children, badge }: { children: ReactNode; badge: ReactNode }) {
+  return (
+    <span className="lib-badged">
+      {children}
+      <span className="lib-badge">{badge}</span>
+    </span>
+  );
+}
+
+/**
+ * The command tree of the snippet panel. Every tab's panel shows the same
+ * nodes; a tap shows a command in the editor, asking first whether to save
+ * the one being left when it has unsaved changes.
+ */
+export function OrderListView({ selected, onShow }: { selected: CmdNode | null; onShow(node: CmdNode | null): void }) {
+  const layout = useLayout();
+  const style = useMemo(() => cmdItemTextStyle(layout.isPad), [layout.isPad]);
+  const [roots, setRoots] = useState<CmdNode[]>(() => cmdRoots());
+  const [version, redraw] = useReducer((n: number) => n + 1, 0);
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  const [isExpandAll, setExpandAll] = useState(true);
+  const [searchText, setSearchText] = useState("");
+  const nameController = useRef(new TextController()).current;
+
+  useNoticeEvents((e) => {
+    if (e.sign === ViewSign.cmdViewRefresh) redraw();
+    else if (e.type === EventType.sync && e.sign === SyncSign.loadServerDbFinish) {
+      setRoots(cmdRoots());
+      setCollapsed(new Set());
+      redraw();
+    }
+  });
+
+  const text = layout.isPad ? searchText : "";
+  const search = useMemo(() => searchCmdNodes(roots, text), [roots, text, version]);
+  const isSearch = search.searching;
+  const lines = useMemo(() => visibleLines(search.roots, isSearch ? null : collapsed), [search, isSearch, collapsed]);
+  const contentWidth = useMemo(() => {
+    let widest = 0;
+    for (const l of lines) widest = Math.max(widest, l.depth * INDENT + ROW_CHROME + Math.max(0, l.node.width - l.node.pos * 20 - 8));
+    return widest;
+  }, [lines]);
+
+  const changed = () => {
+    redraw();
+    noticeCmdView("");
+  };
+  const failed = (err: unknown) => {
+    if (hasPlatform()) getPlatform().log.error("snippets", "A change of the snippets was not stored", err);
+    void showNotice(tr("notice"), tr("op_fail_check"));
+  };
+
+  const show = (node: CmdNode | null) => {
+    const leaving = selected;
+    if (leaving && leaving !== node && leaving.isEdited) {
+      AppDialog.showSelectAlertDialog(
+        tr("sure_to_saveornot"),
+        () => {
+          saveCmdNode(leaving, leaving.editText).then(changed, failed);
+        },
+        tr("notice"),
+      );
+    }
+    onShow(node);
+  };
+
+  const expand = (folder: CmdNode | null) => {
+    if (!folder || !collapsed.has(folder.row.unid)) return;
+    const next = new Set(collapsed);
+    next.delete(folder.row.unid);
+    setCollapsed(next);
+  };
+
+  const create = (sType: 0 | 1, topLevel: boolean) => {
+    const folder = cmdPlacement(roots, selected, topLevel);
+    nameController.text = "";
+    AppDialog.showInputAlertDialog(
+      undefined,
+      () => {
+        addCmdItem(nameController.text, sType, folder, roots, style).then((node) => {
+          if (!node) return;
+          expand(folder);
+          changed();
+        }, failed);
+      },
+      nameController,
+      tr(sType === 0 ? "new_folder_input_title" : "new_cmd_input_title"),
+    );
+  };
+
+  const rename = (node: CmdNode) => {
+    nameController.text = node.title;
+    AppDialog.showInputAlertDialog(
+      undefined,
+      () => {
+        renameCmdNode(node, nameController.text, style).then((done) => done && changed(), failed);
+      },
+      nameController,
+      tr(node.sType === 0 ? "edit_folder_input_title" : "edit_cmd_input_title"),
+    );
+  };
+
+  const remove = (node: CmdNode) => {
+    AppDialog.showSelectAlertDialog(
+      tr("delete_server_notice"),
+      () => {
+        deleteCmdNode(roots, node).then(() => {
+          onShow(null);
+          changed();
+        }, failed);
+      },
+      tr("notice"),
+    );
+  };
+
+  const toggle = (line: TreeLine<CmdNode>) => {
+    if (!line.isFolder || isSearch) return;
+    const next = new Set(collapsed);
+    if (next.has(line.node.row.unid)) next.delete(line.node.row.unid);
+    else next.add(line.node.row.unid);
+    setCollapsed(next);
+  };
+
+  const rowMenu = (line: TreeLine<CmdNode>, at: Point) => {
+    const node = line.node;
+    const folder = node.sType === 0;
+    showContextMenu(
+      at,
+      () => [
+        ...(!isSearch && folder
+          ? [
+              <ContextMenuItem key="nc" onSelect={() => create(1, false)}>
+                {tr("new_cmd")}
+              </ContextMenuItem>,
+              <ContextMenuItem key="nf" onSelect={() => create(0, false)}>
+                {tr("server_new_folder")}
+              </ContextMenuItem>,
+            ]
+          : []),
+        <ContextMenuItem key="ed" onSelect={() => rename(node)}>
+          {tr("edit")}
+        </ContextMenuItem>,
+        ...(!isSearch
+          ? [
+              <ContextMenuItem key="dl" danger onSelect={() => remove(node)}>
+                {tr("delete")}
+              </ContextMenuItem>,
+            ]
+          : []),
+      ],
+      8,
+      folder ? 170 : 140,
+    );
+  };
+
+  const emptyMenu = (at: Point) => {
+    if (isSearch) return;
+    showContextMenu(
+      at,
+      () => [
+        <ContextMenuItem key="nc" onSelect={() => create(1, true)}>
+          {tr("new_cmd")}
+        </ContextMenuItem>,
+        <ContextMenuItem key="nf" onSelect={() => create(0, true)}>
+          {tr("server_new_folder")}
+        </ContextMenuItem>,
+      ],
+      8,
+      170,
+    );
+  };
+
+  return (
+    <div className="lib-snippet-tree">
+      <div className="lib-toolbar lib-toolbar-small" role="toolbar" aria-label={tr("order")}>
+        <IconButton label={tr("new_cmd")} onClick={() => create(1, false)} disabled={isSearch}>
+          <FilePlus2 size={17} aria-hidden="true" />
+        </IconButton>
+        <IconButton label={tr("new_folder")} onClick={() => create(0, false)} disabled={isSearch}>
+          <FolderPlus size={17} aria-hidden="true" />
+        </IconButton>
+        <button
+          type="button"
+          className="kit-icon-button"
+          aria-label={`${tr("folder")}: ${tr("all")}`}
+          aria-pressed={isExpandAll}
+          disabled={isSearch}
+          onClick={() => {
+            setCollapsed(isExpandAll ? folderUnids(roots) : new Set());
+            setExpandAll(!isExpandAll);
+          }}
+        >
+          {isExpandAll ? <ChevronsDownUp size={17} aria-hidden="true" /> : <ChevronsUpDown size={17} aria-hidden="true" />}
+        </button>
+        <IconButton label={tr("new_topcmd")} onClick={() => create(1, true)} disabled={isSearch}>
+          <Badged badge={<ArrowUpToLine size={10} strokeWidth={3} />}>
+            <FilePlus2 size={17} aria-hidden="true" />
+          </Badged>
+        </IconButton>
+        <IconButton label={tr("server_new_topfolder")} onClick={() => create(0, true)} disabled={isSearch}>
+          <Badged badge={<ArrowUpToLine size={10} strokeWidth={3} />}>
+            <FolderPlus size={17} aria-hidden="true" />
+          </Badged>
+        </IconButton>
+      </div>
+      <VirtualTree
+        lines={lines}
+        label={tr("order")}
+        rowHeight={ROW_HEIGHT}
+        indent={INDENT}
+        guideOffset={9}
+        contentWidth={contentWidth}
+        selectedUnid={selected ? selected.row.unid : null}
+        selectionFollowsFocus={false}
+        className="lib-tree lib-cmd-tree"
+        rowClass={(line) => (line.node.isEdited ? "lib-edited" : undefined)}
+        renderContent={(line) => (
+          <>
+            <Marker line={line} />
+            {line.isFolder ? (
+              <span className="lib-cmd-folder" aria-hidden="true">
+                <Folder size={15} />
+              </span>
+            ) : null}
+            <span className="lib-node-title">{line.node.title}</span>
+          </>
+        )}
+        onSelect={(line) => show(line.node)}
+        onActivate={(line) => {
+          if (line.isFolder) toggle(line);
+          else show(line.node);
+        }}
+        onToggle={toggle}
+        onMenu={rowMenu}
+        onEmptyMenu={emptyMenu}
+        onKeyAction={(key, line) => {
+          if (key === "F2") rename(line.node);
+          else if (!isSearch) remove(line.node);
+        }}
+      />
+      {layout.isPad ? (
+        <label className="lib-search lib-search-small">
+          <Search size={14} aria-hidden="true" />
+          <input
+            type="search"
+            className="lib-search-input"
+            placeholder={tr("search_placeholder")}
+            aria-label={tr("search_placeholder")}
+            value={searchText}
+            onChange={(e) => setSearchText(e.target.value)}
+          />
+        </label>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,80 @@
+import { MonitorOff } from "lucide-react";
+import { useSyncExternalStore, type ComponentType } from "react";
+import { tr } from "../../frame";
+import { useLayout, type MainPageProps } from "../../frame/ui";
+import { getPlatform, hasPlatform } from "../../platform";
+import type { ServerConfig } from "../records";
+import { ServiceManagerView } from "./ServiceManagerView";
+
+/**
+ * What the server tabs give the servers page: the connect callback the
+ * server manager hands each chosen server to, and the area that shows the
+ * open tabs beside the manager.
+ */
+export interface ServerTabsSeam {
+  onConnect(config: ServerConfig): Promise<void>;
+  TabsArea: ComponentType<MainPageProps> | null;
+}
+
+const noTabs: ServerTabsSeam = {
+  onConnect: async (config) => {
+    if (hasPlatform()) getPlatform().log.info("servers", `No server tabs to open a server in (kind ${config.sType})`);
+  },
+  TabsArea: null,
+};
+
+let seam: ServerTabsSeam = noTabs;
+const listeners = new Set<() => void>();
+
+/** The server tabs fill their part of the servers page; the parts not given stay as they are. */
+export function setServerTabs(part: Partial<ServerTabsSeam> | null): void {
+  seam = part ? { ...seam, ...part } : noTabs;
+  for (const l of [...listeners]) l();
+}
+
+export function serverTabs(): ServerTabsSeam {
+  return seam;
+}
+
+function useServerTabs(): ServerTabsSeam {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => seam,
+    () => seam,
+  );
+}
+
+function NoTabs() {
+  return (
+    <div className="lib-no-tabs">
+      <MonitorOff size={48} aria-hidden="true" />
+      <p>{tr("no_server_tip")}</p>
+    </div>
+  );
+}
+
+/** The servers page: the server manager beside the area of the open server tabs. */
+export function RightIndexView(props: MainPageProps) {
+  const layout = useLayout();
+  const tabs = useServerTabs();
+  const Tabs = tabs.TabsArea;
+  return (
+    <div className="lib-servers-page" data-layout={layout.isPad ? "pad" : "phone"}>
+      <div className="lib-servers-manager">
+        <ServiceManagerView onConnect={(config) => serverTabs().onConnect(config)} />
+      </div>
+      {Tabs ? (
+        <div className="lib-servers-tabs">
+          <Tabs {...props} />
+        </div>
+      ) : layout.isPad ? (
+        <div className="lib-servers-tabs">
+          <NoTabs />
+        </div>
+      ) : null}
+    </div>
+  );
+}
