@@ -1,0 +1,133 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../harness/browser";
+import { repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { tempDir } from "../harness/util";
+
+const SCREENS = path.join(repoRoot, ".test-output", "screens");
+
+const LAYOUTS = [
+  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
+  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
+] as const;
+
+let browser: Browser;
+let host: TestHost;
+let page: { dir: string; remove(): void };
+
+// Without the public folder, so the reference can reach the page only as the
+// bundle's own chunks, the way its list of files says.
+async function buildPage(): Promise<{ dir: string; remove(): void }> {
+  const out = tempDir("corvane-linuxcmd-page-");
+  const vite = await import("vite");
+  await vite.build({
+    root: path.join(repoRoot, "test/e2e/linuxcmd-page"),
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    publicDir: false,
+    logLevel: "warn",
+    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
+  });
+  return { dir: out.path, remove: out.remove };
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  page = await buildPage();
+  host = await startTestHost({ uiDir: page.dir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  page?.remove();
+});
+
+interface Opened {
+  context: BrowserContext;
+  p: Page;
+  problems: string[];
+}
+
+async function open(layout: (typeof LAYOUTS)[number], lang = "en"): Promise<Opened> {
+  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
+  const p = await context.newPage();
+  const problems: string[] = [];
+  p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
+  p.on("pageerror", (e) => problems.push(e.message));
+  await p.goto(host.url);
+  await p.goto(`${host.origin}/?pad=${layout.pad ? 1 : 0}&lang=${lang}`);
+  await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
+  await p.locator(".linuxcmd-row-button").first().waitFor();
+  await p.evaluate(() => document.fonts.ready);
+  return { context, p, problems };
+}
+
+async function close(o: Opened): Promise<void> {
+  expect(await o.p.evaluate(() => window.lcTest.violations)).toEqual([]);
+  expect(o.problems).toEqual([]);
+  await o.context.close();
+}
+
+const shot = (p: Page, name: string) => p.screenshot({ path: path.join(SCREENS, `${name}.png`), animations: "disabled" });
+
+async function axe(p: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page: p }).include(".linuxcmd").analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`);
+}
+
+const rowTitles = (p: Page) => p.locator(".linuxcmd-row-button").allTextContents();
+
+describe.each(LAYOUTS)("the command reference in Chromium, $name layout", (layout) => {
+  it("lists the commands, searches them, shows a page with coloured examples that copy, and returns to the results", async () => {
+    const o = await open(layout);
+    const { p } = o;
+    expect((await rowTitles(p)).length).toBeGreaterThanOrEqual(120);
+    expect(await axe(p)).toEqual([]);
+    await shot(p, `linuxcmd-list-${layout.name}`);
+
+    await p.getByRole("searchbox").fill("ssh");
+    const found = await rowTitles(p);
+    expect(found.length).toBeGreaterThan(5);
+    expect(found.every((t) => t.includes("ssh"))).toBe(true);
+    await shot(p, `linuxcmd-search-${layout.name}`);
+
+    await p.getByRole("button", { name: /^ssh-keygen - / }).click();
+    await p.locator(".linuxcmd-cmd", { hasText: "ssh-keygen" }).waitFor();
+    const block = p.locator(".md-code-frame").filter({ has: p.locator(".md-code-lang") }).first();
+    expect(await block.locator(".md-code-lang").textContent()).toBe("bash");
+    // The shell grammar colours the block with the theme's colours.
+    expect(await block.locator(".hljs-string").first().evaluate((el) => getComputedStyle(el).color)).toBe("rgb(0, 128, 0)");
+    expect(await axe(p)).toEqual([]);
+    await shot(p, `linuxcmd-page-${layout.name}`);
+
+    const code = (await block.locator("pre").textContent())!.replace(/\n$/, "");
+    await block.locator(".md-code-copy").click();
+    expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(code);
+    await expect.poll(() => block.locator(".md-code-icons[data-copied]").count()).toBe(1);
+    await expect.poll(() => block.locator(".md-code-icons[data-copied]").count(), { timeout: 5000 }).toBe(0);
+
+    await p.getByRole("button", { name: "Back" }).click();
+    expect(await p.getByRole("searchbox").inputValue()).toBe("ssh");
+    expect(await rowTitles(p)).toEqual(found);
+    // The focus returns to the row the page was opened from.
+    expect(await p.evaluate(() => document.activeElement?.textContent)).toMatch(/^ssh-keygen - /);
+    await close(o);
+  });
+});
+
+describe("the command reference's languages in Chromium", () => {
+  it("shows the English reference for a language that ships no index of its own", async () => {
+    const o = await open(LAYOUTS[0], "ja");
+    const { p } = o;
+    expect(await p.getByRole("searchbox").getAttribute("placeholder")).toBe("検索キーワードを入力");
+    expect((await rowTitles(p))[0]).toMatch(/^alias - /);
+    await p.getByRole("button", { name: /^tar - / }).click();
+    await p.locator(".md-view h1", { hasText: "tar" }).waitFor();
+    await close(o);
+  });
+});
