@@ -52,7 +52,7 @@ function BookmarkCard({ record, onEdit, onDelete }: { record: OpSystem; onEdit()
         <span className="lib-card-tag-mark" />
         <span className="lib-card-tag-line" />
       </div>
-      <div className="lib-card-desc" tabIndex={record.summary ? 0 : undefined} onClick={(e) => e.stopPropagation()}>
+      <div className="lib-card-desc" tabIndex={record.summary ? 0 : undefined}>
         {record.summary ?? ""}
       </div>
       <div className="lib-card-actions" onClick={(e) => e.stopPropagation()}>

@@ -1,4 +1,4 @@
-import { ArrowUpToLine, ChevronsDownUp, ChevronsUpDown, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus, Search } from "lucide-react";
+import { ArrowUpToLine, FoldVertical, UnfoldVertical, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus, Search } from "lucide-react";
 import { useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { EventType, SyncSign, tr, ViewSign } from "../../frame";
 import { AppDialog, ContextMenuItem, IconButton, showContextMenu, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
@@ -219,7 +219,7 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
             setExpandAll(!isExpandAll);
           }}
         >
-          {isExpandAll ? <ChevronsDownUp size={17} aria-hidden="true" /> : <ChevronsUpDown size={17} aria-hidden="true" />}
+          {isExpandAll ? <FoldVertical size={17} aria-hidden="true" /> : <UnfoldVertical size={17} aria-hidden="true" />}
         </button>
         <IconButton label={tr("new_topcmd")} onClick={() => create(1, true)} disabled={isSearch}>
           <Badged badge={<ArrowUpToLine size={10} strokeWidth={3} />}>

@@ -139,9 +139,13 @@ function ServerConfigForm({
           {keyLogin ? (
             <div className="lib-row">
               <span className="lib-label">{tr("secret_key")}</span>
-              <button type="button" className="lib-key-button" onClick={() => keyInput.current?.click()}>
+              <button
+                type="button"
+                className="lib-key-button"
+                aria-label={`${tr("secret_key")}: ${input.priKeyText !== "" ? tr("had_set") : tr("no_set")}`}
+                onClick={() => keyInput.current?.click()}
+              >
                 <KeyRound size={16} aria-hidden="true" />
-                <span>{tr("secret_key")}</span>
                 <span className="lib-key-state" data-set={input.priKeyText !== "" ? "" : undefined}>
                   {input.priKeyText !== "" ? tr("had_set") : tr("no_set")}
                 </span>

@@ -1,4 +1,4 @@
-import { ArrowUpToLine, ChevronsDownUp, ChevronsUpDown, File, FileDown, FileUp, Folder, FolderOpen, FolderPlus, Monitor, Plus, Search, Server, SquareTerminal, Trash2 } from "lucide-react";
+import { ArrowUpToLine, FoldVertical, UnfoldVertical, File, FileDown, FileUp, Folder, FolderOpen, FolderPlus, Monitor, Plus, Search, Server, SquareTerminal, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { EventType, OpCode, SyncSign, tr } from "../../frame";
 import {
@@ -371,7 +371,7 @@ export function ServiceManagerView({ onConnect, serverList, onClose }: ServiceMa
             onClick={toggleAll}
             disabled={isSearch}
           >
-            {isExpandAll ? <ChevronsDownUp size={20} aria-hidden="true" /> : <ChevronsUpDown size={20} aria-hidden="true" />}
+            {isExpandAll ? <FoldVertical size={20} aria-hidden="true" /> : <UnfoldVertical size={20} aria-hidden="true" />}
           </button>
           <IconButton label={tr("server_new_topserver")} onClick={() => newServer(true)} disabled={isSearch}>
             <Badged badge={<ArrowUpToLine size={11} strokeWidth={3} />}>

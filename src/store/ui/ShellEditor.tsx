@@ -65,7 +65,15 @@ export function ShellEditor({ text, label, onChange, onFocusChange, ref }: { tex
         }),
       ],
     });
-    const v = new EditorView({ state, parent: host.current! });
+    // Inside a shadow root the editor's own styles go into an adopted style
+    // sheet; in the document they would be a <style> tag, which the page's
+    // content security policy refuses.
+    const el = host.current!;
+    const shadow = el.shadowRoot ?? el.attachShadow({ mode: "open" });
+    const parent = document.createElement("div");
+    parent.style.height = "100%";
+    shadow.replaceChildren(parent);
+    const v = new EditorView({ state, parent, root: shadow });
     view.current = v;
     return () => {
       v.destroy();

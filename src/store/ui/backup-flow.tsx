@@ -136,8 +136,10 @@ async function offerDownload(path: string): Promise<void> {
 export async function exportFlow(node: ServerNode | null): Promise<void> {
   const { fs } = getPlatform();
   const folders = await fs.folders();
-  if (!User.savePath) await fs.mkdir(folders.save, { recursive: true }).catch(() => undefined);
-  const folder = await getFrameUiHooks().pickFolder(User.savePath || folders.save);
+  const start = User.savePath || folders.save;
+  // The app's own save folder is made on first use; a folder the user chose is never made up again.
+  if (start === folders.save) await fs.mkdir(start, { recursive: true }).catch(() => undefined);
+  const folder = await getFrameUiHooks().pickFolder(start);
   if (!folder) return;
   const param = await new Promise<ExportParam | null>((resolve) => {
     openDialog((h) => <ExportDialog handle={h} done={resolve} />, () => resolve(null));
