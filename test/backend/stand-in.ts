@@ -182,6 +182,10 @@ export class StandInBackend {
   oss = { endpoint: "", bucket: "" };
   /** Where `getTempOssParam.do` takes its credentials from; unset, it makes up some. */
   ossCredentials: (() => StandInOssCredentials) | null = null;
+  /** The legal text for a type ("1" privacy policy, "0" terms of use) and a language; tests may replace it. */
+  privacyText: (type: string, language: string) => string = standInPrivacyText;
+  /** Values of the version check's reply that replace the defaults (a system notice, an update). */
+  version: Record<string, string> = {};
   /** The help documents listed for a language; unset, the two documents served here by GET. */
   helpList: ((language: string) => unknown) | null = null;
   /** What `getToolsList.do` sends as its `data`. */
@@ -415,7 +419,7 @@ export class StandInBackend {
               ],
         );
       case "/common/getPrivacyInfo.do":
-        return ok({ content: form.type === "1" ? "# Privacy policy" : "# Terms of use" });
+        return ok({ content: this.privacyText(form.type ?? "", form.language ?? "") });
       case "/common/getAdContentInfo.do":
         return ok([]);
       case "/common/getToolsList.do":
@@ -509,7 +513,7 @@ export class StandInBackend {
   }
 
   private versionData(): Record<string, string> {
-    return { sysNotice: "", canUse: "1", isNeedUpdate: "0", isForce: "0", lastVersion: "1.6.5", updateUrl: "", content: "" };
+    return { sysNotice: "", canUse: "1", isNeedUpdate: "0", isForce: "0", lastVersion: "1.6.5", updateUrl: "", content: "", ...this.version };
   }
 
   // ---- MQTT ----
@@ -598,6 +602,31 @@ export class StandInBackend {
       language: a.language,
     };
   }
+}
+
+/** The stand-in's legal texts: Markdown with a list, a link and a fenced shell block. */
+export function standInPrivacyText(type: string, language: string): string {
+  const title = type === "1" ? "Privacy policy" : "Terms of use";
+  return [
+    `# ${title}`,
+    "",
+    `This is the stand-in's ${title.toLowerCase()} (language \`${language}\`).`,
+    "",
+    "## What is stored",
+    "",
+    "- the servers of your library, with their passwords encrypted on this device;",
+    "- your account name, when you log in.",
+    "",
+    "Your data can be exported at any time:",
+    "",
+    "```bash",
+    "# keep a copy of the library",
+    'export BACKUP_DIR="$HOME/backups"',
+    'tar -czf "$BACKUP_DIR/library.tgz" library.json && echo done',
+    "```",
+    "",
+    "Questions: see [the support page](https://support.corvane.invalid/privacy).",
+  ].join("\n");
 }
 
 function readCookie(header: string | undefined, name: string): string | null {

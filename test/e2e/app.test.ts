@@ -36,7 +36,7 @@ describe("the app page", () => {
       first.on("console", (m) => m.type() === "error" && problems.push(m.text()));
       first.on("pageerror", (e) => problems.push(e.message));
       await openInPage(first, host);
-      await first.getByText("Connected.").waitFor();
+      await first.getByTestId("consent").waitFor();
       // Neither the token nor the launch code it was traded for stays in the address bar.
       expect(new URL(first.url()).search).toBe("");
       expect(new URL(first.url()).hash).toBe("");
@@ -60,7 +60,7 @@ describe("the app page", () => {
 
       // A reload keeps the window's session; a new window without the address has none.
       await first.reload();
-      await first.getByText("Connected.").waitFor();
+      await first.getByTestId("consent").waitFor();
       const stranger = await context.newPage();
       await stranger.goto(host.origin + "/");
       await stranger.getByText("This window has no access to Corvane.", { exact: false }).waitFor();
@@ -68,7 +68,7 @@ describe("the app page", () => {
 
       const second = await context.newPage();
       await openInPage(second, host);
-      await second.getByText("Connected.").waitFor();
+      await second.getByTestId("consent").waitFor();
       await first.getByText("Corvane was opened in another window.", { exact: false }).waitFor();
       expect(problems).toEqual([]);
       // The identity is kept across starts.

@@ -128,6 +128,13 @@ function place(item: TourItem, bubbleWidth: number, screen: { width: number; hei
   return { left: `${left}px`, top: `${top}px` };
 }
 
+/** A ring around the item whose turn it is, so the eye finds it under the tint. */
+function spot(item: TourItem): CSSProperties {
+  const rect = item.element.getBoundingClientRect();
+  const pad = 4;
+  return { left: `${rect.left - pad}px`, top: `${rect.top - pad}px`, width: `${rect.width + 2 * pad}px`, height: `${rect.height + 2 * pad}px` };
+}
+
 /** The tinted layer and the bubble of the running tour; a tap on the layer ends it. */
 export function TourLayer({ tour }: { tour: TourController }) {
   const { steps, step } = useStore(tour.state);
@@ -148,6 +155,7 @@ export function TourLayer({ tour }: { tour: TourController }) {
   return (
     <div className="tour-layer" data-testid="tour">
       <button type="button" className="tour-barrier" aria-label={tr("close")} onClick={() => tour.end()} />
+      <div className="tour-spot" style={spot(item)} aria-hidden="true" />
       <div className="tour-bubble" style={place(item, width, screen)}>
         <MTooltip tour={control} title={tr(item.textKey)} />
       </div>

@@ -1,6 +1,6 @@
 import type { Element, ElementContent } from "hast";
 import type { Nodes as MdNodes, Root as MdRoot } from "mdast";
-import type { MouseEvent } from "react";
+import { cloneElement, isValidElement, type MouseEvent } from "react";
 import Markdown, { type Components } from "react-markdown";
 import rehypeHighlight from "rehype-highlight";
 import remarkGfm from "remark-gfm";
@@ -49,7 +49,8 @@ const COMPONENTS: Components = {
   pre({ node, children }) {
     return (
       <CodeWrapperWidget
-        child={<pre className="md-pre">{children}</pre>}
+        // A long line scrolls sideways inside the block, which the keyboard must reach too.
+        child={<pre className="md-pre">{isValidElement<{ tabIndex?: number }>(children) ? cloneElement(children, { tabIndex: 0 }) : children}</pre>}
         text={codeBlockText(node)}
         language={fenceLanguage(codeChild(node))}
       />
