@@ -1,1 +1,22 @@
 export { shellQuotePath } from "./remote-path";
+// The remote file manager.
+export { FileNode, childPath, parentPath, isEntryName } from "./files/file-node";
+export { HistoryRecord } from "./files/history";
+export { SORTTYPE, nextSortType, sortColumnOf, sortFileList, compareNames, type SortType, type SortColumn } from "./files/sorting";
+export { FileListSelection, DOUBLE_TAP_MS } from "./files/selection";
+export { AUTH_SCOPE, AUTH_WHO, AUTH_WHAT, AuthSettingState, authBit, modeLabel, type AuthParam, type AuthScope, type AuthWho, type AuthWhat } from "./files/auth-param";
+export { FileTreeState, TREE_ROW_HEIGHT, type FilesTab, type FileTreeOptions, type TreeRow } from "./files/tree";
+export { FileOperations, failureText, setCurrentCommand, deleteCommand, dropTarget, type DroppedFile } from "./files/operations";
+export type { FilesUi } from "./files/files-ui";
+export {
+  filesWorkQueue,
+  setFilesWorkQueue,
+  resetFilesWorkQueue,
+  listenFilesWorkQueue,
+  type FilesWorkQueue,
+  type UploadRequest,
+  type DownloadRequest,
+  type EditRequest,
+  type QueuedWork,
+} from "./files/queue-seam";
+// end of the file manager's exports

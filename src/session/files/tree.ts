@@ -73,6 +73,7 @@ export class FileTreeState {
   readonly logInfo: (text: string) => void;
   private readonly expanded = new Set<FileNode>();
   private readonly inflight = new Map<FileNode, Promise<void>>();
+  private readonly probes = new WeakMap<FileNode, Promise<void>>();
   private readonly listeners = new Set<() => void>();
   private readonly fontSize: () => number;
   // Listings started before the connection was replaced or closed are dropped.
@@ -328,7 +329,7 @@ export class FileTreeState {
           child.nodeWidth = CommonFun.calculateTextSize(name, { fontSize: size }).width + child.nodeLevel * 25 + 8;
         }
         children.push(child);
-        if (isLink(entry)) void this.probeLink(child, generation);
+        if (isLink(entry)) this.probes.set(child, this.probeLink(child, generation));
       });
       node.childNodes = children;
       node.expandable = expandable;
@@ -382,6 +383,8 @@ export class FileTreeState {
           found = find();
           if (!found) break;
         }
+        // Whether a link leads to a folder is known once its probe is back.
+        if (found.isSymbolicLink()) await this.probes.get(found);
         if (found.isDoWithFolder()) {
           this.setExpanded(found, true);
           prefix = wanted;
