@@ -1,3 +1,4 @@
+import { CircleX } from "lucide-react";
 import { toast, Toaster as SonnerToaster } from "sonner";
 import "sonner/dist/styles.css";
 
@@ -13,5 +14,5 @@ export function Toaster() {
 
 /** A short failure notice with a cross icon, gone after 2 seconds. */
 export function showErrorToast(text: string): void {
-  toast.error(text, { duration: 2000 });
+  toast.error(text, { duration: 2000, icon: <CircleX size={18} color="var(--c-danger)" aria-hidden="true" /> });
 }

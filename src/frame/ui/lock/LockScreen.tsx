@@ -1,4 +1,4 @@
-import { Fingerprint } from "lucide-react";
+import { Fingerprint, LockKeyhole } from "lucide-react";
 import { useRef, type ReactNode } from "react";
 import { LocalAuth, tr, User } from "../../index";
 import { trExtra } from "../about/extra-texts";
@@ -26,6 +26,9 @@ export function LockFrame({ handle, title, children }: { handle: DialogHandle; t
     <KitDialog handle={handle} role="dialog" dismissible={false} className="lock-page">
       <div className="lock-scroll" onPointerDown={(e) => blurFieldOutside(e.target)}>
         <div className="lock-column">
+          <span className="lock-badge" aria-hidden="true">
+            <LockKeyhole size={34} strokeWidth={1.8} />
+          </span>
           <KitTitle className="lock-title" text={title} />
           {children}
           <div className="lock-footer">{CommonWidget.companyInfoUI()}</div>

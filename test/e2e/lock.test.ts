@@ -1,0 +1,185 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../harness/browser";
+import { repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { tempDir } from "../harness/util";
+
+const SCREENS = path.join(repoRoot, ".test-output", "screens");
+
+const LAYOUTS = [
+  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
+  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
+] as const;
+
+let browser: Browser;
+let host: TestHost;
+let built: { dir: string; remove(): void };
+
+/** The lock's test page, built with the app's own Vite config so it runs under the same CSP. */
+async function buildLockPage(): Promise<{ dir: string; remove(): void }> {
+  const out = tempDir("corvane-lock-page-");
+  const vite = await import("vite");
+  await vite.build({
+    root: path.join(repoRoot, "test/e2e/lock-page"),
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    publicDir: false,
+    logLevel: "warn",
+    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
+  });
+  return { dir: out.path, remove: out.remove };
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  built = await buildLockPage();
+  host = await startTestHost({ uiDir: built.dir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  built?.remove();
+});
+
+interface Opened {
+  context: BrowserContext;
+  p: Page;
+  problems: string[];
+}
+
+async function open(layout: (typeof LAYOUTS)[number] = LAYOUTS[1]): Promise<Opened> {
+  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
+  const p = await context.newPage();
+  const problems: string[] = [];
+  p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
+  p.on("pageerror", (e) => problems.push(e.message));
+  await p.goto(host.url);
+  await p.goto(`${host.origin}/?pad=${layout.pad ? 1 : 0}`);
+  await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
+  await p.evaluate(() => document.fonts.ready);
+  return { context, p, problems };
+}
+
+async function close(o: Opened): Promise<void> {
+  expect(await o.p.evaluate(() => window.lockTest.violations)).toEqual([]);
+  expect(o.problems).toEqual([]);
+  await o.context.close();
+}
+
+const events = (p: Page) => p.evaluate(() => [...window.lockTest.events]);
+
+async function tryPassword(p: Page, text: string): Promise<void> {
+  await p.getByLabel("Please Input Password").fill(text);
+  await p.getByRole("button", { name: "Unlock", exact: true }).click();
+}
+
+/** The captcha's state and the place of its gap. */
+async function captchaState(captcha: Locator): Promise<{ phase: string; round: number; gapX: number }> {
+  return captcha.evaluate((el) => ({ phase: el.getAttribute("data-phase") ?? "", round: Number(el.getAttribute("data-round")), gapX: Number(el.getAttribute("data-gap-x")) }));
+}
+
+/** Drags the slider's handle sideways by `dx` pixels with the mouse, as a user would. */
+async function dragBy(p: Page, captcha: Locator, dx: number): Promise<void> {
+  const handle = captcha.getByRole("slider");
+  const box = (await handle.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await p.mouse.move(x + dx / 2, y + 2, { steps: 6 });
+  await p.mouse.move(x + dx, y, { steps: 6 });
+  await p.mouse.up();
+}
+
+async function readyCaptcha(captcha: Locator): Promise<{ phase: string; round: number; gapX: number }> {
+  await expect.poll(async () => (await captchaState(captcha)).gapX > 0).toBe(true);
+  return captchaState(captcha);
+}
+
+describe("the app lock in Chromium", () => {
+  it("three wrong passwords, then the right one, bring the captcha, and placing the piece unlocks", async () => {
+    const o = await open();
+    await o.p.evaluate(() => window.lockTest.lock());
+    const lock = o.p.locator(".lock-page");
+    await lock.waitFor();
+    for (let i = 0; i < 3; i++) {
+      await tryPassword(o.p, "wrong " + i);
+      await o.p.getByText("Validation failed").first().waitFor();
+    }
+    await tryPassword(o.p, "right horse");
+    const page = o.p.getByRole("dialog", { name: "Validation" });
+    await page.waitFor();
+    expect(await lock.isVisible()).toBe(true);
+    const captcha = page.getByTestId("slider-captcha");
+    const { gapX } = await readyCaptcha(captcha);
+    await dragBy(o.p, captcha, gapX);
+    await lock.waitFor({ state: "detached" });
+    await page.waitFor({ state: "detached" });
+    expect(await events(o.p)).toEqual(["unlocked:true"]);
+    await close(o);
+  });
+
+  it("neither Escape nor the browser's back action closes it, and empty presses never bring the captcha", async () => {
+    const o = await open(LAYOUTS[0]);
+    const address = o.p.url();
+    await o.p.evaluate(() => window.lockTest.lock());
+    const lock = o.p.locator(".lock-page");
+    await lock.waitFor();
+    await o.p.keyboard.press("Escape");
+    await o.p.goBack();
+    await o.p.goBack();
+    expect(o.p.url()).toBe(address);
+    expect(await lock.isVisible()).toBe(true);
+    for (let i = 0; i < 5; i++) await tryPassword(o.p, "");
+    expect(await o.p.getByRole("dialog", { name: "Validation" }).count()).toBe(0);
+    await tryPassword(o.p, "right horse");
+    await lock.waitFor({ state: "detached" });
+    expect(await events(o.p)).toEqual(["unlocked:true"]);
+    await close(o);
+  });
+
+  it("the captcha: a drop 20 px beside the gap fails and a new puzzle follows; a drop on the gap succeeds", async () => {
+    const o = await open();
+    const captcha = o.p.locator(".lock-test-embedded").getByTestId("slider-captcha");
+    const first = await readyCaptcha(captcha);
+    await dragBy(o.p, captcha, first.gapX + 20);
+    expect((await captchaState(captcha)).phase).toBe("miss");
+    expect(await events(o.p)).toEqual(["embedded:false"]);
+    await expect.poll(async () => (await captchaState(captcha)).round, { timeout: 5000 }).toBe(first.round + 1);
+    const second = await captchaState(captcha);
+    expect(second.phase).toBe("idle");
+    await dragBy(o.p, captcha, second.gapX);
+    await o.p.getByTestId("verified").waitFor();
+    expect(await events(o.p)).toEqual(["embedded:false", "embedded:true"]);
+
+    // The page form answers once and closes itself.
+    await o.p.evaluate(() => window.lockTest.captcha());
+    const page = o.p.getByRole("dialog", { name: "Validation" });
+    const paged = page.getByTestId("slider-captcha");
+    await dragBy(o.p, paged, (await readyCaptcha(paged)).gapX - 4);
+    await page.waitFor({ state: "detached" });
+    expect(await events(o.p)).toEqual(["embedded:false", "embedded:true", "captcha:true"]);
+    await close(o);
+  });
+
+  it.each(LAYOUTS)("looks right in the $name layout", async (layout) => {
+    const o = await open(layout);
+    await o.p.evaluate(() => window.lockTest.lock());
+    await o.p.locator(".lock-page").waitFor();
+    // The title arrives over two seconds; the picture is taken once it stands.
+    await o.p.waitForFunction(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).every((a) => a.playState !== "running"));
+    const axe = await new AxeBuilder({ page: o.p }).analyze();
+    expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id)).toEqual([]);
+    await o.p.screenshot({ path: path.join(SCREENS, `lock-${layout.name}.png`) });
+    for (let i = 0; i < 4; i++) await tryPassword(o.p, "wrong");
+    const page = o.p.getByRole("dialog", { name: "Validation" });
+    await readyCaptcha(page.getByTestId("slider-captcha"));
+    await o.p.waitForFunction(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).every((a) => a.playState !== "running"));
+    await o.p.screenshot({ path: path.join(SCREENS, `lock-captcha-${layout.name}.png`) });
+    await close(o);
+  });
+});
