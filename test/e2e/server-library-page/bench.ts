@@ -58,8 +58,16 @@ export function installBench(mountServers: () => Promise<void>): void {
       const build: number[] = [];
       const read: number[] = [];
       for (let i = 0; i < runs; i++) {
-        // The peer: the two tables read as they are, with nothing built from them.
         let t = performance.now();
+        await mountServers();
+        await until(() => document.querySelectorAll('[role="treeitem"]').length > 0);
+        await frame();
+        open.push(performance.now() - t);
+        // The manager rebuilds its tree once it is shown; let that end before measuring the next figures.
+        await reloadServerTree();
+
+        // The peer: the two tables read as they are, with nothing built from them.
+        t = performance.now();
         const db = await DBParentHelper.database();
         await db.use(() => Promise.all([db.serverFolderDao.getAllDataNormal(storeEnv().userLocalId()), db.serverConfigDao.getAllDataNoState()]));
         read.push(performance.now() - t);
@@ -67,12 +75,6 @@ export function installBench(mountServers: () => Promise<void>): void {
         t = performance.now();
         await reloadServerTree();
         build.push(performance.now() - t);
-
-        t = performance.now();
-        await mountServers();
-        await until(() => document.querySelectorAll('[role="treeitem"]').length > 0);
-        await frame();
-        open.push(performance.now() - t);
       }
       return { open, build, read };
     },
