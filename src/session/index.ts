@@ -1,4 +1,20 @@
 export { shellQuotePath } from "./remote-path";
+export { ServerOpLog, resetSessionSeams, sessionSeams, setSessionSeams, type SessionSeams } from "./seams";
+export { SshClient, requireSSHClient, type RequireSshOptions } from "./ssh-client";
+export { TabServerConfig, type ConState } from "./tab-server-config";
+export { ServerTabs, REMOTE_DESKTOP_SERVER } from "./server-tabs";
+export { canShowPwd, forbiddenWords, isAllowCmd, parsePath, shortcutKeyInput, SHORTCUT_KEY_INPUT, submitsLine } from "./shell-rules";
+export {
+  TermShellSession,
+  STATUS_PEN,
+  RESIZE_DEBOUNCE_MS,
+  PATH_PROBE_DELAY_MS,
+  PATH_PROBE_WAIT_MS,
+  PASSWORD_ECHO_WAIT_MS,
+  type TermShellOptions,
+  type TermShellUi,
+  type TerminalSink,
+} from "./term-shell";
 // The remote file manager.
 export { FileNode, childPath, parentPath, isEntryName } from "./files/file-node";
 export { HistoryRecord } from "./files/history";
