@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { NoticeVoice } from "../backend";
 import { CommonEvent, EventType, MenuSign, OpParam, SyncSign, User, UserInfo, UserSign } from "../frame";
 import {
+  AppDialog,
   BannerHost,
   IndexView,
   LockScreen,
@@ -104,7 +105,7 @@ function setScreen(width: number, height: number): void {
 }
 
 async function showMainWindow(): Promise<void> {
-  MyRounter.router = { [ROUTE_INDEX]: () => <IndexView /> };
+  MyRounter.router = { ...MyRounter.router, [ROUTE_INDEX]: () => <IndexView /> };
   Navigator.start(ROUTE_INDEX);
   render(
     <>
@@ -235,12 +236,19 @@ describe("the page stack", () => {
 });
 
 describe("restarts of the main window", () => {
-  it("a log-in rebuilds the window: the features' entries appear and the servers page is shown again", async () => {
+  it("a log-in rebuilds the window as the only screen: dialogs and screens below go, the features' entries appear and the servers page is shown again", async () => {
+    MyRounter.router = { [ROUTE_INDEX]: () => <IndexView />, "/other": () => <p>another screen</p> };
     await showMainWindow();
     fireEvent.click(screen.getByRole("button", { name: "Setting" }));
     await settle();
+    act(() => {
+      Navigator.push("/other");
+      AppDialog.showNoticeAlertDialog("Notice", "left open");
+    });
     logIn();
     await fire(EventType.user, UserSign.login);
+    expect(Navigator.routes).toEqual([ROUTE_INDEX]);
+    expect(screen.queryByText("left open")).toBeNull();
     expect(menuRows()).toContain("Help Market");
     expect(menuRows()).toContain("My Chat");
     expect(shownPage()).toBe(MenuSign.right);

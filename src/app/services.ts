@@ -1,5 +1,5 @@
-import { CommomProtocol, CommonApiCtrl, MqttCtrl, NoticeVoice, mainWindowNotice, parseDataParentFromJson } from "../backend";
-import { OpParam, tr } from "../frame";
+import { CommomProtocol, CommonApiCtrl, MqttCtrl, NoticeVoice, SyncData, SyncDataCtrl, mainWindowNotice, parseDataParentFromJson } from "../backend";
+import { OpParam, User, tr } from "../frame";
 import { setScreenServices, type PrivacyReply, type ScreenNotice, type VersionReply } from "../frame/ui";
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -37,12 +37,13 @@ export function screenNoticeOf(topic: string, text: string): ScreenNotice | null
   }
 }
 
-/** Connects the frame's screens to the backend client and MQTT. */
+/** Connects the frame's screens to the backend client, MQTT and synchronisation. */
 export function installScreenServices(): void {
   setScreenServices({
     mqttIsConnected: () => MqttCtrl.getInstance().isConnected(),
     mqttStartConnect: () => void MqttCtrl.getInstance().startForLogin(),
     mainWindowNotice: screenNoticeOf,
+    startSync: () => void SyncDataCtrl.startWorkSync(SyncData.getSyncData(User.cookies)),
     playNoticeSound: (kind) => (kind === "newHelp" ? NoticeVoice.newHelp() : NoticeVoice.newMsg()),
     checkNewVersion: async () => {
       const param = await CommomProtocol.reqCheckNewVersion();
