@@ -1,3 +1,4 @@
+import { registerStorePages } from "../store/ui";
 import { registerFramePages } from "./frame-pages";
 
 /**
@@ -9,4 +10,5 @@ import { registerFramePages } from "./frame-pages";
  */
 export function registerPages(): void {
   registerFramePages();
+  registerStorePages();
 }
