@@ -1,4 +1,5 @@
 import { installBackendSeams } from "../backend";
+import { installAccountScreens } from "../backend/ui";
 import { TranslateService, User } from "../frame";
 import { installFolderPicker, installPageSupport, installUiKit } from "../frame/ui";
 import { errorCode, errorMessage, getPlatform } from "../platform";
@@ -40,6 +41,7 @@ export function startApp(): Promise<NextScreen> {
     installUiKit();
     installPageSupport();
     installScreenServices();
+    installAccountScreens();
     registerPages();
 
     try {

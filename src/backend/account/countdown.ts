@@ -40,6 +40,11 @@ export class CodeCountdown {
     this.onChange();
   }
 
+  /** Its dialog is shown (again); a countdown stopped with it stays stopped until the next code. */
+  resume(): void {
+    this.disposed = false;
+  }
+
   dispose(): void {
     this.disposed = true;
     this.stopTimer();

@@ -1,0 +1,22 @@
+// The app itself, plus the one way in that its user centre will offer and
+// that does not exist yet: the account-deletion entry.
+import "../../../src/app/main";
+import { DelAccountConfirm } from "../../../src/backend/ui";
+
+declare global {
+  interface Window {
+    accountTest: {
+      /** Opens the deletion dialog as the user centre's entry would; false when the account does not allow it. */
+      deleteAccount(): boolean;
+      violations: string[];
+    };
+  }
+}
+
+const violations: string[] = [];
+document.addEventListener("securitypolicyviolation", (e) => violations.push(`${e.violatedDirective}: ${e.blockedURI}`));
+
+window.accountTest = {
+  deleteAccount: () => DelAccountConfirm.show() !== null,
+  violations,
+};
