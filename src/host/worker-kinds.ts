@@ -7,4 +7,5 @@ import type { WorkerKinds } from "../platform/node";
 export const appWorkerKinds: WorkerKinds = {
   sync: new URL("../backend/sync/worker.ts", import.meta.url),
   oss: new URL("../backend/oss/worker.ts", import.meta.url),
+  transfer: new URL("../session/transfer/worker.ts", import.meta.url),
 };

@@ -1,0 +1,151 @@
+import { OpParam } from "../../frame";
+import { getPlatform, type Unsubscribe, type WorkerEvents, type WorkerMessage } from "../../platform";
+import { IsolateMsg, TRANSFER_WORKER_KIND } from "./messages";
+import { WorkData } from "./work-data";
+
+const TAG = "IsolateWorkCtrl";
+
+/** Code of the `OpParam` the queue hears when its worker ended without being stopped, or could not start. */
+export const WORKER_GONE = "ISOLATE_WorkerGone";
+
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
+
+interface WorkerHandle {
+  /** Counts the workers started in this process; a message is taken only from the worker of the current count. */
+  generation: number;
+  /** The workers service's number for it; -1 while it starts. */
+  id: number;
+  /** The worker has said it takes works. */
+  ready: boolean;
+  stopped: boolean;
+  /** The work whose hand-over started the worker, sent once it is ready. */
+  first: string | null;
+  unsubscribe: Unsubscribe[];
+}
+
+/**
+ * The interface's hold on the transfer worker: starts it on the first
+ * hand-over, relays works to it and its reports to the queue, and stops it.
+ * A stopped worker is forgotten at once, so whatever it still sends, and
+ * the exit it reports, reach no one.
+ */
+export class IsolateWorkCtrl {
+  static workerCallBack: ((param: OpParam<WorkData | null>) => void) | null = null;
+
+  /** How many workers were started so far, for tests that tell a new worker from a reused one. */
+  static get startedWorkers(): number {
+    return generation;
+  }
+
+  static get isRunning(): boolean {
+    return current !== null;
+  }
+
+  /**
+   * Hands a work (its JSON text, with the login fields the worker needs) to
+   * the worker, starting one when none runs.
+   */
+  static async addOneWork(workJson: string): Promise<void> {
+    const h = current;
+    if (!h) return IsolateWorkCtrl.startWorkIsolate(workJson);
+    if (!h.ready) {
+      h.first = workJson;
+      return;
+    }
+    await post(h, IsolateMsg.addOneWork, workJson);
+  }
+
+  /**
+   * Kills the worker wherever it is in its work. It is forgotten before this
+   * returns; the promise settles once the thread has ended.
+   */
+  static stopWorkIsolate(): Promise<void> {
+    const h = current;
+    if (!h) return Promise.resolve();
+    detach(h);
+    if (h.id === -1) return Promise.resolve();
+    return getPlatform()
+      .workers.terminate(h.id)
+      .catch((err: unknown) => getPlatform().log.warning(TAG, "The transfer worker could not be stopped: " + errorName(err)));
+  }
+
+  private static async startWorkIsolate(first: string): Promise<void> {
+    const workers = getPlatform().workers;
+    const h: WorkerHandle = { generation: ++generation, id: -1, ready: false, stopped: false, first, unsubscribe: [] };
+    current = h;
+    // Messages can come before the start call returns; they wait for the worker's number.
+    const early: Array<WorkerEvents["message"] | WorkerEvents["exit"]> = [];
+    const onMessage = (e: WorkerEvents["message"]) => {
+      if (h.id === -1) early.push(e);
+      else if (e.id === h.id) receive(h, e.message);
+    };
+    const onExit = (e: WorkerEvents["exit"]) => {
+      if (h.id === -1) early.push(e);
+      else if (e.id === h.id && !h.stopped) {
+        getPlatform().log.warning(TAG, `The transfer worker ended on its own (code ${e.code})`);
+        detach(h);
+        IsolateWorkCtrl.workerCallBack?.(new OpParam<WorkData | null>(WORKER_GONE, null));
+      }
+    };
+    h.unsubscribe.push(workers.on("message", onMessage), workers.on("exit", onExit));
+    try {
+      h.id = await workers.start(TRANSFER_WORKER_KIND);
+    } catch (err) {
+      getPlatform().log.error(TAG, "The transfer worker could not be started: " + errorName(err));
+      if (!h.stopped) {
+        detach(h);
+        IsolateWorkCtrl.workerCallBack?.(new OpParam<WorkData | null>(WORKER_GONE, null));
+      }
+      return;
+    }
+    if (h.stopped) {
+      await workers.terminate(h.id).catch(() => undefined);
+      return;
+    }
+    for (const e of early.splice(0)) {
+      if ("message" in e) onMessage(e);
+      else onExit(e);
+    }
+  }
+}
+
+let current: WorkerHandle | null = null;
+let generation = 0;
+
+function detach(h: WorkerHandle): void {
+  if (h.stopped) return;
+  h.stopped = true;
+  for (const off of h.unsubscribe.splice(0)) off();
+  if (current === h) current = null;
+}
+
+async function post(h: WorkerHandle, tag: string, text: string): Promise<void> {
+  if (h.stopped) return;
+  try {
+    await getPlatform().workers.post(h.id, [tag, text]);
+  } catch (err) {
+    getPlatform().log.error(TAG, "A work could not be handed to the transfer worker: " + errorName(err));
+  }
+}
+
+function receive(h: WorkerHandle, [tag, text]: WorkerMessage): void {
+  if (h.stopped || h.generation !== generation) return;
+  if (tag === IsolateMsg.setSendPort) {
+    h.ready = true;
+    const first = h.first;
+    h.first = null;
+    if (first !== null) void post(h, IsolateMsg.addOneWork, first);
+    return;
+  }
+  if (tag !== IsolateMsg.progress && tag !== IsolateMsg.oneWorkFinish && tag !== IsolateMsg.doWorkError) return;
+  let work: WorkData;
+  try {
+    work = WorkData.WorkDataFromJson(text);
+  } catch (err) {
+    getPlatform().log.error(TAG, "listen error = " + errorName(err));
+    return;
+  }
+  IsolateWorkCtrl.workerCallBack?.(new OpParam<WorkData | null>(tag, work));
+}

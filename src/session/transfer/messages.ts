@@ -1,0 +1,19 @@
+/** The transfer worker's kind, as the host knows it. */
+export const TRANSFER_WORKER_KIND = "transfer";
+
+/** First elements of the messages between the transfer queue and its worker. */
+export const IsolateMsg = {
+  /** Worker → queue, "": the worker has started and takes works. */
+  setSendPort: "ISOLATE_SetSendPort",
+  /** Queue → worker: the work to run, `wState` 1. */
+  addOneWork: "ISOLATE_AddOneWork",
+  /** Worker → queue: the running work with its new `progress`. */
+  progress: "ISOLATE_PROGRESS",
+  /** Worker → queue: the work that ended, `wState` 2 or 3; exactly once per accepted work. */
+  oneWorkFinish: "ISOLATE_OneWorkFinish",
+  /** Worker → queue: a work that came while another one runs, refused. */
+  doWorkError: "ISOLATE_DoWorkError",
+} as const;
+
+/** `desc` of a refused work. */
+export const REFUSAL_TEXT = "当前任务未处理完成，暂不支持任务提交";

@@ -1,0 +1,253 @@
+import { CommonFun } from "../../frame";
+import {
+  errorMessage,
+  getPlatform,
+  PlatformError,
+  SFTP_MODE,
+  SFTP_OPEN,
+  type ByteSource,
+  type SftpAttrs,
+  type SftpSession,
+  type SshService,
+  type WorkerChannel,
+  type WorkerMessage,
+} from "../../platform";
+import { requireSSHClient, type SshClient } from "../ssh-client";
+import { IsolateMsg, REFUSAL_TEXT } from "./messages";
+import { ProgressStep } from "./progress";
+import { downloadPartPath, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
+import { DEFAULT_PIPE, remoteFileSource, writeToRemote, type PipeShape } from "./sftp-pipe";
+import { WorkData, WorkState, WorkType } from "./work-data";
+
+const TAG = "IsolateWorkCtrl";
+
+/** The class of an error and nothing of its text, for lines that might otherwise quote a payload. */
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
+
+const kindOf = (attrs: SftpAttrs | null | undefined) => (attrs?.mode ?? 0) & SFTP_MODE.TYPE_MASK;
+
+export interface IsolateWorkerOptions {
+  /**
+   * The installation's local key, under which `pwd` and `priKey` are
+   * encrypted. The host reads it from the installation's settings, so the
+   * key need not travel with the works.
+   */
+  localKey(): Promise<string>;
+  pipe?: PipeShape;
+}
+
+/**
+ * The transfer worker: runs one work at a time, each over an SSH connection
+ * and SFTP session of its own that accepts only host keys the user already
+ * accepted, and reports progress and the end. Whatever it sends back carries
+ * no secret.
+ */
+export class IsolateWorker {
+  private workerCurrent: WorkData | null = null;
+
+  constructor(
+    private readonly channel: WorkerChannel,
+    private readonly options: IsolateWorkerOptions,
+  ) {}
+
+  start(): void {
+    this.channel.onMessage((m) => this.receive(m));
+    this.channel.post([IsolateMsg.setSendPort, ""]);
+  }
+
+  private post(tag: string, work: WorkData): void {
+    this.channel.post([tag, WorkData.WorkDataToJson(work.withoutSecrets())]);
+  }
+
+  private receive([tag, text]: WorkerMessage): void {
+    const log = getPlatform().log;
+    log.info(TAG, "received " + tag);
+    if (tag !== IsolateMsg.addOneWork) return;
+    let work: WorkData;
+    try {
+      work = WorkData.WorkDataFromJson(text);
+    } catch (err) {
+      log.error(TAG, "IsolateWorkCtrl doWork出现异常:" + errorName(err));
+      return;
+    }
+    if (this.workerCurrent) {
+      work.desc = REFUSAL_TEXT;
+      work.wState = WorkState.failed;
+      this.post(IsolateMsg.doWorkError, work);
+      return;
+    }
+    this.workerCurrent = work;
+    void this.doWorkData(work);
+  }
+
+  private async doWorkData(work: WorkData): Promise<void> {
+    const platform = getPlatform();
+    let client: SshClient | null = null;
+    let session: SftpSession | null = null;
+    try {
+      const key = work.copyVal !== "" ? work.copyVal : await this.options.localKey();
+      if (key === "" && (work.pwd !== "" || work.priKey !== "")) {
+        throw new PlatformError("no_local_key", "The installation's key is not known, so the server's login data cannot be read");
+      }
+      client = await requireSSHClient(work.host, work.port, work.account, work.pwd, work.priKey, {
+        authType: work.authType,
+        pwdKey: key,
+        hostKeys: "known",
+        ssh: platform.ssh,
+      });
+      await client.authenticated;
+      session = await client.sftp();
+      const upload = work.workType === WorkType.upload;
+      platform.log.info(TAG, "_startWork 任务处理开始 " + (upload ? work.targetFilePath : work.relativePath));
+      if (upload) await this.upload(work, platform.ssh, session);
+      else await this.download(work, platform.ssh, session);
+    } catch (err) {
+      platform.log.error(TAG, "error=" + errorName(err) + ": " + errorMessage(err));
+      work.wState = WorkState.failed;
+      work.desc = errorMessage(err);
+    }
+    if (work.wState !== WorkState.done) work.wState = WorkState.failed;
+    this.post(IsolateMsg.oneWorkFinish, work);
+    this.workerCurrent = null;
+    if (session) await platform.ssh.closeSftp(session.sftpId).catch(() => undefined);
+    if (client) await client.close().catch(() => undefined);
+  }
+
+  private reporter(work: WorkData): (moved: number) => void {
+    const step = new ProgressStep(work.size);
+    return (moved) => {
+      if (!step.report(moved)) return;
+      work.progress = step.progress;
+      this.post(IsolateMsg.progress, work);
+    };
+  }
+
+  /**
+   * Streams the remote file into a scratch file beside the target, reading
+   * until the server says it ends, and renames it over the target only once
+   * it is complete: a cut-off download never leaves half a file where the
+   * target is.
+   */
+  private async download(work: WorkData, ssh: SshService, session: SftpSession): Promise<void> {
+    const fs = getPlatform().fs;
+    const target = work.targetFilePath;
+    if (!isPlainAbsolutePath(target)) throw new PlatformError("bad_path", "The download's local path is not valid");
+    if (!(await CommonFun.makePathExist(target, true))) {
+      work.wState = WorkState.failed;
+      work.desc = "The local folder could not be made";
+      return;
+    }
+    const sftpId = session.sftpId;
+    const handle = await ssh.sftpOpen(sftpId, work.filePath, SFTP_OPEN.READ);
+    const part = downloadPartPath(target, work.randKey);
+    try {
+      const attrs = await ssh.sftpFstat(sftpId, handle).catch(() => null);
+      if (kindOf(attrs) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${work.filePath} is a folder`);
+      const source = remoteFileSource(ssh, sftpId, handle, this.reporter(work), this.options.pipe ?? DEFAULT_PIPE, work.size);
+      try {
+        await fs.writeStream(part, source, { mode: 0o600 });
+        // Read and write permissions follow the server's; nothing arrives executable.
+        await fs.chmod(part, attrs?.mode !== undefined ? (attrs.mode & 0o666) | 0o600 : 0o644);
+        await fs.rename(part, target);
+      } catch (err) {
+        source.cancel("the download failed");
+        await fs.remove(part).catch(() => undefined);
+        throw err;
+      }
+      work.wState = WorkState.done;
+    } finally {
+      await ssh.sftpClose(sftpId, handle).catch(() => undefined);
+    }
+  }
+
+  /** Makes the target's missing folders from the top down; a folder that cannot be made is logged and passed over. */
+  private async ensureRemoteFolders(work: WorkData, ssh: SshService, sftpId: number): Promise<void> {
+    const folders = parentFoldersTopDown(work.targetFilePath);
+    if (folders.length === 0) return;
+    const parent = folders[folders.length - 1]!;
+    if (kindOf(await ssh.sftpStat(sftpId, parent).catch(() => null)) === SFTP_MODE.DIR) return;
+    for (const folder of folders) {
+      try {
+        await ssh.sftpMkdir(sftpId, folder);
+      } catch (err) {
+        getPlatform().log.error(TAG, `${work.targetFilePath} make_sshPathExist ${folder} error=${errorMessage(err)}`);
+      }
+    }
+  }
+
+  /**
+   * Writes under a hidden name beside the target and renames it over the
+   * target once the server has confirmed every byte, keeping the old file's
+   * permissions: a cut-off upload leaves the old file as it was. Where that
+   * cannot keep what the old file had (no posix-rename, a link, another
+   * owner, a folder that takes no new file) the target is written in place.
+   */
+  private async upload(work: WorkData, ssh: SshService, session: SftpSession): Promise<void> {
+    const fs = getPlatform().fs;
+    const sftpId = session.sftpId;
+    const target = work.targetFilePath;
+    const pipe = this.options.pipe ?? DEFAULT_PIPE;
+    const source: ByteSource = await fs.readStream(work.filePath);
+    try {
+      await this.ensureRemoteFolders(work, ssh, sftpId);
+      const link = await ssh.sftpLstat(sftpId, target).catch(() => null);
+      const old = kindOf(link) === SFTP_MODE.LINK ? null : link;
+      if (kindOf(old) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${target} is a folder`);
+      const report = this.reporter(work);
+      const temp = session.posixRename && kindOf(link) !== SFTP_MODE.LINK ? await this.openTemp(ssh, sftpId, target, work.randKey, old) : null;
+      if (temp) {
+        try {
+          await writeToRemote(ssh, sftpId, temp.handle, source, report, pipe);
+          await ssh.sftpClose(sftpId, temp.handle);
+          if (old?.mode !== undefined) await ssh.sftpSetMode(sftpId, temp.path, old.mode & 0o7777);
+          await ssh.sftpRename(sftpId, temp.path, target, { replace: true });
+        } catch (err) {
+          await ssh.sftpClose(sftpId, temp.handle).catch(() => undefined);
+          await ssh.sftpUnlink(sftpId, temp.path).catch(() => undefined);
+          throw err;
+        }
+      } else {
+        const handle = await ssh.sftpOpen(sftpId, target, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC);
+        try {
+          await writeToRemote(ssh, sftpId, handle, source, report, pipe);
+        } catch (err) {
+          await ssh.sftpClose(sftpId, handle).catch(() => undefined);
+          throw err;
+        }
+        await ssh.sftpClose(sftpId, handle);
+      }
+      work.wState = WorkState.done;
+    } finally {
+      source.cancel();
+    }
+  }
+
+  /** The scratch file of an upload, or null when the target is to be written in place. */
+  private async openTemp(
+    ssh: SshService,
+    sftpId: number,
+    target: string,
+    randKey: string,
+    old: SftpAttrs | null,
+  ): Promise<{ path: string; handle: number } | null> {
+    const path = uploadTempPath(target, randKey);
+    let handle: number;
+    try {
+      handle = await ssh.sftpOpen(sftpId, path, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC);
+    } catch {
+      return null;
+    }
+    if (old) {
+      const mine = await ssh.sftpFstat(sftpId, handle).catch(() => null);
+      const sameOwner = mine !== null && mine.uid === old.uid && mine.gid === old.gid;
+      if (!sameOwner) {
+        await ssh.sftpClose(sftpId, handle).catch(() => undefined);
+        await ssh.sftpUnlink(sftpId, path).catch(() => undefined);
+        return null;
+      }
+    }
+    return { path, handle };
+  }
+}

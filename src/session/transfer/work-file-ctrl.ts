@@ -1,0 +1,475 @@
+import { CommonEvent, CommonFun, EventType, getFrameUiHooks, User, ViewSign, type OpParam } from "../../frame";
+import { baseName, errorMessage, getPlatform, SFTP_MODE, type SftpAttrs, type SshService } from "../../platform";
+import type { ServerConfig } from "../../store";
+import { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
+import { IsolateMsg } from "./messages";
+import { downloadPartPath, downloadRelativePath, isEntryName, localTargetIn } from "./safe-paths";
+import { WorkData, WorkState, WorkType, type WorkNode } from "./work-data";
+
+const TAG = "WorkFileCtrl";
+
+/** How deep a folder download goes below the folder asked for; deeper folders are passed over. */
+export const MAX_EXPAND_DEPTH = 64;
+
+/** What a download needs of a node of the remote tree (a `FileNode` is one). */
+export interface DownloadNode extends WorkNode {
+  readonly attrs?: SftpAttrs;
+  isFile(): boolean;
+  /** The root, a folder, or a link to a folder. */
+  isDoWithFolder(): boolean;
+}
+
+/** Where the transfer queue writes its lines of the operation log of servers worked on for others. */
+export interface TransferOpLog {
+  logInfoConfig(server: ServerConfig, text: string): void;
+  logInfoConfigArray(server: ServerConfig, lines: readonly string[]): void;
+}
+
+const noOpLog: TransferOpLog = { logInfoConfig: () => undefined, logInfoConfigArray: () => undefined };
+
+function errorName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}
+
+function parentOf(path: string): string {
+  const at = path.lastIndexOf("/");
+  return at <= 0 ? "/" : path.slice(0, at);
+}
+
+function childOf(folder: string, name: string): string {
+  return (folder === "/" ? "" : folder) + "/" + name;
+}
+
+/**
+ * The transfer queue: every download and upload in one ordered list, run
+ * one at a time by the transfer worker, whatever server they belong to.
+ *
+ * The server's encrypted password and key are needed only by the worker,
+ * so the records of the list never hold them: they wait beside the list
+ * until the work is handed over, and the worker's reports come back without
+ * them. The installation's key, which opens them, is never sent at all:
+ * the worker reads it where the host keeps the installation's settings.
+ */
+export class WorkFileCtrl {
+  private static instance: WorkFileCtrl | null = null;
+  static opLog: TransferOpLog = noOpLog;
+
+  readonly works: WorkData[] = [];
+  currentWork: WorkData | null = null;
+  isWorking = false;
+  noticeCallBack: ((changed: boolean) => void) | null = null;
+  private workTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The encrypted login fields of works not yet ended, by `randKey`. */
+  private readonly logins = new Map<string, { pwd: string; priKey: string }>();
+  /** What the local file of each finished download looked like when it was complete. */
+  private readonly written = new Map<string, Promise<{ size: number; mtime: number } | null>>();
+  /** Settles once a stopped worker's leftovers are gone; until then no work starts. */
+  private stopping: Promise<void> | null = null;
+
+  static getInstance(): WorkFileCtrl {
+    WorkFileCtrl.instance ??= new WorkFileCtrl();
+    return WorkFileCtrl.instance;
+  }
+
+  /** Stops the worker and forgets the queue; for tests and log-out. */
+  static async reset(): Promise<void> {
+    const q = WorkFileCtrl.instance;
+    WorkFileCtrl.instance = null;
+    if (q && q.workTimer !== null) clearTimeout(q.workTimer);
+    IsolateWorkCtrl.workerCallBack = null;
+    await IsolateWorkCtrl.stopWorkIsolate();
+    await q?.stopping;
+  }
+
+  private constructor() {
+    IsolateWorkCtrl.workerCallBack = (param) => this.doIsolateCallback(param);
+  }
+
+  get count(): number {
+    return this.works.length;
+  }
+
+  /** The work at a position of the list, 0 the oldest; null past its end. */
+  getWorkData(position: number): WorkData | null {
+    return this.works[position] ?? null;
+  }
+
+  removeNoticeCallBack(): void {
+    this.noticeCallBack = null;
+  }
+
+  private notice(): void {
+    try {
+      this.noticeCallBack?.(true);
+    } catch (err) {
+      getPlatform().log.error(TAG, "The transfer list failed to redraw: " + errorName(err));
+    }
+  }
+
+  private newWork(server: ServerConfig, fields: Partial<WorkData>): WorkData {
+    const work = WorkData.create({
+      ...fields,
+      wState: WorkState.waiting,
+      progress: 0,
+      desc: "",
+      randKey: CommonFun.getUUID(),
+      host: server.host ?? "",
+      port: server.port,
+      account: server.account ?? "",
+      authType: server.authType,
+      sType: server.sType,
+      serverRandKey: server.randKey ?? "",
+      userId: server.userId ?? "",
+      orderUnid: server.orderUnid ?? "",
+      unid: server.unid ?? "",
+    });
+    this.logins.set(work.randKey, { pwd: server.pwd ?? "", priKey: server.priKey ?? "" });
+    return work;
+  }
+
+  // ---- adding ----
+
+  /** Uploads a local file into a folder of the tree, under its own base name. */
+  addUploadPath(node: WorkNode, localPath: string, size: number, server: ServerConfig): WorkData {
+    const name = baseName(localPath);
+    const target = node.path + "/" + name;
+    const work = this.newWork(server, {
+      workType: WorkType.upload,
+      filePath: localPath,
+      targetFilePath: target,
+      relativePath: name,
+      size,
+      nodeKey: node.nodeKey,
+      selNode: node,
+      upWorkFrom: 1,
+    });
+    this.works.push(work);
+    WorkFileCtrl.opLog.logInfoConfig(server, "upload filepath=" + localPath + ", targetPath=" + target);
+    this.startWork();
+    return work;
+  }
+
+  /** Uploads a local file to a given remote path. */
+  addUploadPathUsePath(
+    remoteTarget: string,
+    localPath: string,
+    size: number,
+    server: ServerConfig,
+    options: { selNode?: WorkNode | null; upWorkFrom?: number } = {},
+  ): WorkData {
+    const target = remoteTarget.replaceAll("\\", "/");
+    const selNode = options.selNode ?? null;
+    const work = this.newWork(server, {
+      workType: WorkType.upload,
+      filePath: localPath,
+      targetFilePath: target,
+      relativePath: baseName(localPath),
+      size,
+      nodeKey: selNode?.nodeKey ?? "",
+      selNode,
+      upWorkFrom: options.upWorkFrom ?? 1,
+    });
+    this.works.push(work);
+    this.startWork();
+    WorkFileCtrl.opLog.logInfoConfig(server, "upload filepath=" + localPath + ", targetPath=" + target);
+    return work;
+  }
+
+  /**
+   * Downloads a node of the tree into the save folder: a file as one work, a
+   * folder (or a link to one, or the root) as one work per file found below
+   * it. Resolves once a folder has been walked; callers need not wait.
+   */
+  async addDownLoadPath(node: DownloadNode, sftpId: number, server: ServerConfig, ssh: SshService = getPlatform().ssh): Promise<void> {
+    const base = parentOf(node.path);
+    if (node.isFile()) {
+      WorkFileCtrl.opLog.logInfoConfig(server, "downLoad filePath=" + node.path);
+      this.addOneDownData(node.path, node.attrs?.size ?? 0, base, server);
+      this.startWork();
+    } else if (node.isDoWithFolder()) {
+      let real: string | null = null;
+      try {
+        real = await ssh.sftpRealpath(sftpId, node.path);
+      } catch {
+        // Without its real place the folder is still walked; only its links may then lead back once.
+      }
+      await this.loadServerItemByPath(node.path, base, sftpId, server, ssh, { visited: new Set(real ? [real] : []), depth: 0, real });
+    }
+  }
+
+  /** Appends one download into the save folder, unless its path could lead outside it. */
+  private addOneDownData(remotePath: string, size: number, base: string, server: ServerConfig): WorkData | null {
+    const relative = downloadRelativePath(remotePath, base);
+    const target = localTargetIn(User.savePath, relative);
+    if (target === null) {
+      getPlatform().log.warning(TAG, "A download is passed over: its path cannot be kept inside the save folder: " + JSON.stringify(relative));
+      return null;
+    }
+    const work = this.newWork(server, {
+      workType: WorkType.download,
+      filePath: remotePath,
+      targetFilePath: target,
+      relativePath: relative,
+      size,
+      nodeKey: "",
+      upWorkFrom: 1,
+    });
+    this.works.push(work);
+    return work;
+  }
+
+  /**
+   * Walks a folder for a download, in listing order with each subfolder's
+   * files at its place. Links to folders are followed unless they lead to
+   * a folder walked already (a link back up would never end), and no walk
+   * goes deeper than `MAX_EXPAND_DEPTH`.
+   */
+  private async loadServerItemByPath(
+    folder: string,
+    base: string,
+    sftpId: number,
+    server: ServerConfig,
+    ssh: SshService,
+    walk: { visited: Set<string>; depth: number; real: string | null },
+  ): Promise<void> {
+    const log = getPlatform().log;
+    try {
+      const entries = await ssh.sftpList(sftpId, folder);
+      if (entries.length === 0) return;
+      const collected: string[] = [];
+      for (const entry of entries) {
+        const name = entry.filename;
+        if (name === "." || name === "..") continue;
+        if (!isEntryName(name)) {
+          log.warning(TAG, "The server listed a name that cannot stand for a file here; it is passed over: " + JSON.stringify(name));
+          continue;
+        }
+        const full = childOf(folder, name);
+        const type = (entry.attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK;
+        if (type === SFTP_MODE.FILE) {
+          collected.push(full);
+          this.addOneDownData(full, entry.attrs.size ?? 0, base, server);
+        } else if (type === SFTP_MODE.DIR) {
+          if (walk.depth + 1 > MAX_EXPAND_DEPTH) {
+            log.warning(TAG, "A folder download stops at its depth limit: " + full);
+            continue;
+          }
+          const real = walk.real !== null ? childOf(walk.real, name) : null;
+          if (real !== null) walk.visited.add(real);
+          await this.loadServerItemByPath(full, base, sftpId, server, ssh, { visited: walk.visited, depth: walk.depth + 1, real });
+        } else if (type === SFTP_MODE.LINK) {
+          void this.followLink(full, base, sftpId, server, ssh, walk).catch((err: unknown) => {
+            log.error(TAG, "_loadServerItemByPath link " + full + " error=" + errorMessage(err));
+          });
+        }
+      }
+      this.startWork();
+      WorkFileCtrl.opLog.logInfoConfigArray(server, ["download files=" + collected.join(",")]);
+    } catch (err) {
+      log.error(TAG, "_loadServerItemByPath " + folder + " error=" + errorMessage(err));
+      getFrameUiHooks().toast(errorMessage(err));
+    }
+  }
+
+  private async followLink(
+    full: string,
+    base: string,
+    sftpId: number,
+    server: ServerConfig,
+    ssh: SshService,
+    walk: { visited: Set<string>; depth: number },
+  ): Promise<void> {
+    const attrs = await ssh.sftpStat(sftpId, full);
+    if (((attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) !== SFTP_MODE.DIR) return;
+    const real = await ssh.sftpRealpath(sftpId, full);
+    if (walk.visited.has(real)) {
+      getPlatform().log.info(TAG, "A link leads to a folder walked already and is not followed: " + full);
+      return;
+    }
+    if (walk.depth + 1 > MAX_EXPAND_DEPTH) return;
+    walk.visited.add(real);
+    await this.loadServerItemByPath(full, base, sftpId, server, ssh, { visited: walk.visited, depth: walk.depth + 1, real });
+  }
+
+  // ---- the queue ----
+
+  startWork(): void {
+    if (!this.isWorking && this.workTimer === null) {
+      this.isWorking = true;
+      this.startTimeWork();
+    } else {
+      getPlatform().log.info(TAG, "startWork: the queue is working already");
+    }
+  }
+
+  private startTimeWork(): void {
+    if (!this.isWorking || this.workTimer !== null) return;
+    this.workTimer = setTimeout(() => this.tick(), 0);
+  }
+
+  private cancelTime(): void {
+    if (this.workTimer !== null) clearTimeout(this.workTimer);
+    this.workTimer = null;
+    this.isWorking = false;
+  }
+
+  private tick(): void {
+    this.workTimer = null;
+    // One work at a time: a work still running, or a stopped worker still being cleared, ends first.
+    if (this.currentWork !== null || this.stopping !== null) return;
+    const next = this.works.find((w) => w.wState === WorkState.waiting);
+    if (!next) {
+      this.cancelTime();
+      return;
+    }
+    this.currentWork = next;
+    next.wState = WorkState.running;
+    this.notice();
+    const json = next.toJson();
+    const login = this.logins.get(next.randKey);
+    json.pwd = login?.pwd ?? "";
+    json.priKey = login?.priKey ?? "";
+    json.copyVal = "";
+    void IsolateWorkCtrl.addOneWork(JSON.stringify(json));
+  }
+
+  /** Every report of the worker (its start excepted), with the record it carries. */
+  doIsolateCallback(param: OpParam<WorkData | null>): void {
+    const reported = param.payload;
+    switch (param.code) {
+      case IsolateMsg.oneWorkFinish: {
+        if (!reported) return;
+        const work = this.works.find((w) => w.randKey === reported.randKey);
+        if (!work) return;
+        work.setFromWorkData(reported);
+        this.logins.delete(work.randKey);
+        if (work.workType === WorkType.download && work.wState === WorkState.done) this.remember(work);
+        this.notice();
+        this.updateUploadSucess(work);
+        if (this.currentWork?.randKey === work.randKey) {
+          this.currentWork = null;
+          this.startTimeWork();
+        }
+        return;
+      }
+      case IsolateMsg.progress: {
+        // A report of another work than the running one is stale; taking it would give the running work its identity.
+        if (!reported || this.currentWork?.randKey !== reported.randKey) return;
+        this.currentWork.setFromWorkData(reported);
+        this.notice();
+        return;
+      }
+      case IsolateMsg.doWorkError: {
+        // The worker holds a work this queue does not know of: it is replaced, and the refused work runs again.
+        if (!reported || this.currentWork?.randKey !== reported.randKey) return;
+        this.currentWork.wState = WorkState.waiting;
+        this.notice();
+        this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), null);
+        return;
+      }
+      case WORKER_GONE: {
+        const work = this.currentWork;
+        if (!work) return;
+        work.wState = WorkState.failed;
+        work.desc = "The transfer stopped unexpectedly";
+        this.logins.delete(work.randKey);
+        this.notice();
+        this.afterStop(Promise.resolve(), work);
+        return;
+      }
+      default:
+    }
+  }
+
+  private remember(work: WorkData): void {
+    const seen = getPlatform()
+      .fs.stat(work.targetFilePath)
+      .then(
+        (s) => (s && s.kind === "file" ? { size: s.size, mtime: s.mtime } : null),
+        () => null,
+      );
+    this.written.set(work.randKey, seen);
+  }
+
+  private updateUploadSucess(work: WorkData): void {
+    if (work.workType !== WorkType.upload || work.wState !== WorkState.done || work.upWorkFrom === 0) return;
+    CommonEvent.fire(EventType.view, ViewSign.leftFileViewRefresh, work.nodeKey, work.selNode);
+  }
+
+  /**
+   * Once a stopped worker has ended, removes the scratch file its download
+   * left and lets the next work start: not earlier, or a new download of the
+   * same file could have its scratch file removed under it.
+   */
+  private afterStop(stopped: Promise<void>, killed: WorkData | null): void {
+    const done = (async () => {
+      await stopped;
+      if (killed && killed.workType === WorkType.download) {
+        const part = downloadPartPath(killed.targetFilePath, killed.randKey);
+        const fs = getPlatform().fs;
+        try {
+          if (await fs.exists(part)) await fs.remove(part);
+        } catch (err) {
+          getPlatform().log.warning(TAG, "A cut-off download's scratch file could not be removed: " + errorName(err));
+        }
+      }
+    })();
+    this.stopping = done;
+    void done.finally(() => {
+      if (this.stopping === done) this.stopping = null;
+      this.currentWork = null;
+      this.startTimeWork();
+    });
+  }
+
+  /**
+   * Deletes a work. The running one is cut off with its worker, and the next
+   * starts in a new worker. A finished download's file goes with it while it
+   * is still the file that download wrote; a file the work did not write, or
+   * one written over since, stays.
+   */
+  async deleteOneWork(work: WorkData): Promise<void> {
+    const running = this.currentWork !== null && this.currentWork.randKey === work.randKey;
+    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), this.currentWork);
+    const at = this.works.findIndex((w) => w.randKey === work.randKey);
+    const found = at >= 0 ? this.works.splice(at, 1)[0]! : null;
+    this.logins.delete(work.randKey);
+    this.notice();
+    const written = this.written.get(work.randKey);
+    this.written.delete(work.randKey);
+    if (found && found.workType === WorkType.download && found.wState === WorkState.done && written) {
+      const then = await written;
+      const now = await getPlatform()
+        .fs.stat(found.targetFilePath)
+        .catch(() => null);
+      if (then && now && now.kind === "file" && now.size === then.size && now.mtime === then.mtime) {
+        await CommonFun.deleteFile(found.targetFilePath);
+      } else {
+        getPlatform().log.info(TAG, "A deleted download's file was changed or replaced since, and stays");
+      }
+    }
+    await this.stopping;
+  }
+
+  /** Empties the list; a running work is cut off with its worker, an idle worker stays. */
+  async cleanAllWork(): Promise<void> {
+    const running = this.currentWork;
+    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), running);
+    if (this.workTimer !== null) clearTimeout(this.workTimer);
+    this.workTimer = null;
+    this.isWorking = false;
+    this.works.length = 0;
+    this.logins.clear();
+    this.written.clear();
+    this.notice();
+    await this.stopping;
+  }
+
+  /** Every work of the list to the info log; the records hold no login data to leave out. */
+  showDebugInfo(): void {
+    const log = getPlatform().log;
+    for (const w of this.works) {
+      log.info(TAG, `work ${w.randKey} type=${w.workType} state=${w.wState} progress=${w.progress} size=${w.size} ${w.relativePath}`);
+    }
+  }
+}

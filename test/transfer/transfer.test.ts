@@ -1,0 +1,207 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { WorkFileCtrl, WorkState, downloadPartPath, type WorkData } from "../../src/session/transfer";
+import { shellQuotePath as q } from "../../src/session";
+import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
+import { fileNode, finished, folderNode, serverOf, sha256File, transferRig, until, type TransferRig } from "./support";
+
+const MiB = 1024 * 1024;
+
+describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", () => {
+  let peer: SshdPeer;
+  let rig: TransferRig;
+  let base: string;
+  let queue: WorkFileCtrl;
+
+  const sh = async (command: string): Promise<string> => {
+    const r = await rig.platform.ssh.exec(rig.clientId, command);
+    if (r.exitCode !== 0) throw new Error(`${command}: ${new TextDecoder().decode(r.output)}`);
+    return new TextDecoder().decode(r.output);
+  };
+  const remoteSha = async (p: string) => (await sh(`sha256sum ${q(p)}`)).split(" ")[0]!;
+
+  /** A local file of random bytes, written in pieces so a big one is never whole in memory. */
+  async function localFile(name: string, size: number): Promise<string> {
+    const file = path.join(rig.files, name);
+    const out = createWriteStream(file);
+    for (let left = size; left > 0; ) {
+      const n = Math.min(left, 4 * MiB);
+      if (!out.write(randomBytes(n))) await new Promise((r) => out.once("drain", r));
+      left -= n;
+    }
+    await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
+    return file;
+  }
+
+  const upload = (local: string, remote: string) => queue.addUploadPathUsePath(remote, local, statSync(local).size, serverOf(peer));
+  async function download(remote: string, size: number): Promise<WorkData> {
+    await queue.addDownLoadPath(fileNode(remote, size), rig.sftpId, serverOf(peer));
+    return queue.works.at(-1)!;
+  }
+
+  beforeAll(async () => {
+    peer = await startSshd();
+    rig = await transferRig(peer);
+    base = `${peer.home}/transfer-${randomBytes(4).toString("hex")}`;
+    await sh(`mkdir -p ${q(base)}`);
+  });
+  afterAll(async () => {
+    if (rig && base) await sh(`rm -rf ${q(base)}`).catch(() => undefined);
+    await rig?.close();
+    await peer?.stop();
+  });
+  beforeEach(async () => {
+    await WorkFileCtrl.reset();
+    queue = WorkFileCtrl.getInstance();
+  });
+
+  it.each([
+    ["0 B", 0],
+    ["1 B", 1],
+    ["1 MiB", MiB],
+    ["1 MiB and a piece", MiB + 12_345],
+  ])("%s goes up and comes back byte for byte", async (_name, size) => {
+    const local = await localFile(`rt-${size}`, size);
+    const remote = `${base}/rt/${size}.bin`;
+    const up = await finished(upload(local, remote));
+    expect(up).toMatchObject({ wState: WorkState.done, desc: "" });
+    expect(await remoteSha(remote)).toBe(await sha256File(local));
+    const down = await finished(await download(remote, size));
+    expect(down.wState).toBe(WorkState.done);
+    // A file comes in under its own name, below the folder it was in.
+    expect(down.targetFilePath).toBe(path.join(rig.save, `${size}.bin`));
+    expect(await sha256File(down.targetFilePath)).toBe(await sha256File(local));
+    expect(existsSync(downloadPartPath(down.targetFilePath, down.randKey))).toBe(false);
+    expect(readdirSync(path.dirname(down.targetFilePath)).filter((n) => n.includes(".part"))).toEqual([]);
+  });
+
+  it("moves 256 MiB each way with the process's memory flat", async () => {
+    const size = 256 * MiB;
+    const local = await localFile("big.bin", size);
+    const want = await sha256File(local);
+    // The worker thread itself takes memory to start; it is measured once it runs.
+    const warm = await localFile("warm.bin", 1);
+    expect((await finished(upload(warm, `${base}/warm.bin`))).wState).toBe(WorkState.done);
+    const baseline = process.memoryUsage.rss();
+    let peak = baseline;
+    const series: number[] = [];
+    const sampler = setInterval(() => {
+      const r = process.memoryUsage.rss();
+      peak = Math.max(peak, r);
+      series.push((r - baseline) / MiB);
+    }, 25);
+    try {
+      const up = await finished(upload(local, `${base}/big.bin`), 300_000);
+      expect(up.wState).toBe(WorkState.done);
+      expect(up.progress).toBe(100);
+      const down = await finished(await download(`${base}/big.bin`, size), 300_000);
+      expect(down.wState).toBe(WorkState.done);
+      expect(await sha256File(down.targetFilePath)).toBe(want);
+    } finally {
+      clearInterval(sampler);
+    }
+    expect(await remoteSha(`${base}/big.bin`)).toBe(want);
+    // Holding the file whole, or half of it, would show here; buffers and
+    // the collector's slack stay well below.
+    expect(series.length).toBeGreaterThan(10);
+    expect(peak - baseline).toBeLessThan(128 * MiB);
+  }, 600_000);
+
+  it("uploads into folders that do not exist yet, keeping an existing file's mode", async () => {
+    const local = await localFile("nested.txt", 3000);
+    const deep = `${base}/n1/n2/n3/nested.txt`;
+    expect((await finished(upload(local, deep))).wState).toBe(WorkState.done);
+    expect(await remoteSha(deep)).toBe(await sha256File(local));
+    await sh(`chmod 0640 ${q(deep)}`);
+    await writeFile(local, "second version\n");
+    expect((await finished(upload(local, deep))).wState).toBe(WorkState.done);
+    expect(await sh(`stat -c %a ${q(deep)}; cat ${q(deep)}; ls -A ${q(`${base}/n1/n2/n3`)}`)).toBe("640\nsecond version\nnested.txt\n");
+  });
+
+  it("writes through a link in place, leaving the link a link", async () => {
+    await sh(`printf old > ${q(`${base}/real.txt`)} && ln -s real.txt ${q(`${base}/alias.txt`)}`);
+    const local = path.join(rig.files, "alias.txt");
+    await writeFile(local, "through the link");
+    expect((await finished(upload(local, `${base}/alias.txt`))).wState).toBe(WorkState.done);
+    expect(await sh(`readlink ${q(`${base}/alias.txt`)}; cat ${q(`${base}/real.txt`)}`)).toBe("real.txt\nthrough the link");
+  });
+
+  it("reads a file that grew after it was listed to its real end", async () => {
+    const remote = `${base}/grows.log`;
+    await sh(`head -c 1000 /dev/urandom > ${q(remote)}`);
+    const listedSize = 1000;
+    await sh(`head -c 200000 /dev/urandom >> ${q(remote)}`);
+    const down = await finished(await download(remote, listedSize));
+    expect(down.wState).toBe(WorkState.done);
+    expect(statSync(down.targetFilePath).size).toBe(201_000);
+    expect(await sha256File(down.targetFilePath)).toBe(await remoteSha(remote));
+    expect(down.progress).toBe(100);
+    // The list keeps showing the size it was given.
+    expect(down.size).toBe(listedSize);
+  });
+
+  it("downloads a folder: files in listing order, links to folders followed once, loops ended, nothing for an empty folder", async () => {
+    const d = `${base}/tree`;
+    await sh(
+      [
+        `mkdir -p ${q(`${d}/sub/deeper`)} ${q(`${d}/empty`)} ${q(`${base}/outside`)}`,
+        `printf a > ${q(`${d}/a.txt`)}`,
+        `printf b > ${q(`${d}/sub/b.txt`)}`,
+        `printf c > ${q(`${d}/sub/deeper/c.txt`)}`,
+        `printf o > ${q(`${base}/outside/o.txt`)}`,
+        `ln -s .. ${q(`${d}/sub/up`)}`,
+        `ln -s . ${q(`${d}/self`)}`,
+        `ln -s ../outside ${q(`${d}/out`)}`,
+        `ln -s a.txt ${q(`${d}/file-link`)}`,
+      ].join(" && "),
+    );
+    await queue.addDownLoadPath(folderNode(d), rig.sftpId, serverOf(peer));
+    await until("the links to be looked at and every work to end", () => queue.works.length >= 4 && queue.works.every((w) => w.wState >= WorkState.done), 30_000);
+    await new Promise((r) => setTimeout(r, 300));
+    const rel = queue.works.map((w) => w.relativePath).sort();
+    expect(rel).toEqual(["/tree/a.txt", "/tree/out/o.txt", "/tree/sub/b.txt", "/tree/sub/deeper/c.txt"]);
+    expect(queue.works.every((w) => w.wState === WorkState.done)).toBe(true);
+    expect(readFileSync(path.join(rig.save, "tree/sub/deeper/c.txt"), "utf8")).toBe("c");
+    expect(existsSync(path.join(rig.save, "tree/empty"))).toBe(false);
+  });
+
+  it("fails a work whose server key was never accepted, without asking, and goes on", async () => {
+    const local = await localFile("never.txt", 10);
+    // Same server under another name: its key is not stored for that name.
+    const refused = queue.addUploadPathUsePath(`${base}/never.txt`, local, 10, serverOf(peer, "localhost"));
+    const next = upload(local, `${base}/after.txt`);
+    await finished(refused);
+    expect(refused.wState).toBe(WorkState.failed);
+    expect(refused.desc).toMatch(/not been accepted/);
+    expect((await finished(next)).wState).toBe(WorkState.done);
+    expect(await sh(`ls ${q(base)} | grep -c never || true`)).toBe("0\n");
+  });
+
+  it("a killed upload leaves the old remote file, a killed download no target and no scratch file; a retry completes", async () => {
+    const target = `${base}/precious.bin`;
+    await sh(`printf 'the old content' > ${q(target)}`);
+    const oldSha = await remoteSha(target);
+    const local = await localFile("kill.bin", 128 * MiB);
+
+    const up = upload(local, target);
+    await until("the upload to be under way", () => up.progress >= 3, 60_000, 1);
+    await queue.deleteOneWork(up);
+    expect(await remoteSha(target)).toBe(oldSha);
+
+    const again = await finished(upload(local, target), 300_000);
+    expect(again.wState).toBe(WorkState.done);
+    expect(await remoteSha(target)).toBe(await sha256File(local));
+
+    const down = await download(target, 128 * MiB);
+    await until("the download to be under way", () => down.progress >= 3, 60_000, 1);
+    await queue.deleteOneWork(down);
+    expect(existsSync(down.targetFilePath)).toBe(false);
+    expect(existsSync(downloadPartPath(down.targetFilePath, down.randKey))).toBe(false);
+    const retry = await finished(await download(target, 128 * MiB), 300_000);
+    expect(retry.wState).toBe(WorkState.done);
+    expect(await sha256File(retry.targetFilePath)).toBe(await sha256File(local));
+  }, 600_000);
+});
