@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CommonData, TranslateService, User } from "../../frame";
+import { CommonData, TranslateService, User, UserInfo } from "../../frame";
 import { closeAllDialogs, UiRoot, type SliderCaptchaProps } from "../../frame/ui";
 import type * as FrameUi from "../../frame/ui";
 import type * as Account from "../account";
@@ -30,10 +30,12 @@ const flows = vi.hoisted(() => ({
   sendCode: vi.fn(async () => true),
   register: vi.fn(async () => null as unknown),
   afterLogin: vi.fn(),
+  biometricPassword: vi.fn(async () => null as string | null),
+  forgetAccount: vi.fn(async () => undefined),
 }));
 vi.mock("../account", async (original) => ({ ...(await original<typeof Account>()), ...flows }));
 
-const { LoginView, RegisterView } = await import("./index");
+const { DelAccountConfirm, LoginView, RegisterView } = await import("./index");
 
 const dialogs = () => [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')] as HTMLElement[];
 const top = () => dialogs().at(-1)!;
@@ -133,6 +135,37 @@ describe("the log-in dialog", () => {
     expect(screen.queryByRole("button", { name: "Use authentication to unlock the screen" }) !== null).toBe(shown);
   });
 
+  it.each<[string, string | null, number]>([
+    ["a passed check logs in with the kept password, as verified and agreed", "Kept-pw-3", 1],
+    ["a failed or cancelled check does nothing", null, 0],
+  ])("the fingerprint: %s", async (_name, kept, calls) => {
+    User.isLocalAuth = true;
+    User.account = "alice@example.test";
+    flows.biometricPassword.mockResolvedValueOnce(kept);
+    act(() => void LoginView.show(false));
+    fireEvent.click(screen.getByRole("button", { name: "Use authentication to unlock the screen" }));
+    await settle();
+    expect(flows.login).toHaveBeenCalledTimes(calls);
+    if (calls) {
+      expect(flows.login).toHaveBeenCalledWith({ account: "alice@example.test", password: "Kept-pw-3", country: CommonData.defaultCountry, agreed: true, verified: true }, expect.anything());
+      // The captcha is gone: the dialog counts as verified from now on.
+      expect(screen.queryByRole("button", { name: "place the piece" })).toBeNull();
+    }
+  });
+
+  it("forgets the remembered account only after the clean button's warning is confirmed", async () => {
+    User.account = "alice@example.test";
+    act(() => void LoginView.show(false));
+    fireEvent.click(screen.getByRole("button", { name: "Clean" }));
+    expect(top().textContent).toContain("Logging out will clear the local data");
+    fireEvent.click(button("Cancel"));
+    expect(flows.forgetAccount).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Clean" }));
+    fireEvent.click(button("OK"));
+    await settle();
+    expect(flows.forgetAccount).toHaveBeenCalledTimes(1);
+  });
+
   it("logs in at once with what was registered, without its own captcha or agreement", async () => {
     flows.register.mockResolvedValueOnce({ account: "new@example.test", pwd: "New-pw-22", country: "FR", checkCode: "123456" });
     flows.requireLogin.mockResolvedValueOnce(true);
@@ -146,6 +179,25 @@ describe("the log-in dialog", () => {
     // Logged in: both dialogs are gone and the log-in's aftermath ran once.
     expect(dialogs()).toHaveLength(0);
     expect(flows.afterLogin).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the account-deletion dialog", () => {
+  afterEach(() => {
+    User.isLogin = false;
+    User.userInfo = null;
+  });
+
+  it.each([
+    ["an account whose features allow it", true, "|help|chat|money|sync|del_account|", true],
+    ["an account without the feature", true, "|help|chat|money|sync|", false],
+    ["nobody logged in", false, "", false],
+  ])("is offered to %s: %s", (_name, loggedIn, fun, offered) => {
+    User.isLogin = loggedIn;
+    User.userInfo = loggedIn ? UserInfo.fromData({ userId: "1", fun }) : null;
+    let shown = false;
+    act(() => void (shown = DelAccountConfirm.show() !== null));
+    expect([DelAccountConfirm.isOffered, shown, dialogs().length]).toEqual([offered, offered, offered ? 1 : 0]);
   });
 });
 
