@@ -9,7 +9,6 @@ import { setPlatform, type Platform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node";
 import { WorkFileCtrl, WorkState, type DownloadNode, type WorkData } from "../../src/session/transfer";
 import { ServerConfig } from "../../src/store";
-import type { SshdPeer } from "../harness/sshd";
 
 export const LOCAL_ID = "0123456789abcdef01234567";
 
@@ -29,7 +28,14 @@ export interface TransferRig {
  * (so the transfer worker derives the same local key), with the server's
  * host key accepted the way a user would, once.
  */
-export async function transferRig(peer: SshdPeer, options: { acceptHostKey?: boolean } = {}): Promise<TransferRig> {
+export interface LoginTarget {
+  host: string;
+  port: number;
+  username: string;
+  privateKey: string;
+}
+
+export async function transferRig(peer: LoginTarget, options: { acceptHostKey?: boolean } = {}): Promise<TransferRig> {
   const root = await mkdtemp(path.join(os.tmpdir(), "corvane-transfer-"));
   const folders = { data: path.join(root, "data"), save: path.join(root, "save"), temp: path.join(root, "temp"), home: root };
   for (const f of Object.values(folders)) await mkdir(f, { recursive: true });
@@ -62,7 +68,7 @@ export async function transferRig(peer: SshdPeer, options: { acceptHostKey?: boo
 }
 
 /** The server as the library stores it: the key encrypted under the local key. */
-export function serverOf(peer: SshdPeer, host: string = peer.host): ServerConfig {
+export function serverOf(peer: LoginTarget, host: string = peer.host): ServerConfig {
   return new ServerConfig("unid-t", "test server", host, peer.port, "", peer.username, "", User.getAesKeyEnc(peer.privateKey), 1, 0, "1", 0, "", null, null);
 }
 

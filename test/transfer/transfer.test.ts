@@ -29,7 +29,7 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     const out = createWriteStream(file);
     for (let left = size; left > 0; ) {
       const n = Math.min(left, 4 * MiB);
-      if (!out.write(randomBytes(n))) await new Promise((r) => out.once("drain", r));
+      if (!out.write(randomBytes(n))) await new Promise<void>((r) => out.once("drain", () => r()));
       left -= n;
     }
     await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
