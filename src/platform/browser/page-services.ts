@@ -77,9 +77,9 @@ export function createCapture(): CaptureService {
 
 function inlineStyles(source: Element, target: Element): void {
   const computed = getComputedStyle(source);
-  const style: string[] = [];
-  for (const prop of Array.from(computed)) style.push(`${prop}:${computed.getPropertyValue(prop)}`);
-  target.setAttribute("style", style.join(";"));
+  // Through the CSSOM: the page's policy refuses style attributes written as text.
+  const style = (target as HTMLElement).style;
+  if (style) for (const prop of Array.from(computed)) style.setProperty(prop, computed.getPropertyValue(prop));
   const sourceKids = source.children;
   const targetKids = target.children;
   for (let i = 0; i < sourceKids.length && i < targetKids.length; i++) inlineStyles(sourceKids[i]!, targetKids[i]!);
