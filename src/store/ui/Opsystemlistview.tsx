@@ -175,7 +175,7 @@ export function Opsystemlistview(props: MainPageProps) {
         {!loaded && all.length === 0 ? (
           <RetryView retry={() => void getOpSystemList()} />
         ) : all.length === 0 ? (
-          <ErrorView message={tr("opsystem_nodata_tips")} />
+          <ErrorView message={tr("opsystem_nodata_tips")} color="var(--c-text-muted)" />
         ) : (
           <div className="lib-card-grid">
             {shown.map((record) => (

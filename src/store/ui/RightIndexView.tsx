@@ -56,13 +56,17 @@ function NoTabs() {
   );
 }
 
+/** A window wide enough for the manager and the tabs side by side, whichever layout is chosen. */
+export const SIDE_BY_SIDE_MIN_WIDTH = 1000;
+
 /** The servers page: the server manager beside the area of the open server tabs. */
 export function RightIndexView(props: MainPageProps) {
   const layout = useLayout();
   const tabs = useServerTabs();
   const Tabs = tabs.TabsArea;
+  const wide = layout.isPad || layout.screen.width >= SIDE_BY_SIDE_MIN_WIDTH;
   return (
-    <div className="lib-servers-page" data-layout={layout.isPad ? "pad" : "phone"}>
+    <div className="lib-servers-page" data-layout={wide ? "pad" : "phone"}>
       <div className="lib-servers-manager">
         <ServiceManagerView onConnect={(config) => serverTabs().onConnect(config)} />
       </div>
@@ -70,7 +74,7 @@ export function RightIndexView(props: MainPageProps) {
         <div className="lib-servers-tabs">
           <Tabs {...props} />
         </div>
-      ) : layout.isPad ? (
+      ) : wide ? (
         <div className="lib-servers-tabs">
           <NoTabs />
         </div>

@@ -352,7 +352,7 @@ export function ServiceManagerView({ onConnect, serverList, onClose }: ServiceMa
 
   const empty = roots.length === 0;
   return (
-    <section className="lib-manager" data-layout={layout.isPad ? "pad" : "phone"} aria-label={tr("server_manager")}>
+    <section className="lib-manager" data-layout={layout.isPad || layout.screen.width >= 1000 ? "pad" : "phone"} aria-label={tr("server_manager")}>
       <header className="lib-manager-header">
         <div className="lib-toolbar" role="toolbar" aria-label={tr("server_manager")}>
           <IconButton label={tr("server_new_server")} onClick={() => newServer(false)} disabled={isSearch}>

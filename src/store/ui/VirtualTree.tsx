@@ -183,8 +183,9 @@ export function VirtualTree<N extends TreeNodeLike<N>>(props: VirtualTreeProps<N
     } else if (key === "ContextMenu" || (key === "F10" && e.shiftKey)) {
       handled();
       lastKeyMenu.current = Date.now();
+      // Under the row's icon, as if the row had been pressed there.
       const r = (e.target as HTMLElement).getBoundingClientRect();
-      openMenuAt(index, { x: r.left + Math.min(40 + line.depth * indent, r.width / 2), y: r.bottom });
+      openMenuAt(index, { x: r.left + ROW_START + line.depth * indent + props.guideOffset, y: r.bottom });
     }
   };
 
