@@ -52,6 +52,12 @@ export function createCapture(): CaptureService {
       const height = Math.max(1, Math.ceil(rect.height));
       const clone = target.cloneNode(true) as HTMLElement;
       inlineStyles(target, clone);
+      await inlineImages(target, clone);
+      // The picture is drawn in a document of its own, which reaches no file of
+      // the page: the fonts come along as data, and scroll bars stay out of it.
+      const style = document.createElement("style");
+      style.textContent = (await embeddedFonts()) + "\n* { scrollbar-width: none !important; }";
+      clone.prepend(style);
       const markup = new XMLSerializer().serializeToString(clone);
       const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><foreignObject width="100%" height="100%">${markup}</foreignObject></svg>`;
       // A data: address, not a blob: one: Chromium marks a canvas that drew a
@@ -73,6 +79,70 @@ export function createCapture(): CaptureService {
       return await canvasPng(canvas);
     },
   };
+}
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read"));
+    reader.readAsDataURL(blob);
+  });
+}
+
+let fontFaces: Promise<string> | undefined;
+
+/** The page's own @font-face rules, each with its first source as a data address. */
+function embeddedFonts(): Promise<string> {
+  fontFaces ??= (async () => {
+    const out: string[] = [];
+    for (const sheet of Array.from(document.styleSheets)) {
+      let rules: CSSRuleList;
+      try {
+        rules = sheet.cssRules;
+      } catch {
+        continue;
+      }
+      for (const rule of Array.from(rules)) {
+        if (!(rule instanceof CSSFontFaceRule)) continue;
+        const src = /url\(["']?([^"')]+)["']?\)/.exec(rule.style.getPropertyValue("src"));
+        if (!src) continue;
+        const address = new URL(src[1]!, sheet.href ?? location.href);
+        if (address.origin !== location.origin) continue;
+        try {
+          const res = await fetch(address);
+          if (!res.ok) continue;
+          const data = await readAsDataUrl(await res.blob());
+          const face = rule.style;
+          const keep = ["font-family", "font-style", "font-weight", "font-display", "unicode-range"].map((p) => (face.getPropertyValue(p) ? `${p}: ${face.getPropertyValue(p)};` : ""));
+          out.push(`@font-face { ${keep.join(" ")} src: url("${data}"); }`);
+        } catch {
+          // A font that cannot be read leaves that text in a fallback face.
+        }
+      }
+    }
+    return out.join("\n");
+  })();
+  return fontFaces;
+}
+
+/** Pictures of the view as data addresses, drawn from the ones already on screen. */
+async function inlineImages(source: HTMLElement, target: HTMLElement): Promise<void> {
+  const from = Array.from(source.querySelectorAll("img"));
+  const to = Array.from(target.querySelectorAll("img"));
+  for (let i = 0; i < from.length && i < to.length; i++) {
+    const img = from[i]!;
+    if (!img.complete || img.naturalWidth === 0) continue;
+    try {
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      canvas.getContext("2d")?.drawImage(img, 0, 0);
+      to[i]!.setAttribute("src", canvas.toDataURL("image/png"));
+    } catch {
+      to[i]!.removeAttribute("src");
+    }
+  }
 }
 
 function inlineStyles(source: Element, target: Element): void {
