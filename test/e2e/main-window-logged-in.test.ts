@@ -129,9 +129,30 @@ describe("the logged-in main window", () => {
       expect(await page.getByTestId("banner").count()).toBe(1);
       expect(await banner.locator(".banner-copy").first().textContent()).toBe("Bob: the disk on web-1 is nearly full");
       expect(await banner.locator(".banner-track").getAttribute("data-running")).toBe("");
-      await page.screenshot({ path: path.join(shots, "phone-landscape-banner.png") });
+      await page.screenshot({ path: path.join(shots, "phone-landscape-banner.png"), animations: "disabled" });
       await expect.poll(() => o.sounds).toEqual(["/sounds/newmsg.wav"]);
       await banner.waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      await close(o);
+    }
+  });
+
+  it("dragging the divider narrows the panel and tells the pages once the areas have changed; the first layout tells nothing", async () => {
+    const o = await open({ width: 1280, height: 800 }, { pad: "1" });
+    const { page } = o;
+    try {
+      const events = () => page.evaluate(() => window.mainTest.viewEvents);
+      expect(await events()).toEqual([]);
+      const divider = page.locator(".split-divider");
+      const at = (await divider.boundingBox())!;
+      await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(at.x - 60, at.y + at.height / 2, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(events).toEqual(["OP_SPERATE_CHANGE"]);
+      const width = await page.locator(".panel-host").evaluate((el) => el.getBoundingClientRect().width);
+      expect(width).toBeLessThan(250);
+      expect(width).toBeGreaterThan(150);
     } finally {
       await close(o);
     }

@@ -5,13 +5,15 @@ import { createRoot } from "react-dom/client";
 import { connect } from "../../../src/app/connection";
 import { installScreenServices } from "../../../src/app/services";
 import { installBackendSeams } from "../../../src/backend";
-import { CommonEvent, OpParam, User, UserInfo } from "../../../src/frame";
+import { CommonEvent, EventType, OpParam, User, UserInfo, eventBus } from "../../../src/frame";
 import { BannerHost, IndexView, MyRounter, Navigator, ROUTE_INDEX, RouteStack, UiRoot, installUiKit, setScreenServices, type VersionReply } from "../../../src/frame/ui";
 
 declare global {
   interface Window {
     mainTest: {
       violations: string[];
+      /** The signs of the view events fired on the bus, in order. */
+      viewEvents: string[];
       fire(type: string, sign: string, unId?: string, op?: unknown): void;
     };
   }
@@ -43,7 +45,9 @@ async function start(): Promise<void> {
 
   MyRounter.router = { [ROUTE_INDEX]: () => <IndexView /> };
   Navigator.start(ROUTE_INDEX);
-  window.mainTest = { violations, fire: (type, sign, unId = "", op = null) => CommonEvent.fire(type, sign, unId, op) };
+  const viewEvents: string[] = [];
+  eventBus().listen((e) => e.type === EventType.view && viewEvents.push(e.sign));
+  window.mainTest = { violations, viewEvents, fire: (type, sign, unId = "", op = null) => CommonEvent.fire(type, sign, unId, op) };
 
   const root = document.getElementById("root")!;
   createRoot(root).render(

@@ -68,29 +68,37 @@ export const OverlayTipView = {
   },
 };
 
-/** Text that runs sideways without end: two copies, moved by their width plus the gap. */
+/**
+ * Text that runs sideways without end: two copies one after the other, each
+ * at least as wide as the bar's text area, so only one is in view at a time,
+ * moved by a copy's width plus the gap.
+ */
 function RunningText({ text, gap }: { text: string; gap: number }) {
+  const box = useRef<HTMLSpanElement>(null);
   const first = useRef<HTMLSpanElement>(null);
-  const [width, setWidth] = useState(0);
+  const [size, setSize] = useState({ text: 0, box: 0 });
   useLayoutEffect(() => {
-    const el = first.current;
-    if (!el) return;
-    const measure = () => setWidth(el.getBoundingClientRect().width);
+    const outer = box.current;
+    const inner = first.current;
+    if (!outer || !inner) return;
+    const measure = () => setSize({ text: inner.scrollWidth, box: outer.getBoundingClientRect().width });
     measure();
     if (typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(measure);
-    observer.observe(el);
+    observer.observe(outer);
     return () => observer.disconnect();
   }, [text]);
-  const distance = width + gap;
+  const copy = Math.max(size.text, size.box);
+  const distance = copy + gap;
   const vars = {
     "--run-gap": `${gap}px`,
+    "--run-copy": `${size.box}px`,
     "--run-distance": `${distance}px`,
     "--run-duration": `${Math.max(distance / BANNER_SCROLL_SPEED, 1)}s`,
   } as CSSProperties;
   return (
-    <span className="banner-text" style={vars}>
-      <span className="banner-track" data-running={width > 0 ? "" : undefined}>
+    <span ref={box} className="banner-text" style={vars}>
+      <span className="banner-track" data-running={copy > 0 ? "" : undefined}>
         <span ref={first} className="banner-copy">
           {text}
         </span>
