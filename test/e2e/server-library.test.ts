@@ -175,6 +175,7 @@ describe("the server manager in Chromium", () => {
       expect(await p.getByRole("button", { name, exact: true }).isDisabled()).toBe(true);
     }
     await tree(p).getByRole("treeitem", { name: "web-1" }).click({ button: "right" });
+    await p.getByRole("menuitem").first().waitFor();
     expect(await p.getByRole("menuitem").allTextContents()).toEqual(["Connect"]);
     await p.getByRole("menuitem", { name: "Connect" }).click();
     expect(await p.evaluate(() => window.libTest.connects)).toEqual(["web-1"]);
@@ -192,6 +193,18 @@ describe("the server manager in Chromium", () => {
     await tree(p).getByRole("treeitem", { name: "web-1" }).click();
     await shot(p, "manager-pad");
     expect(await axe(p)).toEqual([]);
+
+    // The editor of a stored server shows a mask, never the stored password, and keeps it when untouched.
+    await tree(p).getByRole("treeitem", { name: "web-1" }).press("F2");
+    const editor = p.getByRole("dialog", { name: "Server Edit" });
+    expect(await editor.getByLabel("Password:").inputValue()).toBe("..........");
+    expect(await editor.getByLabel("Host(*):").inputValue()).toBe("10.0.0.11");
+    await editor.getByLabel("Host(*):").fill("10.0.0.21");
+    await shot(p, "editor-pad");
+    expect(await axe(p)).toEqual([]);
+    await editor.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+    await expect.poll(() => p.evaluate(() => window.libTest.serverPassword("web-1"))).toBe("pw-web-1");
 
     const file = await exportAll(o, "8charPwd");
     await deleteAll(p);
@@ -347,6 +360,21 @@ describe("the command snippets in Chromium", () => {
       const tabB = p.getByTestId("tab-b");
       const editorOf = (tab: Locator) => tab.locator(".cm-content");
       const row = (tab: Locator, name: string) => tab.getByRole("treeitem", { name });
+
+      if (layout === "pad") {
+        // Only the pad layout has the search field; it finds commands, never folders, and offers only renaming.
+        const find = tabB.getByRole("searchbox", { name: "Enter key words for search" });
+        await find.fill("d");
+        await expect.poll(() => tabB.getByRole("treeitem").allTextContents()).toEqual(["Disk", "df"]);
+        await row(tabB, "df").click({ button: "right" });
+        await p.getByRole("menuitem").first().waitFor();
+        expect(await p.getByRole("menuitem").allTextContents()).toEqual(["Edit"]);
+        await p.keyboard.press("Escape");
+        await find.fill("");
+        await expect.poll(() => tabB.getByRole("treeitem").count()).toBe(3);
+      } else {
+        expect(await tabB.getByRole("searchbox").count()).toBe(0);
+      }
 
       await row(tabA, "ls").click();
       await editorOf(tabA).click();

@@ -1,10 +1,10 @@
 import { ArrowUpToLine, FoldVertical, UnfoldVertical, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus, Search } from "lucide-react";
-import { useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { EventType, SyncSign, tr, ViewSign } from "../../frame";
 import { AppDialog, ContextMenuItem, IconButton, showContextMenu, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
 import { getPlatform, hasPlatform } from "../../platform";
 import { searchCmdNodes, type CmdNode } from "../tree";
-import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, noticeCmdView, renameCmdNode, saveCmdNode } from "./cmd-library";
+import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, ensureCmdDataList, noticeCmdView, renameCmdNode, saveCmdNode } from "./cmd-library";
 import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
 import { VirtualTree, type Point } from "./VirtualTree";
 
@@ -51,6 +51,21 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
   const [searchText, setSearchText] = useState("");
   const nameController = useRef(new TextController()).current;
 
+  useEffect(() => {
+    let live = true;
+    ensureCmdDataList()?.then(
+      (list) => {
+        if (!live) return;
+        setRoots(list);
+        redraw();
+      },
+      (err: unknown) => hasPlatform() && getPlatform().log.error("snippets", "Loading the snippets failed", err),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
   useNoticeEvents((e) => {
     if (e.sign === ViewSign.cmdViewRefresh) redraw();
     else if (e.type === EventType.sync && e.sign === SyncSign.loadServerDbFinish) {
@@ -79,9 +94,13 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
     void showNotice(tr("notice"), tr("op_fail_check"));
   };
 
+  // Set while the question about unsaved changes is open, so a menu press does not open its menu over it.
+  const asking = useRef(false);
   const show = (node: CmdNode | null) => {
     const leaving = selected;
     if (leaving && leaving !== node && leaving.isEdited) {
+      asking.current = true;
+      queueMicrotask(() => (asking.current = false));
       AppDialog.showSelectAlertDialog(
         tr("sure_to_saveornot"),
         () => {
@@ -151,6 +170,7 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
   };
 
   const rowMenu = (line: TreeLine<CmdNode>, at: Point) => {
+    if (asking.current) return;
     const node = line.node;
     const folder = node.sType === 0;
     showContextMenu(

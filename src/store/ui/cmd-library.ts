@@ -20,12 +20,25 @@ export function cmdRoots(): CmdNode[] {
 }
 
 const helper = new CmdDataHelper();
+let loading: Promise<CmdNode[]> | null = null;
 
 /** Builds the command tree from the tables into `User.cmdDataList`. */
-export async function loadCmdDataList(style: TreeTextStyle = cmdItemTextStyle()): Promise<CmdNode[]> {
-  const roots = await helper.loadDBToNode(style, CMD_LOAD_INDENT);
-  User.cmdDataList = roots;
-  return roots;
+export function loadCmdDataList(style: TreeTextStyle = cmdItemTextStyle()): Promise<CmdNode[]> {
+  const run = (loading ?? Promise.resolve([]))
+    .catch(() => [])
+    .then(async () => {
+      const roots = await helper.loadDBToNode(style, CMD_LOAD_INDENT);
+      User.cmdDataList = roots;
+      return roots;
+    });
+  loading = run;
+  return run;
+}
+
+/** The command tree, built from the tables the first time a panel needs it when nobody has built it yet. */
+export function ensureCmdDataList(): Promise<CmdNode[]> | null {
+  if (loading || User.cmdDataList.length) return null;
+  return loadCmdDataList();
 }
 
 export function findCmdNode(roots: readonly CmdNode[], unid: string): CmdNode | null {
