@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { tr, type OpParam } from "../../frame";
 import { KitDialog, KitTitle, openDialog, showNotice, showToast, useLayout, type DialogHandle } from "../../frame/ui";
 import { errorMessage } from "../../platform";
@@ -21,13 +21,6 @@ function OpSystemForm({
 }) {
   const layout = useLayout();
   const [input, setInput] = useState<BookmarkInput>(() => ({ ...start, pwdField: storedPwd !== "" ? SECRET_MASK : "" }));
-  const live = useRef(true);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
   const set = (patch: Partial<BookmarkInput>) => setInput((s) => ({ ...s, ...patch }));
   const ok = async () => {
     const refusal = bookmarkCheck(input);

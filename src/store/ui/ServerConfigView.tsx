@@ -41,12 +41,12 @@ function ServerConfigForm({
   const [busy, setBusy] = useState(false);
   const keyInput = useRef<HTMLInputElement>(null);
   const live = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    live.current = true;
+    return () => {
       live.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const set = (patch: Partial<ServerEditorInput>) => setInput((s) => ({ ...s, ...patch }));
 
   const pickKey = async (file: File | undefined) => {
