@@ -1,0 +1,186 @@
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TranslateService } from "../../src/frame";
+import { startHost, type RunningHost } from "../../src/host";
+import { resolveFolders } from "../../src/platform/node";
+import { startBackend, type StandInBackend } from "../harness/backend";
+import { launchBrowser } from "../harness/browser";
+import { openInPage, repoRoot } from "../harness/host";
+import { tempDir } from "../harness/util";
+
+const SCREENS = path.join(repoRoot, ".test-output", "screens");
+
+const LAYOUTS = [
+  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
+  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
+] as const;
+
+let browser: Browser;
+let ui: { path: string; remove(): void };
+let backend: StandInBackend;
+
+/**
+ * The app built into a folder of this test's own, so a build that another
+ * test run starts meanwhile cannot swap the files under the page.
+ */
+async function buildApp(): Promise<{ path: string; remove(): void }> {
+  const out = tempDir("corvane-settings-ui-");
+  const vite = await import("vite");
+  await vite.build({ root: repoRoot, configFile: path.join(repoRoot, "vite.config.ts"), logLevel: "warn", build: { outDir: out.path, emptyOutDir: true, sourcemap: false } });
+  return out;
+}
+
+beforeAll(async () => {
+  mkdirSync(SCREENS, { recursive: true });
+  ui = await buildApp();
+  browser = await launchBrowser();
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+  ui?.remove();
+});
+
+beforeEach(() => {
+  backend.version = {};
+  backend.tools = [];
+  backend.helpList = null;
+  backend.requests.length = 0;
+});
+
+/** Reports from the page: console errors, uncaught errors and anything the content security policy refused. */
+const WATCH = `
+  window.__refused = [];
+  document.addEventListener("securitypolicyviolation", (e) => window.__refused.push(e.violatedDirective + ": " + e.blockedURI));
+`;
+
+interface Opened {
+  host: RunningHost;
+  context: BrowserContext;
+  p: Page;
+  problems: string[];
+  dataDir: string;
+  done(): Promise<void>;
+}
+
+/** The app on a data folder whose settings say the consent was given and the tour seen, opened in the layout. */
+async function openApp(layout: (typeof LAYOUTS)[number], prefs: Record<string, unknown> = {}): Promise<Opened> {
+  const data = tempDir("corvane-settings-");
+  writeFileSync(path.join(data.path, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, noLoginTips: "done", language: "en", isAndroidPad: layout.pad, ...prefs }), { mode: 0o600 });
+  const host = await startHost({ folders: resolveFolders({ CORVANE_HOME: data.path }, data.path), uiDir: ui.path, consoleLevel: "none", settings: { apiServiceDomain: backend.url } });
+  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
+  const p = await context.newPage();
+  await p.addInitScript(WATCH);
+  const problems: string[] = [];
+  p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
+  p.on("pageerror", (e) => problems.push(e.message));
+  await openInPage(p, host);
+  await p.getByTestId("index-view").waitFor();
+  await p.evaluate(() => document.fonts.ready);
+  return {
+    host,
+    context,
+    p,
+    problems,
+    dataDir: data.path,
+    async done() {
+      expect(await p.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
+      expect(problems).toEqual([]);
+      await context.close();
+      await host.close();
+      data.remove();
+    },
+  };
+}
+
+function menu(p: Page, title: string) {
+  return p.getByTestId("left-panel").getByRole("button", { name: title, exact: true });
+}
+
+async function settled(p: Page): Promise<void> {
+  await p.waitForFunction(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).every((a) => a.playState !== "running"));
+}
+
+async function serious(p: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page: p }).analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
+
+const prefsOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, "prefs.json"), "utf8")) as Record<string, unknown>;
+
+describe("the settings area in the app", () => {
+  it("logged out, a new language applies at once: the main window starts again in it, and the next start keeps it", async () => {
+    const o = await openApp(LAYOUTS[1]);
+    await menu(o.p, "Setting").click();
+    await o.p.locator('[data-row="language"]').click();
+    await o.p.getByRole("option", { name: "German" }).click();
+    await o.p.getByRole("button", { name: "Apply the chosen language" }).click();
+    await o.p.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+    const de = TranslateService.keys.de;
+    await menu(o.p, de.setting_menu).waitFor();
+    expect(await menu(o.p, "Setting").count()).toBe(0);
+    await menu(o.p, de.tools_menu).waitFor();
+    expect(await o.p.evaluate(() => document.documentElement.lang)).toBe("de");
+    await expect.poll(() => prefsOf(o.dataDir).language).toBe("de");
+    // Nobody is logged in, so the backend is not asked.
+    expect(backend.requestsTo("/user/changeLanguage.do")).toEqual([]);
+    // The restarted main window shows its first page, and the settings row names the language in it.
+    await menu(o.p, de.setting_menu).click();
+    expect(await o.p.locator('[data-row="language"]').textContent()).toContain(de.de);
+    await o.done();
+  });
+
+  it("the update check shows the backend's optional update, and the ignored version gives the toast", async () => {
+    const o = await openApp(LAYOUTS[1]);
+    // Set once the main window is up: its own version check at start reads the same reply.
+    backend.version = { isNeedUpdate: "1", lastVersion: "2.1.0", content: "Transfers resume after a lost connection.", updateUrl: "https://corvane.invalid/get" };
+    await menu(o.p, "Setting").click();
+    await o.p.locator('[data-row="check_update"]').click();
+    const card = o.p.getByRole("dialog", { name: "2.1.0" });
+    await card.waitFor();
+    await card.getByRole("button", { name: "Ignore" }).click();
+    await expect.poll(() => prefsOf(o.dataDir).ignoreVer).toBe("2.1.0");
+    await o.p.locator('[data-row="check_update"]').click();
+    await o.p.getByText("The current version is already the latest version").waitFor();
+    expect(await o.p.getByRole("dialog", { name: "2.1.0" }).count()).toBe(0);
+    await o.done();
+  });
+
+  it.each(LAYOUTS)("settings, tools and support look right in the $name layout", async (layout) => {
+    const icon = readFileSync(path.join(repoRoot, "assets/wechat.png"));
+    backend.files.set("/icons/tool.png", { type: "image/png", body: icon });
+    backend.tools = [
+      { toolName: "Port checker", toolDesc: "Tells whether a TCP port of a host answers from the internet.", iconUrl: backend.url + "icons/tool.png", opType: "web", openUrl: "https://tools.corvane.invalid/port" },
+      { toolName: "DNS lookup", toolDesc: "Resolves a name through several public resolvers and compares the answers.", iconUrl: backend.url + "icons/missing.png", opType: "web", openUrl: "https://tools.corvane.invalid/dns" },
+      { toolName: "Certificate viewer", toolDesc: "Shows the chain a TLS server sends, with expiry dates.", iconUrl: "", opType: "app" },
+    ];
+    const o = await openApp(layout, { savePath: "/home/ann/Downloads" });
+    await menu(o.p, "Setting").click();
+    await o.p.locator('[data-row="check_update"]').waitFor();
+    await settled(o.p);
+    expect(await serious(o.p)).toEqual([]);
+    await o.p.screenshot({ path: path.join(SCREENS, `settings-${layout.name}.png`) });
+    await o.p.locator('[data-row="language"]').click();
+    await o.p.getByRole("option", { name: "Japanese" }).waitFor();
+    await o.p.screenshot({ path: path.join(SCREENS, `settings-language-${layout.name}.png`) });
+
+    await menu(o.p, "Help & Tools").click();
+    await o.p.getByText("Numbers:3").waitFor();
+    await o.p.locator('.tools-icon[data-state="loaded"]').waitFor();
+    await settled(o.p);
+    expect(await serious(o.p)).toEqual([]);
+    await o.p.screenshot({ path: path.join(SCREENS, `tools-${layout.name}.png`) });
+
+    await menu(o.p, "Contact support").click();
+    await o.p.getByText("Email Contact?").waitFor();
+    await settled(o.p);
+    expect(await serious(o.p)).toEqual([]);
+    await o.p.screenshot({ path: path.join(SCREENS, `support-${layout.name}.png`), fullPage: true });
+    await o.done();
+  });
+});
