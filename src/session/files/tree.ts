@@ -105,12 +105,12 @@ export class FileTreeState {
     this.listeners.clear();
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
-  }
+  };
 
   /** Grows with every change, for views that redraw on it. */
   get revision(): number {

@@ -1,0 +1,426 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ArrowDown, ArrowUp, File, Folder, FolderArchive, LinkOff } from "lucide-react";
+import { useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type DragEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { CodeDefine, tr } from "../../../frame";
+import { ContextMenuItem, showContextMenu, type ContextMenuHandle } from "../../../frame/ui";
+import { getPlatform } from "../../../platform";
+import { FileListSelection, nextSortType, sortColumnOf, sortFileList, SORTTYPE, type FileNode, type FileTreeState, type SortColumn, type SortType } from "../../index";
+import { useMenuPress } from "./menu-press";
+import { pickAndUpload, takeDrop, uploadDropped } from "./uploads";
+import { usePaneWidth } from "./use-pane-width";
+
+export const LIST_ROW_HEIGHT = 25;
+export const ROW_MENU_WIDTH = 100;
+export const BLANK_MENU_WIDTH = 160;
+const MIN_BOX = 680;
+
+interface Column {
+  key: string;
+  header: string;
+  sort?: SortColumn;
+  width: (pane: number) => number;
+  cell: (node: FileNode) => ReactNode;
+}
+
+function FileIcon({ node }: { node: FileNode }) {
+  const Icon = node.isFolder() ? Folder : node.isSymbolicLinkAndFolder() ? FolderArchive : File;
+  return <Icon className="files-list-icon" data-kind={node.isDoWithFolder() ? "folder" : "file"} size={16} strokeWidth={1.8} aria-hidden="true" />;
+}
+
+const COLUMNS: Column[] = [
+  {
+    key: "name",
+    header: "file_name",
+    sort: "name",
+    width: (pane) => (pane < MIN_BOX ? 150 : 150 + (pane - MIN_BOX)),
+    cell: (n) => (
+      <>
+        <FileIcon node={n} />
+        <span className="files-list-name" title={n.name}>
+          {n.name}
+        </span>
+      </>
+    ),
+  },
+  { key: "size", header: "file_size", sort: "size", width: () => 80, cell: (n) => n.getFileSizeText() },
+  { key: "type", header: "file_type", sort: "type", width: () => 80, cell: (n) => n.getPrintFileType() },
+  { key: "time", header: "file_edittime", sort: "time", width: () => 120, cell: (n) => n.getPrintModifyTime() },
+  { key: "auth", header: "file_authority", width: () => 100, cell: (n) => n.getPrintAuth() },
+  { key: "owner", header: "file_belong", width: () => 100, cell: (n) => n.getPrintUserAndGroup() },
+];
+
+function item(key: string, action: () => unknown, danger = false) {
+  return (
+    <ContextMenuItem key={key} danger={danger} onSelect={() => void action()}>
+      <span className="files-menu-label">{tr(key)}</span>
+    </ContextMenuItem>
+  );
+}
+
+/** What the file list's menus and double taps do, over the tree's operations. */
+export class FileListActions {
+  constructor(
+    readonly tree: FileTreeState,
+    readonly folder: FileNode,
+    readonly selection: FileListSelection,
+    readonly rows: () => FileNode[],
+    readonly redraw: () => void,
+  ) {}
+
+  private get ops() {
+    return this.tree.ops;
+  }
+
+  refresh = () => this.tree.refreshSelectNode(this.folder);
+
+  /** A folder opens in the tree; a file opens in the editor, after a question when it is large. */
+  async doubleTab(node: FileNode): Promise<void> {
+    if (node.isFile()) {
+      const size = node.attrs?.size;
+      if (size !== undefined && size > CodeDefine.OPEN_MAX_FILE && !(await this.tree.ui.confirm(tr("notice"), tr("file_bigopen_notice")))) return;
+      await this.ops.openForEdit(node, false);
+    } else if (node.isDoWithFolder()) {
+      await this.tree.doOnTab(node);
+    }
+  }
+
+  rowMenu(node: FileNode): (menu: ContextMenuHandle) => ReactNode[] {
+    return () =>
+      [
+        item("refresh", this.refresh),
+        node.isFile() ? item("edit_withtext", () => this.ops.openForEdit(node, false)) : null,
+        item("rename", async () => {
+          if (await this.ops.editInputFolder(node)) await this.refresh();
+        }),
+        item(
+          "delete_rm",
+          async () => {
+            // A deleted folder leaves the tree by itself; anything else is seen gone by listing again.
+            if ((await this.ops.deleteFromCmd(node)) && !node.isDoWithFolder()) await this.refresh();
+          },
+          true,
+        ),
+        item("copy_path", () => this.ops.copyPath(node)),
+        node.isDoWithFolder() ? item("jump_path", () => this.ops.setAsCurrent(node)) : null,
+        item("download", () => this.ops.downloadFromSftp(node)),
+        item("upload", () => pickAndUpload(this.tree, this.folder)),
+        item("new_file", () => this.ops.openInputFile(this.folder)),
+        item("new_folder", () => this.ops.openInputFolder(this.folder)),
+        item("edit_file_auth", () => this.ops.openAuthSetting(node)),
+      ].filter((x) => x !== null);
+  }
+
+  blankMenu(): (menu: ContextMenuHandle) => ReactNode[] {
+    return () => [
+      item("refresh", this.refresh),
+      item("new_file", () => this.ops.openInputFile(this.folder)),
+      item("new_folder", () => this.ops.openInputFolder(this.folder)),
+      item("upload", () => pickAndUpload(this.tree, this.folder)),
+    ];
+  }
+
+  multiMenu(): (menu: ContextMenuHandle) => ReactNode[] {
+    return () => [item("delete_rm", () => this.deleteSelected(), true), item("download", () => this.ops.downloadFromSftp(this.selection.selectedNodes(this.rows())))];
+  }
+
+  /** Deletes the picked rows one after another under the overlay, then lists the folder once. */
+  async deleteSelected(): Promise<void> {
+    if (!(await this.tree.ui.confirm(tr("notice"), tr("sure_to_delete")))) return;
+    const nodes = this.selection.selectedNodes(this.rows());
+    this.tree.ui.showProgress("rfdel");
+    try {
+      for (const node of nodes) await this.ops.deleteFromCmd(node, { confirm: false, tellList: false });
+    } finally {
+      this.tree.ui.hideProgress("rfdel");
+    }
+    if (this.selection.cleanShiftSelect()) this.redraw();
+    await this.refresh();
+  }
+
+  /** The menu a right click or long press on the list opens: the picked rows', else the row's or the blank area's. */
+  menuFor(node: FileNode | null): (menu: ContextMenuHandle) => ReactNode[] {
+    if (this.selection.shiftSelArray.length > 0) return this.multiMenu();
+    return node ? this.rowMenu(node) : this.blankMenu();
+  }
+}
+
+function ListRow({
+  actions,
+  node,
+  index,
+  selected,
+  id,
+  widths,
+}: {
+  actions: FileListActions;
+  node: FileNode;
+  index: number;
+  selected: boolean;
+  id: string;
+  widths: number[];
+}) {
+  const press = useMenuPress((x, y) => {
+    showContextMenu({ x, y }, actions.menuFor(node), 8, ROW_MENU_WIDTH);
+    setTimeout(() => {
+      actions.selection.selectIndex = index;
+      actions.redraw();
+    }, 10);
+  });
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    press.onPointerDown(e);
+    if (e.pointerType === "mouse" && e.button !== 0) return;
+    const sel = actions.selection;
+    // The keys can go down while another part of the page has the focus; the pointer knows them too.
+    if (e.shiftKey !== sel.isShiftDown) sel.key("shift", e.shiftKey, actions.rows());
+    if (e.ctrlKey !== sel.isCtrlDown) sel.key("ctrl", e.ctrlKey, actions.rows());
+    const open = sel.touchDown(index, actions.rows());
+    actions.redraw();
+    if (open) void actions.doubleTab(open);
+  };
+  return (
+    <div
+      id={id}
+      role="row"
+      aria-rowindex={index + 2}
+      aria-selected={selected}
+      className="files-list-row"
+      data-selected={selected || undefined}
+      onContextMenu={press.onContextMenu}
+      onPointerDown={onPointerDown}
+      onPointerMove={press.onPointerMove}
+      onPointerUp={press.onPointerUp}
+      onPointerCancel={press.onPointerCancel}
+      onClick={() => press.takeLongPress()}
+    >
+      {COLUMNS.map((c, i) => (
+        <div key={c.key} role="gridcell" className={`files-list-cell files-col-${c.key}`} style={{ width: widths[i] }}>
+          {c.cell(node)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The entries of the folder selected in the tree: six columns, eight
+ * sorts, selection with Shift and Control, double taps, menus, and drops
+ * of local files and folders. Only the rows in view are drawn.
+ */
+export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: FileTreeState; folder: FileNode | null; shownSeq: number; isCurrent: () => boolean }) {
+  useSyncExternalStore(tree.subscribe, () => tree.revision);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const selection = useRef(new FileListSelection()).current;
+  const [sortType, setSortType] = useState<SortType>(SORTTYPE.SORT_FILENAME_ASC);
+  const [dropping, setDropping] = useState(false);
+  const { ref: paneRef, element: scroller, width: paneWidth } = usePaneWidth<HTMLDivElement>();
+  const idBase = useId();
+  const background = useMenuPress((x, y) => actions && showContextMenu({ x, y }, actions.menuFor(null), 8, BLANK_MENU_WIDTH));
+
+  // A folder shown anew starts with its first row selected, in the sort chosen last.
+  const sortedFor = useRef<{ seq: number; sort: SortType } | null>(null);
+  if (folder && (sortedFor.current?.seq !== shownSeq || sortedFor.current.sort !== sortType)) {
+    if (sortedFor.current?.seq !== shownSeq) selection.reset();
+    sortFileList(folder.childNodes, sortType);
+    sortedFor.current = { seq: shownSeq, sort: sortType };
+  }
+  const rows = folder ? folder.childNodes : [];
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+
+  const actions = folder ? new FileListActions(tree, folder, selection, () => rowsRef.current, redraw) : null;
+
+  useEffect(() => {
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.repeat) return;
+      const down = e.type === "keydown";
+      if (e.key === "Shift") selection.key("shift", down, rowsRef.current);
+      else if (e.key === "Control") selection.key("ctrl", down, rowsRef.current);
+      else return;
+      redraw();
+    };
+    window.addEventListener("keydown", onKey);
+    window.addEventListener("keyup", onKey);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener("keyup", onKey);
+      selection.dispose();
+    };
+  }, [selection]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => LIST_ROW_HEIGHT,
+    overscan: 16,
+    initialRect: { width: 800, height: 400 },
+  });
+
+  const onDragOver = (e: DragEvent<HTMLDivElement>) => {
+    if (!e.dataTransfer.types.includes("Files")) return;
+    e.preventDefault();
+    e.dataTransfer.dropEffect = "copy";
+    if (!dropping) setDropping(true);
+  };
+  const onDrop = (e: DragEvent<HTMLDivElement>) => {
+    if (!e.dataTransfer.types.includes("Files")) return;
+    e.preventDefault();
+    setDropping(false);
+    if (!folder || !isCurrent()) {
+      getPlatform().log.info("RightFileContentView", "A drop on a list that is not shown was ignored");
+      return;
+    }
+    const read = takeDrop(e.dataTransfer);
+    void read().then((items) => uploadDropped(tree, folder, items));
+  };
+  const dropProps = { onDragOver, onDragLeave: () => setDropping(false), onDrop, "data-dropping": dropping || undefined };
+
+  if (!folder || !actions) {
+    return (
+      <div className="files-list files-empty" {...dropProps}>
+        <LinkOff className="files-link-off" size={50} aria-hidden="true" />
+      </div>
+    );
+  }
+  if (rows.length === 0) {
+    return (
+      <div
+        className="files-list files-empty"
+        {...dropProps}
+        onContextMenu={background.onContextMenu}
+        onPointerDown={background.onPointerDown}
+        onPointerMove={background.onPointerMove}
+        onPointerUp={background.onPointerUp}
+        onPointerCancel={background.onPointerCancel}
+      >
+        <div className="files-no-data">{tr("no_data")}</div>
+      </div>
+    );
+  }
+
+  const box = Math.max(paneWidth, MIN_BOX);
+  const widths = COLUMNS.map((c) => c.width(paneWidth));
+  const sorted = sortColumnOf(sortType);
+  const selectIndex = Math.min(selection.selectIndex, rows.length - 1);
+  const moveTo = (i: number) => {
+    const to = Math.max(0, Math.min(rows.length - 1, i));
+    selection.cleanShiftSelect();
+    selection.selectIndex = to;
+    virtualizer.scrollToIndex(to, { align: "auto" });
+    redraw();
+  };
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const node = rows[selectIndex];
+    switch (e.key) {
+      case "ArrowDown":
+        e.preventDefault();
+        moveTo(selectIndex + 1);
+        break;
+      case "ArrowUp":
+        e.preventDefault();
+        moveTo(selectIndex - 1);
+        break;
+      case "Home":
+        e.preventDefault();
+        moveTo(0);
+        break;
+      case "End":
+        e.preventDefault();
+        moveTo(rows.length - 1);
+        break;
+      case "PageDown":
+      case "PageUp": {
+        e.preventDefault();
+        const page = Math.max(1, Math.floor((scroller.current?.clientHeight ?? 250) / LIST_ROW_HEIGHT) - 2);
+        moveTo(selectIndex + (e.key === "PageDown" ? page : -page));
+        break;
+      }
+      case "Enter":
+        e.preventDefault();
+        if (node) void actions.doubleTab(node);
+        break;
+      case "ContextMenu":
+      case "F10": {
+        if (e.key === "F10" && !e.shiftKey) return;
+        e.preventDefault();
+        const el = scroller.current?.querySelector<HTMLElement>(`[data-index="${selectIndex}"]`);
+        const r = el?.getBoundingClientRect();
+        showContextMenu({ x: (r?.left ?? 0) + 40, y: r?.bottom ?? 0 }, actions.menuFor(node ?? null), 8, ROW_MENU_WIDTH);
+        break;
+      }
+    }
+  };
+
+  return (
+    <div
+      ref={paneRef}
+      className="files-list"
+      role="grid"
+      tabIndex={0}
+      aria-label={folder.path}
+      aria-rowcount={rows.length + 1}
+      aria-multiselectable="true"
+      aria-activedescendant={`${idBase}-${selectIndex}`}
+      onKeyDown={onKeyDown}
+      {...dropProps}
+      onContextMenu={background.onContextMenu}
+      onPointerDown={background.onPointerDown}
+      onPointerMove={background.onPointerMove}
+      onPointerUp={background.onPointerUp}
+      onPointerCancel={background.onPointerCancel}
+      style={{ "--box-width": `${box}px`, "--rows-height": `${virtualizer.getTotalSize()}px` } as CSSProperties}
+    >
+      <div className="files-list-box">
+        <div className="files-list-head" role="row" aria-rowindex={1}>
+          {COLUMNS.map((c, i) => {
+            const on = c.sort !== undefined && sorted.column === c.sort;
+            const Arrow = sorted.ascending ? ArrowUp : ArrowDown;
+            return (
+              <div
+                key={c.key}
+                role="columnheader"
+                className={`files-list-cell files-col-${c.key}`}
+                style={{ width: widths[i] }}
+                aria-sort={on ? (sorted.ascending ? "ascending" : "descending") : undefined}
+                onPointerDown={(e) => e.stopPropagation()}
+                onContextMenu={(e) => e.stopPropagation()}
+              >
+                {c.sort ? (
+                  <button
+                    type="button"
+                    className="files-list-sort"
+                    onClick={() => {
+                      if (selection.cleanShiftSelect()) redraw();
+                      setSortType(nextSortType(sortType, c.sort!));
+                    }}
+                  >
+                    <span>{tr(c.header)}</span>
+                    {on ? <Arrow size={12} aria-hidden="true" /> : null}
+                  </button>
+                ) : (
+                  <span>{tr(c.header)}</span>
+                )}
+              </div>
+            );
+          })}
+        </div>
+        <div className="files-list-rows">
+          {virtualizer.getVirtualItems().map((v) => {
+            const node = rows[v.index]!;
+            return (
+              <div
+                key={node.nodeKey}
+                data-index={v.index}
+                className="files-list-slot"
+                style={{ transform: `translateY(${v.start}px)` }}
+                onPointerDown={(e) => e.stopPropagation()}
+                onContextMenu={(e) => e.stopPropagation()}
+              >
+                <ListRow actions={actions} node={node} index={v.index} selected={selection.isSelected(v.index, rows)} id={`${idBase}-${v.index}`} widths={widths} />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+}
