@@ -27,12 +27,14 @@ try {
   const p = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   p.on("pageerror", (e) => console.error("page error:", e.message));
   await openInPage(p, host);
-  await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1", null, { timeout: 60_000 });
+  await p.locator('#root[data-ready="1"]').waitFor({ state: "attached", timeout: 60_000 });
+  // The page's benchmark functions (test/e2e/server-library-page/bench.ts), called by name.
+  const bench = <T>(call: string): Promise<T> => p.evaluate(`window.libBench.${call}`) as Promise<T>;
   // 40 regions of 4 racks each, 25 servers in every one of the 200 folders.
-  const seeded = await p.evaluate(() => window.libBench.seed(40, 4, 25));
+  const seeded = await bench<{ folders: number; servers: number }>("seed(40, 4, 25)");
   if (seeded.servers !== 5000 || seeded.folders !== 200) throw new Error(`Seeded ${JSON.stringify(seeded)}`);
 
-  const runs = await p.evaluate((n) => window.libBench.open(n), OPENS);
+  const runs = await bench<{ open: number[]; build: number[]; read: number[] }>(`open(${OPENS})`);
   // The first run warms the page's code and the host's statements up.
   const read = stats(runs.read.slice(1));
   const build = stats(runs.build.slice(1));
@@ -46,7 +48,7 @@ try {
       `frame budget ${ms(FRAME_MS)}, ratio ${(open.median / FRAME_MS).toFixed(3)}`,
   );
 
-  const keys = stats(await p.evaluate((n) => window.libBench.keystrokes(n), KEYSTROKES));
+  const keys = stats(await bench<number[]>(`keystrokes(${KEYSTROKES})`));
   console.log(
     `search keystroke on the ${seeded.servers}-server tree, ${KEYSTROKES} keys (filter, lines and the next frame): median ${ms(keys.median)}, p99 ${ms(keys.p99)}, ` +
       `frame budget ${ms(FRAME_MS)}, ratio ${(keys.median / FRAME_MS).toFixed(3)}`,

@@ -224,7 +224,7 @@ describe("the server manager in Chromium", () => {
     for (const [pwd, message] of [
       ["wrongpw1", "The file cannot be opened: the password is wrong or the file is damaged"],
       ["short", "Operation failed, password length is insufficient."],
-    ]) {
+    ] as const) {
       const chooser = p.waitForEvent("filechooser");
       await p.getByRole("button", { name: "Import" }).click();
       await (await chooser).setFiles(file);
@@ -483,10 +483,11 @@ describe("the bookmarks page in Chromium", () => {
       await editor.getByRole("button", { name: "OK" }).click();
       await p.getByRole("article", { name: title }).waitFor();
     }
-    const boxes = await p.getByRole("article").evaluateAll((cards) => cards.map((c) => [Math.round(c.getBoundingClientRect().top), c.getBoundingClientRect().height]));
-    expect(boxes.map((b) => b[1])).toEqual([150, 150, 150]);
-    expect(boxes[0]![0]).toBe(boxes[1]![0]);
-    expect(boxes[2]![0]).toBe(boxes[0]![0] + 160);
+    const boxes = await p.getByRole("article").evaluateAll((cards) => cards.map((c) => ({ top: Math.round(c.getBoundingClientRect().top), height: c.getBoundingClientRect().height })));
+    expect(boxes.map((b) => b.height)).toEqual([150, 150, 150]);
+    const [first, second, third] = boxes;
+    expect(first!.top).toBe(second!.top);
+    expect(third!.top).toBe(first!.top + 160);
     await shot(p, "bookmarks-phone");
     await close(o);
   });
