@@ -20,6 +20,7 @@ export { FileNode, childPath, parentPath, isEntryName } from "./files/file-node"
 export { HistoryRecord } from "./files/history";
 export { SORTTYPE, nextSortType, sortColumnOf, sortFileList, compareNames, type SortType, type SortColumn } from "./files/sorting";
 export { FileListSelection, DOUBLE_TAP_MS } from "./files/selection";
+export { FileListActions, MULTI_DELETE_KEY } from "./files/list-actions";
 export { AUTH_SCOPE, AUTH_WHO, AUTH_WHAT, AuthSettingState, authBit, modeLabel, type AuthParam, type AuthScope, type AuthWho, type AuthWhat } from "./files/auth-param";
 export { FileTreeState, TREE_ROW_HEIGHT, type FilesTab, type FileTreeOptions, type TreeRow } from "./files/tree";
 export { FileOperations, failureText, setCurrentCommand, deleteCommand, dropTarget, type DroppedFile } from "./files/operations";

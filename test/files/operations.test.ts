@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { eventBus, SshSign, User, type NoticeEventObj } from "../../src/frame";
 import { createPipe, type ByteSource } from "../../src/platform";
-import { AUTH_SCOPE, FileTreeState, listenFilesWorkQueue, shellQuotePath as q, type AuthScope, type FileNode, type QueuedWork } from "../../src/session";
+import { AUTH_SCOPE, FileListActions, FileListSelection, FileTreeState, listenFilesWorkQueue, shellQuotePath as q, type AuthScope, type FileNode, type QueuedWork } from "../../src/session";
 import { makeTestPlatform, type TestPlatform } from "../frame/support";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { keyLogin } from "../ssh/support";
-import { connectTab, peerRecord, ScriptedUi, type TestTab } from "./support";
+import { connectTab, counting, peerRecord, ScriptedUi, type TestTab } from "./support";
 
 const HOSTILE = ["a'b", "$(touch x)", "`id`", "a b", "-rf", "ünï cødé", 'say "hi"'];
 const LINE_FEED = "line\nfeed";
@@ -363,6 +363,68 @@ describe.skipIf(!sshdAvailable())("remote file operations against sshd", () => {
     } finally {
       stop();
     }
+  });
+
+  describe("the file list's actions", () => {
+    let calls: Map<string, string[]>;
+    let queued: QueuedWork[];
+    let stop: () => void;
+    beforeEach(async () => {
+      await sh(
+        `rm -rf ${q(base)}/list && mkdir -p ${q(base)}/list/d/inner ${q(base)}/list/sub && cd ${q(base)}/list && : > f1 && : > f2 && : > keep` +
+          " && truncate -s 3145728 edge.bin && truncate -s 3145729 over.bin && ln -s f1 lf",
+      );
+      const counted = counting(tp.platform.ssh);
+      calls = counted.calls;
+      tree.dispose();
+      tree = new FileTreeState({ tab: { ...tab, sshClient: { clientId: tab.sshClient!.clientId, ssh: counted.ssh } }, ui, logInfo: (t) => logged.push(t) });
+      tree.initFirstFile();
+      queued = [];
+      stop = listenFilesWorkQueue((w) => queued.push(w));
+    });
+    afterEach(() => stop());
+
+    it("deletes a multi-selection of a folder and two files one after another, under the overlay, and lists the folder once at the end", async () => {
+      const folder = await open(`${base}/list`);
+      const selection = new FileListSelection();
+      const rows = () => folder.childNodes;
+      const actions = new FileListActions(tree, folder, selection, rows);
+      selection.shiftSelArray = ["f2", "d", "f1"].map((n) => child(folder, n).nodeKey);
+      calls.clear();
+      await actions.deleteSelected();
+      expect(ui.confirms).toEqual(["Are you sure to delete?"]);
+      const commands = ["f2", "d", "f1"].map((n) => `rm -r ${q(`${base}/list/${n}`)}`);
+      expect(calls.get("exec")).toEqual(commands);
+      expect(logged).toEqual(commands.map((c) => "run cmd=" + c));
+      expect(calls.get("sftpList")).toEqual([`${base}/list`]);
+      expect(ui.overlayKeys).toEqual(["+rfdel", "-rfdel"]);
+      expect(selection.shiftSelArray).toEqual([]);
+      expect(names(folder.childNodes)).toEqual(["edge.bin", "keep", "lf", "over.bin", "sub"]);
+    });
+
+    it.each([
+      // row, answer to the question, asked, opened in the editor
+      ["edge.bin", true, false, true],
+      ["over.bin", false, true, false],
+      ["over.bin", true, true, true],
+      ["lf", true, false, false],
+    ])("a double tap on %s (answer %s): asks %s, opens %s", async (name, answer, asked, opened) => {
+      const folder = await open(`${base}/list`);
+      const actions = new FileListActions(tree, folder, new FileListSelection(), () => folder.childNodes);
+      ui.confirmAnswer = answer;
+      await actions.doubleTab(child(folder, name));
+      expect(ui.confirms.length > 0).toBe(asked);
+      if (asked) expect(ui.confirms[0]).toMatch(/^The file is large/);
+      expect(queued.map((w) => (w.kind === "edit" ? [w.remotePath, w.openWithSystem] : w.kind))).toEqual(opened ? [[`${base}/list/${name}`, false]] : []);
+    });
+
+    it("opens a folder in the tree on a double tap", async () => {
+      const folder = await open(`${base}/list`);
+      const actions = new FileListActions(tree, folder, new FileListSelection(), () => folder.childNodes);
+      await actions.doubleTab(child(folder, "sub"));
+      expect(tree.selectNode).toBe(child(folder, "sub"));
+      expect(child(folder, "sub").loaded).toBe(true);
+    });
   });
 
   it("reports a change on a lost connection instead of throwing it", async () => {

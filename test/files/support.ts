@@ -50,12 +50,16 @@ export class ScriptedUi implements FilesUi {
   auths: (AuthParam | null)[] = [];
   confirmAnswer = true;
   overlay = 0;
+  /** Each keyed show and hide of the overlay, as "+key" and "-key". */
+  overlayKeys: string[] = [];
 
-  showProgress(): void {
+  showProgress(key?: string): void {
     this.overlay++;
+    if (key !== undefined) this.overlayKeys.push("+" + key);
   }
-  hideProgress(): void {
+  hideProgress(key?: string): void {
     this.overlay--;
+    if (key !== undefined) this.overlayKeys.push("-" + key);
   }
   toast(text: string): void {
     this.toasts.push(text);

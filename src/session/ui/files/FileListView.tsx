@@ -1,10 +1,10 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, ArrowUp, File, Folder, FolderArchive, LinkOff } from "lucide-react";
 import { useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type DragEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
-import { CodeDefine, tr } from "../../../frame";
+import { tr } from "../../../frame";
 import { ContextMenuItem, showContextMenu, type ContextMenuHandle } from "../../../frame/ui";
 import { getPlatform } from "../../../platform";
-import { FileListSelection, nextSortType, sortColumnOf, sortFileList, SORTTYPE, type FileNode, type FileTreeState, type SortColumn, type SortType } from "../../index";
+import { FileListActions, FileListSelection, nextSortType, sortColumnOf, sortFileList, SORTTYPE, type FileNode, type FileTreeState, type SortColumn, type SortType } from "../../index";
 import { useMenuPress } from "./menu-press";
 import { pickAndUpload, takeDrop, uploadDropped } from "./uploads";
 import { usePaneWidth } from "./use-pane-width";
@@ -57,95 +57,58 @@ function item(key: string, action: () => unknown, danger = false) {
   );
 }
 
-/** What the file list's menus and double taps do, over the tree's operations. */
-export class FileListActions {
-  constructor(
-    readonly tree: FileTreeState,
-    readonly folder: FileNode,
-    readonly selection: FileListSelection,
-    readonly rows: () => FileNode[],
-    readonly redraw: () => void,
-  ) {}
+/** The three menus of the list: a row's, the blank area's and the picked rows'. */
+class ListMenus {
+  constructor(readonly actions: FileListActions) {}
 
   private get ops() {
-    return this.tree.ops;
-  }
-
-  refresh = () => this.tree.refreshSelectNode(this.folder);
-
-  /** A folder opens in the tree; a file opens in the editor, after a question when it is large. */
-  async doubleTab(node: FileNode): Promise<void> {
-    if (node.isFile()) {
-      const size = node.attrs?.size;
-      if (size !== undefined && size > CodeDefine.OPEN_MAX_FILE && !(await this.tree.ui.confirm(tr("notice"), tr("file_bigopen_notice")))) return;
-      await this.ops.openForEdit(node, false);
-    } else if (node.isDoWithFolder()) {
-      await this.tree.doOnTab(node);
-    }
+    return this.actions.tree.ops;
   }
 
   rowMenu(node: FileNode): (menu: ContextMenuHandle) => ReactNode[] {
+    const { actions, ops } = this;
+    const folder = actions.folder;
     return () =>
       [
-        item("refresh", this.refresh),
-        node.isFile() ? item("edit_withtext", () => this.ops.openForEdit(node, false)) : null,
-        item("rename", async () => {
-          if (await this.ops.editInputFolder(node)) await this.refresh();
-        }),
-        item(
-          "delete_rm",
-          async () => {
-            // A deleted folder leaves the tree by itself; anything else is seen gone by listing again.
-            if ((await this.ops.deleteFromCmd(node)) && !node.isDoWithFolder()) await this.refresh();
-          },
-          true,
-        ),
-        item("copy_path", () => this.ops.copyPath(node)),
-        node.isDoWithFolder() ? item("jump_path", () => this.ops.setAsCurrent(node)) : null,
-        item("download", () => this.ops.downloadFromSftp(node)),
-        item("upload", () => pickAndUpload(this.tree, this.folder)),
-        item("new_file", () => this.ops.openInputFile(this.folder)),
-        item("new_folder", () => this.ops.openInputFolder(this.folder)),
-        item("edit_file_auth", () => this.ops.openAuthSetting(node)),
+        item("refresh", actions.refresh),
+        node.isFile() ? item("edit_withtext", () => ops.openForEdit(node, false)) : null,
+        item("rename", () => actions.rename(node)),
+        item("delete_rm", () => actions.delete(node), true),
+        item("copy_path", () => ops.copyPath(node)),
+        node.isDoWithFolder() ? item("jump_path", () => ops.setAsCurrent(node)) : null,
+        item("download", () => ops.downloadFromSftp(node)),
+        item("upload", () => pickAndUpload(actions.tree, folder)),
+        item("new_file", () => ops.openInputFile(folder)),
+        item("new_folder", () => ops.openInputFolder(folder)),
+        item("edit_file_auth", () => ops.openAuthSetting(node)),
       ].filter((x) => x !== null);
   }
 
   blankMenu(): (menu: ContextMenuHandle) => ReactNode[] {
+    const { actions, ops } = this;
     return () => [
-      item("refresh", this.refresh),
-      item("new_file", () => this.ops.openInputFile(this.folder)),
-      item("new_folder", () => this.ops.openInputFolder(this.folder)),
-      item("upload", () => pickAndUpload(this.tree, this.folder)),
+      item("refresh", actions.refresh),
+      item("new_file", () => ops.openInputFile(actions.folder)),
+      item("new_folder", () => ops.openInputFolder(actions.folder)),
+      item("upload", () => pickAndUpload(actions.tree, actions.folder)),
     ];
   }
 
   multiMenu(): (menu: ContextMenuHandle) => ReactNode[] {
-    return () => [item("delete_rm", () => this.deleteSelected(), true), item("download", () => this.ops.downloadFromSftp(this.selection.selectedNodes(this.rows())))];
+    const { actions } = this;
+    return () => [item("delete_rm", () => actions.deleteSelected(), true), item("download", () => actions.downloadSelected())];
   }
 
-  /** Deletes the picked rows one after another under the overlay, then lists the folder once. */
-  async deleteSelected(): Promise<void> {
-    if (!(await this.tree.ui.confirm(tr("notice"), tr("sure_to_delete")))) return;
-    const nodes = this.selection.selectedNodes(this.rows());
-    this.tree.ui.showProgress("rfdel");
-    try {
-      for (const node of nodes) await this.ops.deleteFromCmd(node, { confirm: false, tellList: false });
-    } finally {
-      this.tree.ui.hideProgress("rfdel");
-    }
-    if (this.selection.cleanShiftSelect()) this.redraw();
-    await this.refresh();
-  }
-
-  /** The menu a right click or long press on the list opens: the picked rows', else the row's or the blank area's. */
+  /** What a right click or long press on the list opens: the picked rows' menu, else the row's or the blank area's. */
   menuFor(node: FileNode | null): (menu: ContextMenuHandle) => ReactNode[] {
-    if (this.selection.shiftSelArray.length > 0) return this.multiMenu();
+    if (this.actions.selection.shiftSelArray.length > 0) return this.multiMenu();
     return node ? this.rowMenu(node) : this.blankMenu();
   }
 }
 
 function ListRow({
   actions,
+  menus,
   node,
   index,
   selected,
@@ -153,6 +116,7 @@ function ListRow({
   widths,
 }: {
   actions: FileListActions;
+  menus: ListMenus;
   node: FileNode;
   index: number;
   selected: boolean;
@@ -160,7 +124,7 @@ function ListRow({
   widths: number[];
 }) {
   const press = useMenuPress((x, y) => {
-    showContextMenu({ x, y }, actions.menuFor(node), 8, ROW_MENU_WIDTH);
+    showContextMenu({ x, y }, menus.menuFor(node), 8, ROW_MENU_WIDTH);
     setTimeout(() => {
       actions.selection.selectIndex = index;
       actions.redraw();
@@ -214,7 +178,7 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
   const [dropping, setDropping] = useState(false);
   const { ref: paneRef, element: scroller, width: paneWidth } = usePaneWidth<HTMLDivElement>();
   const idBase = useId();
-  const background = useMenuPress((x, y) => actions && showContextMenu({ x, y }, actions.menuFor(null), 8, BLANK_MENU_WIDTH));
+  const background = useMenuPress((x, y) => menus && showContextMenu({ x, y }, menus.menuFor(null), 8, BLANK_MENU_WIDTH));
 
   // A folder shown anew starts with its first row selected, in the sort chosen last.
   const sortedFor = useRef<{ seq: number; sort: SortType } | null>(null);
@@ -228,6 +192,7 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
   rowsRef.current = rows;
 
   const actions = folder ? new FileListActions(tree, folder, selection, () => rowsRef.current, redraw) : null;
+  const menus = actions ? new ListMenus(actions) : null;
 
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
@@ -274,7 +239,7 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
   };
   const dropProps = { onDragOver, onDragLeave: () => setDropping(false), onDrop, "data-dropping": dropping || undefined };
 
-  if (!folder || !actions) {
+  if (!folder || !actions || !menus) {
     return (
       <div className="files-list files-empty" {...dropProps}>
         <LinkOff className="files-link-off" size={50} aria-hidden="true" />
@@ -344,7 +309,7 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
         e.preventDefault();
         const el = scroller.current?.querySelector<HTMLElement>(`[data-index="${selectIndex}"]`);
         const r = el?.getBoundingClientRect();
-        showContextMenu({ x: (r?.left ?? 0) + 40, y: r?.bottom ?? 0 }, actions.menuFor(node ?? null), 8, ROW_MENU_WIDTH);
+        showContextMenu({ x: (r?.left ?? 0) + 40, y: r?.bottom ?? 0 }, menus.menuFor(node ?? null), 8, ROW_MENU_WIDTH);
         break;
       }
     }
@@ -415,7 +380,7 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
                 onPointerDown={(e) => e.stopPropagation()}
                 onContextMenu={(e) => e.stopPropagation()}
               >
-                <ListRow actions={actions} node={node} index={v.index} selected={selection.isSelected(v.index, rows)} id={`${idBase}-${v.index}`} widths={widths} />
+                <ListRow actions={actions} menus={menus} node={node} index={v.index} selected={selection.isSelected(v.index, rows)} id={`${idBase}-${v.index}`} widths={widths} />
               </div>
             );
           })}
