@@ -29,7 +29,15 @@ let backend: StandInBackend;
 async function buildApp(): Promise<{ path: string; remove(): void }> {
   const out = tempDir("corvane-settings-ui-");
   const vite = await import("vite");
-  await vite.build({ root: repoRoot, configFile: path.join(repoRoot, "vite.config.ts"), logLevel: "warn", build: { outDir: out.path, emptyOutDir: true, sourcemap: false } });
+  // A production build, as `npm run build` makes; under the test runner's NODE_ENV it would be React's development build.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await vite.build({ root: repoRoot, configFile: path.join(repoRoot, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: out.path, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
+  }
   return out;
 }
 

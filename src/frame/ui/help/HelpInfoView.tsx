@@ -12,6 +12,8 @@ import { openPdf } from "./pdf";
 /** How long a move to the previous or next page takes. */
 export const PAGE_MOVE_MS = 100;
 const PAGE_GAP = 12;
+/** Pages are fitted to the width of the view, up to a width that still reads comfortably. */
+const MAX_PAGE_WIDTH = 960;
 const MIN_ZOOM = 1;
 const MAX_ZOOM = 4;
 
@@ -133,7 +135,7 @@ export function HelpInfoView({ record, callback }: { record: HelpRecord; callbac
 
   useEffect(() => {
     if (!scroller) return;
-    const measure = () => setWidth(Math.max(0, scroller.clientWidth - 2 * PAGE_GAP));
+    const measure = () => setWidth(Math.max(0, Math.min(MAX_PAGE_WIDTH, scroller.clientWidth - 2 * PAGE_GAP)));
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(scroller);
