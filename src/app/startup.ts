@@ -1,5 +1,5 @@
 import { installBackendSeams } from "../backend";
-import { installAccountScreens } from "../backend/ui";
+import { installAccountScreens, installSyncScreens } from "../backend/ui";
 import { TranslateService, User } from "../frame";
 import { installFolderPicker, installPageSupport, installUiKit } from "../frame/ui";
 import { errorCode, errorMessage, getPlatform } from "../platform";
@@ -42,6 +42,7 @@ export function startApp(): Promise<NextScreen> {
     installPageSupport();
     installScreenServices();
     installAccountScreens();
+    installSyncScreens();
     registerPages();
 
     try {

@@ -5,6 +5,7 @@ export { LoginView, showLoginDialog, LOGIN_CARD } from "./LoginView";
 export { RegisterView, CODE_CARD_WIDTH } from "./RegisterView";
 export { ResetPwdView } from "./ResetPwdView";
 export { DelAccountConfirm, DEL_ACCOUNT_CARD_WIDTH } from "./DelAccountConfirm";
+export { SyncContentSettingView, installSyncScreens, syncCardSize } from "./sync";
 
 /** Lets the main window and its panel open the log-in dialog. */
 export function installAccountScreens(): void {

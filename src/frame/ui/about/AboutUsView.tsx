@@ -119,7 +119,7 @@ export function AboutUsView({ callback }: { callback: PageCallback }) {
     ),
     how_to_use: () => <Row id="how_to_use" icon={<CircleHelp size={30} />} title={tr("how_to_use")} onPress={() => callback(new OpParam(PageKey.helpList))} />,
     sync_config: () => (
-      <Row id="sync_config" icon={<RefreshCw size={30} />} title={tr("sync_config")} subtitle={tr("sync_notice_tip")} onPress={() => screenServices().showSyncSettings(() => redraw())} />
+      <Row id="sync_config" icon={<RefreshCw size={30} />} title={tr("sync_config")} subtitle={tr("sync_notice_tip")} onPress={() => screenServices().showSyncSettings(() => redraw(), false)} />
     ),
     save_path: () => (
       <Row

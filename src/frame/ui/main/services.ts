@@ -40,8 +40,8 @@ export interface ScreenServices {
   checkNewVersion(): Promise<OpParam<VersionReply>>;
   /** Starts one synchronisation run with the current login. */
   startSync(): void;
-  /** The sync settings dialog with its "no more prompts" row; `done(true)` after OK. */
-  showSyncSettings(done: (ok: boolean) => void): void;
+  /** The sync settings dialog, with its "no more prompts" row unless `noTips` is false; `done(true)` after OK. */
+  showSyncSettings(done: (ok: boolean) => void, noTips?: boolean): void;
   /** The log-in dialog: any account with a close button, or the stored account fixed. */
   openLoginView(anyAccount: boolean): void;
   /** The text editor dialog on a local file. */
