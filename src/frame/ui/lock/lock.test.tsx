@@ -169,3 +169,42 @@ describe("the lock page", () => {
     expect(lockPage()).not.toBeNull();
   });
 });
+
+describe("the biometric start lock", () => {
+  it("asks at once, stays after a failed check, and a press of its button that succeeds unlocks once", async () => {
+    const { LocalAuthNoRegisterView } = await import("./LocalAuthNoRegisterView");
+    const auth = vi.spyOn(LocalAuth.prototype, "authenticate").mockResolvedValueOnce(false).mockResolvedValueOnce(true);
+    vi.spyOn(LocalAuth.prototype, "isSupport").mockResolvedValue(true);
+    const unlocked = vi.fn();
+    act(() => LocalAuthNoRegisterView.show(unlocked));
+    await waitFor(() => expect(auth).toHaveBeenCalledTimes(1));
+    expect(lockPage()).not.toBeNull();
+    expect(screen.queryByLabelText("Please Input Password")).toBeNull();
+    fireEvent.keyDown(lockPage()!, { key: "Escape" });
+    expect(lockPage()).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Unlock with biometrics" }));
+    await waitFor(() => expect(unlocked.mock.calls).toEqual([[true]]));
+    expect(lockPage()).toBeNull();
+    expect(screen.queryByText(/can turn the lock off/)).toBeNull();
+  });
+
+  it("on a device that lost its biometrics, offers to erase the local data and turn the lock off", async () => {
+    const { LocalAuthNoRegisterView } = await import("./LocalAuthNoRegisterView");
+    vi.spyOn(LocalAuth.prototype, "authenticate").mockResolvedValue(false);
+    vi.spyOn(LocalAuth.prototype, "isSupport").mockResolvedValue(false);
+    const logout = vi.spyOn(User, "logout").mockResolvedValue(true);
+    const save = vi.spyOn(User, "saveLocalConfig").mockResolvedValue(true);
+    User.isLocalAuth = true;
+    const unlocked = vi.fn();
+    act(() => LocalAuthNoRegisterView.show(unlocked));
+    fireEvent.click(await screen.findByRole("button", { name: "Erase local data and turn the lock off" }));
+    // Nothing is erased before the user confirms.
+    expect(logout).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(unlocked.mock.calls).toEqual([[true]]));
+    expect(logout).toHaveBeenCalledTimes(1);
+    expect(User.isLocalAuth).toBe(false);
+    expect(save).toHaveBeenCalled();
+    expect(lockPage()).toBeNull();
+  });
+});
