@@ -10,6 +10,7 @@ import { launchBrowser } from "../harness/browser";
 import { repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { tempDir } from "../harness/util";
+import { buildFilesPage } from "./files-page/build";
 import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
@@ -17,19 +18,6 @@ const LAYOUTS = [
   { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
   { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
 ] as const;
-
-async function buildFilesPage(): Promise<{ dir: string; remove(): void }> {
-  const out = tempDir("corvane-files-page-");
-  const vite = await import("vite");
-  await vite.build({
-    root: path.join(repoRoot, "test/e2e/files-page"),
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    publicDir: false,
-    logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
-  });
-  return { dir: out.path, remove: out.remove };
-}
 
 describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
   let browser: Browser;

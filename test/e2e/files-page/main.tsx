@@ -25,6 +25,8 @@ declare global {
     filesTest: {
       ready: Promise<void>;
       open(login: SshConnectOptions): Promise<void>;
+      /** Lists a folder over the opened tab's file session: entries and milliseconds. */
+      list(path: string): Promise<{ entries: number; ms: number }>;
       queued: Queued[];
       violations: string[];
     };
@@ -53,6 +55,16 @@ const ready = connectBridge().then((bridge) => {
   root.render(<UiRoot />);
 });
 
+let opened: FilesTab | null = null;
+
+async function list(path: string): Promise<{ entries: number; ms: number }> {
+  const session = await opened?.sftp;
+  if (!session) throw new Error("No tab is open");
+  const start = performance.now();
+  const entries = await getPlatform().ssh.sftpList(session.sftpId, path);
+  return { entries: entries.length, ms: performance.now() - start };
+}
+
 async function open(login: SshConnectOptions): Promise<void> {
   const ssh = getPlatform().ssh;
   ssh.on("hostKey", (q) => void ssh.answerHostKey(q.id, true));
@@ -69,6 +81,7 @@ async function open(login: SshConnectOptions): Promise<void> {
     },
     serverConfig: record,
   };
+  opened = tab;
   root.render(
     <>
       <main className="files-test-frame">
@@ -79,5 +92,5 @@ async function open(login: SshConnectOptions): Promise<void> {
   );
 }
 
-window.filesTest = { ready, open, queued, violations };
+window.filesTest = { ready, open, list, queued, violations };
 document.getElementById("root")!.dataset.ready = "1";

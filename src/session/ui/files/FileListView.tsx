@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { ArrowDown, ArrowUp, File, Folder, FolderArchive, LinkOff } from "lucide-react";
-import { useEffect, useId, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type DragEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import { memo, useEffect, useId, useMemo, useReducer, useRef, useState, useSyncExternalStore, type CSSProperties, type DragEvent, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
 import { tr } from "../../../frame";
 import { ContextMenuItem, showContextMenu, type ContextMenuHandle } from "../../../frame/ui";
 import { getPlatform } from "../../../platform";
@@ -106,7 +106,8 @@ class ListMenus {
   }
 }
 
-function ListRow({
+// Rows keep their props while the list scrolls, so only the rows coming into view are drawn.
+const ListRow = memo(function ListRow({
   actions,
   menus,
   node,
@@ -115,6 +116,8 @@ function ListRow({
   id,
   widths,
 }: {
+  /** The tree's revision: a node changed in place (a link found to be a folder, a new mode) is drawn again. */
+  version: number;
   actions: FileListActions;
   menus: ListMenus;
   node: FileNode;
@@ -163,7 +166,7 @@ function ListRow({
       ))}
     </div>
   );
-}
+});
 
 /**
  * The entries of the folder selected in the tree: six columns, eight
@@ -191,8 +194,9 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
   const rowsRef = useRef(rows);
   rowsRef.current = rows;
 
-  const actions = folder ? new FileListActions(tree, folder, selection, () => rowsRef.current, redraw) : null;
-  const menus = actions ? new ListMenus(actions) : null;
+  const actions = useMemo(() => (folder ? new FileListActions(tree, folder, selection, () => rowsRef.current, redraw) : null), [tree, folder, selection]);
+  const menus = useMemo(() => (actions ? new ListMenus(actions) : null), [actions]);
+  const widths = useMemo(() => COLUMNS.map((c) => c.width(paneWidth)), [paneWidth]);
 
   useEffect(() => {
     const onKey = (e: globalThis.KeyboardEvent) => {
@@ -216,7 +220,7 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
     count: rows.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => LIST_ROW_HEIGHT,
-    overscan: 16,
+    overscan: 6,
     initialRect: { width: 800, height: 400 },
   });
 
@@ -263,7 +267,6 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
   }
 
   const box = Math.max(paneWidth, MIN_BOX);
-  const widths = COLUMNS.map((c) => c.width(paneWidth));
   const sorted = sortColumnOf(sortType);
   const selectIndex = Math.min(selection.selectIndex, rows.length - 1);
   const moveTo = (i: number) => {
@@ -380,7 +383,7 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
                 onPointerDown={(e) => e.stopPropagation()}
                 onContextMenu={(e) => e.stopPropagation()}
               >
-                <ListRow actions={actions} menus={menus} node={node} index={v.index} selected={selection.isSelected(v.index, rows)} id={`${idBase}-${v.index}`} widths={widths} />
+                <ListRow version={tree.revision} actions={actions} menus={menus} node={node} index={v.index} selected={selection.isSelected(v.index, rows)} id={`${idBase}-${v.index}`} widths={widths} />
               </div>
             );
           })}
