@@ -1,6 +1,6 @@
 import { ChevronLeft, ChevronRight } from "lucide-react";
 import type { PDFDocumentProxy, RenderTask } from "pdfjs-dist";
-import { useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties } from "react";
 import { InternetFile, OpParam, PageKey, tr } from "../../index";
 import type { PageCallback } from "../about/AboutUsView";
 import { trExtra } from "../about/extra-texts";
@@ -65,8 +65,12 @@ function easeInOut(t: number): number {
   return t < 0.5 ? 2 * t * t : 1 - Math.pow(-2 * t + 2, 2) / 2;
 }
 
-/** One page: laid out at its size at once, drawn when it comes near the view, drawn again after a zoom. */
-function PdfPage({ doc, index, width, height, root }: { doc: PDFDocumentProxy; index: number; width: number; height: number; root: HTMLElement | null }) {
+/**
+ * One page: laid out at its size at once, drawn when it comes near the view,
+ * drawn again after a zoom. The indicator changes while the user scrolls;
+ * the pages do not draw again for that.
+ */
+const PdfPage = memo(function PdfPage({ doc, index, width, height, root }: { doc: PDFDocumentProxy; index: number; width: number; height: number; root: HTMLElement | null }) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [near, setNear] = useState(false);
@@ -111,11 +115,11 @@ function PdfPage({ doc, index, width, height, root }: { doc: PDFDocumentProxy; i
 
   return (
     <div ref={box} className="help-pdf-page" data-page={index + 1} style={{ "--page-w": `${width}px`, "--page-h": `${height}px` } as CSSProperties}>
-      <canvas ref={canvas} className="help-pdf-canvas" aria-label={`${index + 1}`} />
+      <canvas ref={canvas} className="help-pdf-canvas" />
       {drawing ? <span className="help-spinner" aria-hidden="true" /> : null}
     </div>
   );
-}
+});
 
 /**
  * One help document, every page one below the other: scrolls, zooms with
