@@ -176,6 +176,20 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
       await p.locator(".files-list-row", { hasText: "docs" }).first().dblclick();
       await expect.poll(() => rowNames(p)).toEqual(["a.txt", "sub"]);
       expect(await p.getByRole("treeitem", { name: "docs", exact: true }).getAttribute("aria-selected")).toBe("true");
+
+      if (layout.pad) {
+        // The history lists the folders opened, newest first; picking one opens it again.
+        await p.getByRole("button", { name: "Input Path" }).first().click();
+        const popup = p.getByRole("dialog", { name: "Input Path" });
+        await popup.waitFor();
+        const entries = await popup.getByRole("button").allInnerTexts();
+        expect(entries.slice(0, 2)).toEqual([`${base}/docs`, base]);
+        expect(new Set(entries).size).toBe(entries.length);
+        await shot(p, "files-history-pad");
+        await popup.getByRole("button", { name: base, exact: true }).click();
+        await expect.poll(() => rowNames(p)).toContain("notes.md");
+        expect(await p.getByRole("textbox", { name: "Input Path" }).inputValue()).toBe(base);
+      }
       await close(o);
     });
   }
