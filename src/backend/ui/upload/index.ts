@@ -1,0 +1,1 @@
+export { UploadOssFileView, UploadOssController, refusedPick, progressOf, UPLOAD_EXTENSIONS } from "./UploadOssFileView";
