@@ -179,7 +179,7 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
 
       if (layout.pad) {
         // The history lists the folders opened, newest first; picking one opens it again.
-        await p.getByRole("button", { name: "Input Path" }).first().click();
+        await p.getByRole("button", { name: "Input Path" }).click();
         const popup = p.getByRole("dialog", { name: "Input Path" });
         await popup.waitFor();
         const entries = await popup.getByRole("button").allInnerTexts();

@@ -65,7 +65,7 @@ function PathBar({ path, setPath, history, jump }: { path: string; setPath: (p: 
         enterKeyHint="go"
         onChange={(e) => setPath(e.target.value)}
       />
-      <button type="submit" className="files-icon-button" aria-label={tr("input_path_placeholder")} title={tr("input_path_placeholder")}>
+      <button type="submit" className="files-icon-button" aria-label={tr("search_menu")} title={tr("search_menu")}>
         <Search size={18} aria-hidden="true" />
       </button>
     </form>
