@@ -2,7 +2,7 @@ export { WorkData, WorkDataError, WorkState, WorkType, WORK_DATA_KEYS, SECRET_KE
 export { IsolateMsg, REFUSAL_TEXT, TRANSFER_WORKER_KIND } from "./messages";
 export { ProgressStep } from "./progress";
 export { downloadPartPath, downloadRelativePath, isEntryName, isInside, localTargetIn, uploadTempPath } from "./safe-paths";
-export { DEFAULT_PIPE, type PipeShape } from "./sftp-pipe";
+export { READ_PIPE, WRITE_PIPE, type PipeShape } from "./sftp-pipe";
 export { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
 export { IsolateWorker, type IsolateWorkerOptions } from "./transfer-runner";
 export { WorkFileCtrl, MAX_EXPAND_DEPTH, type DownloadNode, type TransferOpLog } from "./work-file-ctrl";

@@ -1,17 +1,20 @@
 import { byteSource, PlatformError, type ByteSource, type SshService } from "../../platform";
 
 /**
- * How much a transfer keeps in flight: `depth` requests of `chunk` bytes.
- * One request per SFTP packet (servers take 64 KiB reads and writes whole),
- * and enough of them to cover the SSH channel's window of 2 MiB, so the
- * server never waits for the next request.
+ * How much a transfer keeps in flight: `depth` requests of `chunk` bytes,
+ * together the SSH channel's window of 2 MiB, so the server never waits for
+ * the next request. Each chunk stays below the 256 KiB a server takes in
+ * one SFTP request. Reads do best in fewer, larger requests; writes in more,
+ * smaller ones, which the server acknowledges sooner (measured on loopback,
+ * see bench/transfer.bench.ts).
  */
 export interface PipeShape {
   chunk: number;
   depth: number;
 }
 
-export const DEFAULT_PIPE: PipeShape = { chunk: 64 * 1024, depth: 32 };
+export const READ_PIPE: PipeShape = { chunk: 128 * 1024, depth: 16 };
+export const WRITE_PIPE: PipeShape = { chunk: 64 * 1024, depth: 32 };
 
 /**
  * A remote file read from an open handle to the end the server reports (not
@@ -24,7 +27,7 @@ export function remoteFileSource(
   sftpId: number,
   handle: number,
   onBytes: (total: number) => void,
-  shape: PipeShape = DEFAULT_PIPE,
+  shape: PipeShape = READ_PIPE,
   expected = 0,
 ): ByteSource {
   // A small file needs few reads: start with what the expected size takes
@@ -101,7 +104,7 @@ export async function writeToRemote(
   handle: number,
   source: ByteSource,
   onAcked: (total: number) => void,
-  shape: PipeShape = DEFAULT_PIPE,
+  shape: PipeShape = WRITE_PIPE,
 ): Promise<number> {
   const inflight = new Set<Promise<void>>();
   let failure: unknown;

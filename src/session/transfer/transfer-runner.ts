@@ -16,7 +16,7 @@ import { requireSSHClient, type SshClient } from "../ssh-client";
 import { IsolateMsg, REFUSAL_TEXT } from "./messages";
 import { ProgressStep } from "./progress";
 import { downloadPartPath, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
-import { DEFAULT_PIPE, remoteFileSource, writeToRemote, type PipeShape } from "./sftp-pipe";
+import { READ_PIPE, remoteFileSource, WRITE_PIPE, writeToRemote, type PipeShape } from "./sftp-pipe";
 import { WorkData, WorkState, WorkType } from "./work-data";
 
 const TAG = "IsolateWorkCtrl";
@@ -35,7 +35,8 @@ export interface IsolateWorkerOptions {
    * key need not travel with the works.
    */
   localKey(): Promise<string>;
-  pipe?: PipeShape;
+  /** Shapes of the reads and writes in flight; measured defaults otherwise. */
+  pipes?: { read: PipeShape; write: PipeShape };
 }
 
 /**
@@ -145,7 +146,7 @@ export class IsolateWorker {
     try {
       const attrs = await ssh.sftpFstat(sftpId, handle).catch(() => null);
       if (kindOf(attrs) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${work.filePath} is a folder`);
-      const source = remoteFileSource(ssh, sftpId, handle, this.reporter(work), this.options.pipe ?? DEFAULT_PIPE, work.size);
+      const source = remoteFileSource(ssh, sftpId, handle, this.reporter(work), this.options.pipes?.read ?? READ_PIPE, work.size);
       try {
         await fs.writeStream(part, source, { mode: 0o600 });
         // Read and write permissions follow the server's; nothing arrives executable.
@@ -188,7 +189,7 @@ export class IsolateWorker {
     const fs = getPlatform().fs;
     const sftpId = session.sftpId;
     const target = work.targetFilePath;
-    const pipe = this.options.pipe ?? DEFAULT_PIPE;
+    const pipe = this.options.pipes?.write ?? WRITE_PIPE;
     const source: ByteSource = await fs.readStream(work.filePath);
     try {
       await this.ensureRemoteFolders(work, ssh, sftpId);

@@ -1,0 +1,225 @@
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import net from "node:net";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EventType, eventBus, ViewSign } from "../../src/frame";
+import { readAll } from "../../src/platform";
+import { shellQuotePath as q } from "../../src/session";
+import { TempFileEditCtrl, editText, loadTextFile, saveTextFile, type EditTab } from "../../src/session/edit";
+import { WorkFileCtrl, WorkState, WorkType } from "../../src/session/transfer";
+import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
+import { serverOf, transferRig, until, type TransferRig } from "../transfer/support";
+
+describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", () => {
+  let peer: SshdPeer;
+  let rig: TransferRig;
+  let base: string;
+  let ctrl: TempFileEditCtrl;
+  let toasts: string[];
+  let opened: string[];
+  let offBus: () => void;
+
+  const sh = async (command: string): Promise<string> => {
+    const r = await rig.platform.ssh.exec(rig.clientId, command);
+    if (r.exitCode !== 0) throw new Error(`${command}: ${new TextDecoder().decode(r.output)}`);
+    return new TextDecoder().decode(r.output);
+  };
+
+  function tab(title = "web/../prod", randKey = "tab-" + randomBytes(3).toString("hex")): EditTab {
+    const serverConfig = serverOf(peer);
+    serverConfig.title = title;
+    return { randKey, serverConfig, sshClient: { ssh: rig.platform.ssh }, sftp: Promise.resolve({ sftpId: rig.sftpId, posixRename: true }) };
+  }
+
+  /** The remote file's text as the server has it now, read over the test's own file session. */
+  const remoteText = async (p: string) => new TextDecoder().decode(await readAll(await rig.platform.ssh.sftpReadStream(rig.sftpId, p)));
+
+  async function remoteFile(name: string, text: string): Promise<string> {
+    const p = `${base}/${name}`;
+    await sh(`printf %s ${Buffer.from(text).toString("base64")} | base64 -d > ${q(p)}`);
+    return p;
+  }
+
+  // File times move in the kernel's clock ticks, a few milliseconds each: a
+  // save right after the download could otherwise carry the same time.
+  const nextTick = () => new Promise((r) => setTimeout(r, 25));
+
+  /** The copy the controller made for this remote path, once it is in place. */
+  const copyOf = (remote: string) => ctrl.records.find((r) => r.targetFilePath === remote && r.wState === WorkState.done);
+
+  beforeAll(async () => {
+    peer = await startSshd();
+    rig = await transferRig(peer);
+    base = `${peer.home}/edit-${randomBytes(4).toString("hex")}`;
+    await sh(`mkdir -p ${q(base)}`);
+    offBus = eventBus().listen((e) => {
+      if (e.type === EventType.view && e.sign === ViewSign.openFileText) opened.push(e.unId);
+    });
+  });
+  afterAll(async () => {
+    offBus?.();
+    TempFileEditCtrl.reset();
+    if (rig && base) await sh(`rm -rf ${q(base)}`).catch(() => undefined);
+    await rig?.close();
+    await peer?.stop();
+  });
+  beforeEach(async () => {
+    toasts = [];
+    opened = [];
+    TempFileEditCtrl.reset();
+    await WorkFileCtrl.reset();
+    TempFileEditCtrl.ui = { showProgress: () => () => undefined, toast: (t) => void toasts.push(t), confirmOpenWithSystem: async () => false };
+    ctrl = TempFileEditCtrl.getInstance();
+  });
+  afterEach(() => TempFileEditCtrl.reset());
+
+  it("keeps the copy in a private folder under a name of plain parts, and opens it in the app's editor", async () => {
+    const remote = await remoteFile("con..fig.txt", "hello\n");
+    const t = tab("web/../prod", "tab-a1");
+    await ctrl.addOneWork(remote, t, false);
+    const copy = copyOf(remote)!;
+    expect(path.basename(copy.filePath)).toBe("web_.._prod_tab-a1_con..fig.txt");
+    expect(readFileSync(copy.filePath, "utf8")).toBe("hello\n");
+    expect(statSync(path.dirname(copy.filePath)).mode & 0o777).toBe(0o700);
+    expect(statSync(copy.filePath).mode & 0o777).toBe(0o600);
+    expect(path.dirname(copy.filePath)).toBe(path.join(rig.root, "temp", "edit"));
+    await until("the editor to be asked for", () => opened.length === 1);
+    expect(opened).toEqual([copy.filePath]);
+    expect(copy).toMatchObject({ serverRandKey: "tab-a1", workType: WorkType.download, pwd: "", priKey: "", copyVal: "", upWorkFrom: 1 });
+  });
+
+  it("sends a saved change back to the server", async () => {
+    const remote = await remoteFile("notes.txt", "first\n");
+    await ctrl.addOneWork(remote, tab(), false);
+    const copy = copyOf(remote)!;
+    const loaded = await loadTextFile(copy.filePath);
+    expect(loaded).toEqual({ loaded: true, text: "first\n" });
+    await nextTick();
+    expect(await saveTextFile(copy.filePath, "first\nsecond ✓\n")).toBe(true);
+    await until("the server to have the new text", async () => (await remoteText(remote)) === "first\nsecond ✓\n", 30_000, 50);
+    expect(toasts).toContain("【" + copy.relativePath + "】Send To Upload!");
+    const upload = WorkFileCtrl.getInstance().works.find((w) => w.workType === WorkType.upload)!;
+    expect(upload).toMatchObject({ targetFilePath: remote, upWorkFrom: 1, selNode: null });
+  });
+
+  it("queues an upload for a save without changes and for a change by another program", async () => {
+    const remote = await remoteFile("touch.txt", "same\n");
+    await ctrl.addOneWork(remote, tab(), true);
+    const copy = copyOf(remote)!;
+    const uploads = () => WorkFileCtrl.getInstance().works.filter((w) => w.workType === WorkType.upload).length;
+    await nextTick();
+    await saveTextFile(copy.filePath, "same\n");
+    await until("the unchanged save to be queued", () => uploads() === 1, 10_000);
+    await until("that upload to end", () => WorkFileCtrl.getInstance().works.every((w) => w.wState >= WorkState.done), 30_000);
+    writeFileSync(copy.filePath, "changed elsewhere\n");
+    utimesSync(copy.filePath, new Date(), new Date(Date.now() + 3000));
+    await until("the outside change to be queued", () => uploads() === 2, 10_000);
+    await until("the server to have it", async () => (await remoteText(remote)) === "changed elsewhere\n", 30_000, 50);
+  });
+
+  it("opens with the system only once the user agrees", async () => {
+    const remote = await remoteFile("run.sh", "#!/bin/sh\n");
+    const asked: string[] = [];
+    const files: string[] = [];
+    const realOpen = rig.platform.open;
+    (rig.platform as { open: typeof realOpen }).open = { openUrl: realOpen.openUrl, openFile: async (p) => void files.push(p) };
+    try {
+      TempFileEditCtrl.ui.confirmOpenWithSystem = async (name) => (asked.push(name), false);
+      await ctrl.addOneWork(remote, tab("s", "tab-s"), true);
+      expect(asked).toEqual(["s_tab-s_run.sh"]);
+      expect(files).toEqual([]);
+      TempFileEditCtrl.ui.confirmOpenWithSystem = async () => true;
+      await ctrl.addOneWork(remote, tab("s", "tab-s"), true);
+      expect(files).toEqual([copyOf(remote)!.filePath]);
+      expect(opened).toEqual([]);
+    } finally {
+      (rig.platform as { open: typeof realOpen }).open = realOpen;
+    }
+  });
+
+  it("refuses to reopen a file over its copy while the copy's upload waits, and loses nothing", async () => {
+    // A server that accepts the connection and never speaks holds the queue for a while.
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
+    try {
+      const remote = await remoteFile("pending.txt", "server version\n");
+      const t = tab("p", "tab-p");
+      await ctrl.addOneWork(remote, t, false);
+      const copy = copyOf(remote)!;
+      const blocker = serverOf({ ...peer, port: (silent.address() as net.AddressInfo).port });
+      const queue = WorkFileCtrl.getInstance();
+      queue.addUploadPathUsePath(`${base}/never`, copy.filePath, 1, blocker);
+      await until("the blocker to run", () => queue.currentWork !== null);
+      await nextTick();
+      await saveTextFile(copy.filePath, "my edit\n");
+      await until("the edit's upload to wait", () => queue.works.some((w) => w.targetFilePath === remote && w.wState === WorkState.waiting), 10_000);
+      await ctrl.addOneWork(remote, t, false);
+      expect(toasts).toContain(editText("uploadPending", { name: "p_tab-p_pending.txt" }));
+      expect(readFileSync(copy.filePath, "utf8")).toBe("my edit\n");
+      await until("the edit to reach the server", async () => (await remoteText(remote)) === "my edit\n", 60_000, 100);
+      // Once it is up, opening again brings the server's version, which is the edit.
+      await ctrl.addOneWork(remote, t, false);
+      expect(readFileSync(copy.filePath, "utf8")).toBe("my edit\n");
+    } finally {
+      silent.close();
+    }
+  });
+
+  it("a change not yet seen by the scan is sent before a reopen could download over it", async () => {
+    const remote = await remoteFile("quick.txt", "old\n");
+    const t = tab("q", "tab-q");
+    await ctrl.addOneWork(remote, t, false);
+    const copy = copyOf(remote)!;
+    await nextTick();
+    await saveTextFile(copy.filePath, "typed just now\n");
+    // Reopened at once, before any scan pass.
+    await ctrl.addOneWork(remote, t, false);
+    expect(readFileSync(copy.filePath, "utf8")).toBe("typed just now\n");
+    await until("the edit to reach the server", async () => (await remoteText(remote)) === "typed just now\n", 30_000, 50);
+  });
+
+  it("reopening replaces an edited-and-sent copy with the server's version, without an upload", async () => {
+    const remote = await remoteFile("reopen.txt", "v1\n");
+    const t = tab("r", "tab-r");
+    await ctrl.addOneWork(remote, t, false);
+    await sh(`printf 'v2 from the server\\n' > ${q(remote)}`);
+    await ctrl.addOneWork(remote, t, false);
+    expect(readFileSync(copyOf(remote)!.filePath, "utf8")).toBe("v2 from the server\n");
+    await ctrl.doScan();
+    expect(WorkFileCtrl.getInstance().works).toHaveLength(0);
+  });
+
+  it("passes over a deleted copy, and forgets a closed tab's copies", async () => {
+    const a = await remoteFile("gone.txt", "a\n");
+    const b = await remoteFile("closed.txt", "b\n");
+    await ctrl.addOneWork(a, tab("g", "tab-g"), false);
+    await ctrl.addOneWork(b, tab("c", "tab-c"), false);
+    unlinkSync(copyOf(a)!.filePath);
+    const closedCopy = copyOf(b)!.filePath;
+    ctrl.removeWorkByTabRandKey("tab-c");
+    expect(ctrl.records.map((r) => r.serverRandKey)).toEqual(["tab-g"]);
+    writeFileSync(closedCopy, "after close\n");
+    await ctrl.doScan();
+    await ctrl.doScan();
+    expect(WorkFileCtrl.getInstance().works).toHaveLength(0);
+    expect(existsSync(closedCopy)).toBe(true);
+  });
+
+  it("does nothing for a tab that is not connected", async () => {
+    const remote = await remoteFile("offline.txt", "x");
+    await ctrl.addOneWork(remote, { ...tab(), sshClient: null }, false);
+    expect(ctrl.records).toHaveLength(0);
+    expect(toasts).toEqual([]);
+  });
+
+  it("shows why a file cannot be edited: not UTF-8, or not there", async () => {
+    const remote = `${base}/latin1.txt`;
+    await sh(`printf 'caf\\351\\n' > ${q(remote)}`);
+    await ctrl.addOneWork(remote, tab(), false);
+    expect(await loadTextFile(copyOf(remote)!.filePath)).toEqual({ loaded: false, error: editText("notUtf8") });
+    expect(await loadTextFile(path.join(rig.root, "missing.txt"))).toMatchObject({ loaded: false });
+    await ctrl.addOneWork(`${base}/does-not-exist`, tab(), false);
+    expect(toasts).toEqual(["Operation Fail, please check!"]);
+  });
+});
