@@ -3,6 +3,7 @@ import { installAccountScreens, installSyncScreens } from "../backend/ui";
 import { TranslateService, User } from "../frame";
 import { installFolderPicker, installPageSupport, installUiKit } from "../frame/ui";
 import { errorCode, errorMessage, getPlatform } from "../platform";
+import { installServerOpLog } from "../session";
 import { DBParentHelper, installStoreSeams } from "../store";
 import { registerPages } from "./pages";
 import { installScreenServices } from "./services";
@@ -43,6 +44,7 @@ export function startApp(): Promise<NextScreen> {
     installScreenServices();
     installAccountScreens();
     installSyncScreens();
+    installServerOpLog();
     registerPages();
 
     try {

@@ -1,5 +1,6 @@
 export { shellQuotePath } from "./remote-path";
 export { ServerOpLog, resetSessionSeams, sessionSeams, setSessionSeams, type SessionSeams } from "./seams";
+export { installServerOpLog, opLogLine, OpLogMark } from "./oplog";
 export { SshClient, requireSSHClient, type RequireSshOptions } from "./ssh-client";
 export { TabServerConfig, type ConState } from "./tab-server-config";
 export { ServerTabs, REMOTE_DESKTOP_SERVER } from "./server-tabs";

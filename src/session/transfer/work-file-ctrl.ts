@@ -264,7 +264,7 @@ export class WorkFileCtrl {
         }
       }
       this.startWork();
-      WorkFileCtrl.opLog.logInfoConfigArray(server, ["download files=" + collected.join(",")]);
+      WorkFileCtrl.opLog.logInfoConfigArray(server, collected);
     } catch (err) {
       log.error(TAG, "_loadServerItemByPath " + folder + " error=" + errorMessage(err));
       getFrameUiHooks().toast(errorMessage(err));
