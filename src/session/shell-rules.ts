@@ -20,6 +20,31 @@ export function submitsLine(data: string): boolean {
   return data.includes("\r") || data.includes("\n");
 }
 
+/** The longest stretch of typed text kept for the check of the next line. */
+export const TYPED_LINE_MAX = 4096;
+
+/**
+ * What has been typed since the last line was submitted or cancelled, after
+ * more input. The screen shows typed text only once the server has echoed
+ * it, so a line typed fast and submitted at once is checked by this too.
+ */
+export function typedLineAfter(line: string, data: string): string {
+  let text = data;
+  if (text.startsWith("\x1b[200~")) {
+    text = text.slice(6);
+    if (text.endsWith("\x1b[201~")) text = text.slice(0, -6);
+  }
+  // Cursor keys and other key sequences move within the line; what they do is not followed here.
+  else if (text.startsWith("\x1b")) return line;
+  let out = line;
+  for (const ch of text) {
+    if (ch === "\x7f" || ch === "\b") out = Array.from(out).slice(0, -1).join("");
+    else if (ch === "\x03" || ch === "\x15" || ch === "\r" || ch === "\n") out = "";
+    else if (ch >= " ") out += ch;
+  }
+  return out.length > TYPED_LINE_MAX ? out.slice(-TYPED_LINE_MAX) : out;
+}
+
 /**
  * Whether the line under the cursor is sudo's question for the user's own
  * password: it names sudo and " password ", and is neither a bare prompt

@@ -16,7 +16,7 @@ import type { ServerConfig } from "../store";
 import type { Terminal } from "../terminal";
 import { shellQuotePath } from "./remote-path";
 import { ServerOpLog } from "./seams";
-import { isAllowCmd, parsePath, shortcutKeyInput, submitsLine } from "./shell-rules";
+import { isAllowCmd, parsePath, shortcutKeyInput, submitsLine, typedLineAfter } from "./shell-rules";
 import { requireSSHClient, type SshClient } from "./ssh-client";
 import type { TabServerConfig } from "./tab-server-config";
 
@@ -97,6 +97,8 @@ export class TermShellSession {
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private connecting = false;
+  /** Typed since the last line ended, echoed or not. */
+  private typedLine = "";
   private disposed = false;
   private started = false;
 
@@ -191,6 +193,7 @@ export class TermShellSession {
       }
       const shell: ShellState = { channelId: opened.channelId, output: opened.output, input, size };
       this.shell = shell;
+      this.typedLine = "";
       this.terminal.onTitleChange = () => undefined;
       this.terminal.onResize = (cols, rows, width, height) => this.onResize(cols, rows, width, height);
       this.terminal.onOutput = (data) => this.onOutput(data);
@@ -294,10 +297,12 @@ export class TermShellSession {
   onOutput(data: string): void {
     if (data === "" || !this.shell) return;
     this.currentLineText = this.terminal.buffer.currentLine.getText();
+    const typed = this.typedLine;
+    this.typedLine = typedLineAfter(typed, data);
     if (submitsLine(data)) {
       ServerOpLog.logInfo(this.tab, this.currentLineText);
-      // A paste carries its own line along: it is checked with what it adds.
-      const line = data.charCodeAt(0) === 13 ? this.currentLineText : this.currentLineText + data;
+      // The screen may not show yet what was typed, and a paste carries its own line: all of it is checked.
+      const line = `${this.currentLineText}\n${typed}${data}`;
       if (!isAllowCmd(line)) {
         this.write(`${STATUS_PEN.refused}\r\n【${tr("Not Allow command!")}】\r\n${STATUS_PEN.reset}`);
         // Ctrl+C drops the whole line on the server's side, wrapped or not, and submits nothing.

@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CommonEvent, ConnectSign, EventType, OpCode, OpParam, SSH_ALL_TABS, SshSign, User } from "../../src/frame";
 import { KNOWN_HOSTS_FILE, type NodeSshService } from "../../src/platform/node";
-import { canShowPwd, resetSessionSeams, setSessionSeams } from "../../src/session";
+import { canShowPwd, resetSessionSeams, setSessionSeams, typedLineAfter } from "../../src/session";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { freePort, isRoot } from "../harness/util";
 import {
@@ -143,9 +143,32 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     const pasted = path.join(peer.home, `passwd-pasted-${accType ?? "none"}`);
     rmSync(typed, { force: true });
     rmSync(pasted, { force: true });
-    typeLine(p, `touch ${typed}`);
+    typeLine(p, "echo ready");
+    await shows(p, /\nready\n/);
+    // Typed key by key and submitted before the server has echoed any of it.
+    for (const ch of `touch ${typed}`) p.terminal.textInput(ch);
+    p.terminal.keyInput("enter");
+    // A new prompt follows the refusal, or the command.
+    const refusals = () => screenText(p.terminal).split("【Not Allow command!】").length - 1;
+    const prompted = async (after: RegExp, refused: number) => {
+      if (runs) await shows(p, new RegExp(`${after.source}\\n[^\\n]*\\$`));
+      else {
+        await expect.poll(refusals, POLL).toBe(refused);
+        // Text the shell had read ahead of the refusal can stay on the new prompt, unsubmitted; a user clears it the same way.
+        await shows(p, new RegExp(`(【Not Allow command!】[^]*){${refused}}\\n[^\\n]*\\$`));
+        p.terminal.keyInput("keyC", { ctrl: true });
+      }
+      await shows(p, /\$ ?\n*$/);
+    };
+    await prompted(/PassWD-typed-\S+/, 1);
+    // Leading blanks: bash may drop what is typed in the instant after an interrupt.
+    typeLine(p, "  echo typed-$((1+1))");
+    await shows(p, /\ntyped-2\n/);
+    // A paste that holds its own line end is checked when it is pasted; Enter submits what it left.
     p.terminal.paste(`touch ${pasted}\r`);
-    typeLine(p, "echo after-$((1+1))");
+    p.terminal.keyInput("enter");
+    await prompted(/passwd-pasted-\S+/, 2);
+    typeLine(p, "  echo after-$((1+1))");
     await shows(p, /\nafter-2\n/);
     expect(existsSync(typed)).toBe(runs);
     expect(existsSync(pasted)).toBe(runs);
@@ -188,7 +211,7 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     await shows(p, /\$ sleep 100\n/);
     CommonEvent.fire(EventType.ssh, SshSign.shortcutKey, p.tab.randKey, "ctrl_c");
     await shows(p, /\$ sleep 100\n\^C/);
-    typeLine(p, "echo back-$((2+1))");
+    typeLine(p, "  echo back-$((2+1))");
     await shows(p, /\nback-3\n/);
   });
 
@@ -267,7 +290,7 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     expect(flow.queued + flow.channelBuffered()).toBeLessThan(8 * 1024 * 1024);
     p.terminal.keyInput("keyC", { ctrl: true });
     p.sink.release();
-    typeLine(p, "echo stopped-$((3+4))");
+    typeLine(p, "  echo stopped-$((3+4))");
     await shows(p, /\nstopped-7\n/);
   });
 
@@ -285,7 +308,7 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     expect(p.ui.toasts).toEqual(["Security verification failed"]);
     p.terminal.keyInput("keyC", { ctrl: true });
 
-    typeLine(p, `read -rs -p "[sudo] password for ${peer.username}: " P; echo; printf '%s' "$P" | sha256sum`);
+    typeLine(p, `  read -rs -p "[sudo] password for ${peer.username}: " P; echo; printf '%s' "$P" | sha256sum`);
     await expect.poll(() => p.terminal.buffer.currentLine.getText(), POLL).toContain("[sudo] password for");
     expect(canShowPwd(p.terminal.buffer.currentLine.getText())).toBe(true);
     await p.session.doCopyPwdCheck();
@@ -304,6 +327,23 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     expect(p.session.canTypePassword).toBe(false);
     await p.session.doCopyPwdCheck();
     expect(p.ui.progress).toEqual([]);
+  });
+});
+
+describe("the line typed since the last one ended", () => {
+  it.each([
+    ["", "passwd", "passwd"],
+    ["pass", "wd", "passwd"],
+    ["passwdx", "\x7f", "passwd"],
+    ["ab😀", "\x7f", "ab"],
+    ["passwd", "\x03", ""],
+    ["passwd", "\x15", ""],
+    ["ls", "\r", ""],
+    ["ls ", "\x1b[A", "ls "],
+    ["", "\x1b[200~sudo passwd\x1b[201~", "sudo passwd"],
+    ["echo", "\tx", "echox"],
+  ])("%j then %j is %j", (before, data, after) => {
+    expect(typedLineAfter(before, data)).toBe(after);
   });
 });
 
