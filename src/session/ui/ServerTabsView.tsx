@@ -1,0 +1,321 @@
+import { CircleHelp, Download, Menu, Tv, X } from "lucide-react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { CommonApiCtrl, MqttData, parseDataParentFromJson } from "../../backend";
+import {
+  CommData,
+  CommonEvent,
+  EventType,
+  MenuSign,
+  MqttSign,
+  OpParam,
+  SyncSign,
+  tr,
+  trParams,
+  User,
+  ViewSign,
+  type NoticeEventObj,
+} from "../../frame";
+import {
+  AppDialog,
+  ContextMenuArea,
+  ContextMenuItem,
+  CustomPopup,
+  LinuxCmdView,
+  useNoticeEvents,
+  usePopup,
+  type CustomPopupHandle,
+  type MainPageProps,
+} from "../../frame/ui";
+import { getPlatform, hasPlatform } from "../../platform";
+import { ServerConfig } from "../../store";
+import { loadCmdDataList, reloadServerTree, ServiceManagerView } from "../../store/ui";
+import { ServerTabs, type TabServerConfig } from "../index";
+import { WorkManagerView } from "./panels";
+import { RightContentView } from "./RightContentView";
+import { T } from "./texts";
+
+/** The tabs of the servers page: one list for the app, as there is one servers page. */
+export const serverTabs = new ServerTabs();
+
+/** Opens a server in a new tab (or hands a remote-desktop server to its client): the server manager's connect callback. */
+export function connect(config: ServerConfig): Promise<void> {
+  serverTabs.openServer(config);
+  return Promise.resolve();
+}
+
+function useTabs(): ServerTabs {
+  useSyncExternalStore(
+    (l) => serverTabs.subscribe(l),
+    () => serverTabs.revision,
+    () => serverTabs.revision,
+  );
+  return serverTabs;
+}
+
+function log(text: string): void {
+  if (hasPlatform()) getPlatform().log.warning("RightIndexView", text);
+}
+
+/** The announcements of the start page, asked for in the interface's language; a failed request changes nothing. */
+async function getAdContentInfo(): Promise<CommData[] | null> {
+  try {
+    const reply = await new CommonApiCtrl().getAdContentInfo({ language: User.languageCode });
+    if (reply.status !== 200 || reply.body === "") return null;
+    const envelope = parseDataParentFromJson(reply.body);
+    if (!envelope.isSucess()) return null;
+    const data = envelope.data;
+    if (!Array.isArray(data)) return [];
+    return data.filter((d): d is Record<string, unknown> => typeof d === "object" && d !== null && !Array.isArray(d)).map((d) => new CommData(d as never));
+  } catch (err) {
+    log("The announcements could not be read: " + (err instanceof Error ? err.name : typeof err));
+    return null;
+  }
+}
+
+function ToolButton({ label, onClick, children }: { label: string; onClick?: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="sess-tool" aria-label={label} title={label} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
+
+function PickerContent() {
+  const popup = usePopup();
+  return (
+    <div className="sess-picker">
+      <ServiceManagerView onConnect={connect} onClose={() => popup.close()} />
+    </div>
+  );
+}
+
+function ServerPicker() {
+  return (
+    <CustomPopup label={tr("server_manager")} content={<PickerContent />}>
+      <ToolButton label={tr("server_manager")}>
+        <Menu size={20} aria-hidden="true" />
+      </ToolButton>
+    </CustomPopup>
+  );
+}
+
+function TransfersButton() {
+  const popup = useRef<CustomPopupHandle>(null);
+  useNoticeEvents((e) => {
+    if (e.type === EventType.view && e.sign === ViewSign.workViewOpen) popup.current?.show();
+  });
+  return (
+    <CustomPopup ref={popup} label={T.transfers()} content={<WorkManagerView />}>
+      <ToolButton label={T.transfers()}>
+        <Download size={20} aria-hidden="true" />
+      </ToolButton>
+    </CustomPopup>
+  );
+}
+
+function LinuxCmdButton() {
+  return (
+    <CustomPopup
+      label={T.linuxCommands()}
+      content={
+        <div className="sess-linuxcmd">
+          <LinuxCmdView />
+        </div>
+      }
+    >
+      <ToolButton label={T.linuxCommands()}>
+        <CircleHelp size={20} aria-hidden="true" />
+      </ToolButton>
+    </CustomPopup>
+  );
+}
+
+function tabMenu(tabs: ServerTabs, tab: TabServerConfig) {
+  return () => [
+    ...(tab.conState === 0
+      ? [
+          <ContextMenuItem key="link" onSelect={() => tabs.link(tab)}>
+            {tr("link")}
+          </ContextMenuItem>,
+        ]
+      : []),
+    ...(tab.conState === 2
+      ? [
+          <ContextMenuItem key="link_off" onSelect={() => tabs.unlink(tab)}>
+            {tr("link_off")}
+          </ContextMenuItem>,
+        ]
+      : []),
+    <ContextMenuItem key="copy" onSelect={() => tabs.copy(tab)}>
+      {tr("copy")}
+    </ContextMenuItem>,
+    <ContextMenuItem key="link_all" onSelect={() => tabs._linkAllTab()}>
+      {tr("link_all")}
+    </ContextMenuItem>,
+    <ContextMenuItem key="close" onSelect={() => tabs._closeOneTab(tab)}>
+      {tr("close")}
+    </ContextMenuItem>,
+    <ContextMenuItem key="close_other" onSelect={() => tabs._closeOtherTab(tab)}>
+      {tr("close_other")}
+    </ContextMenuItem>,
+    <ContextMenuItem key="close_all" danger onSelect={() => tabs._closeAllTab()}>
+      {tr("close_all")}
+    </ContextMenuItem>,
+  ];
+}
+
+function TabRow({ tabs }: { tabs: ServerTabs }) {
+  const open = tabs.showTabs();
+  const row = useRef<HTMLDivElement>(null);
+  const selected = tabs.selected;
+  useEffect(() => {
+    row.current?.querySelector("[data-selected]")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+  }, [selected]);
+  return (
+    <div ref={row} className="sess-tab-row" role="tablist" aria-label={T.tabs()}>
+      {open.map((tab) => {
+        const isSelected = tab === selected;
+        const connected = tab.conState === 2;
+        return (
+          <div key={tab.randKey} className="sess-tab" data-selected={isSelected ? "" : undefined} data-state={tab.conState}>
+            <ContextMenuArea builder={tabMenu(tabs, tab)} width={170} onTap={() => tabs.handleTabChange(tab.showIndex)}>
+              <button
+                type="button"
+                role="tab"
+                className="sess-tab-pick"
+                aria-selected={isSelected}
+                tabIndex={isSelected ? 0 : -1}
+                onKeyDown={(e) => {
+                  if (e.key !== "ArrowRight" && e.key !== "ArrowLeft") return;
+                  const next = (tab.showIndex + (e.key === "ArrowRight" ? 1 : open.length - 1)) % open.length;
+                  tabs.handleTabChange(next);
+                  queueMicrotask(() => (row.current?.querySelectorAll<HTMLElement>("[role=tab]")[next])?.focus());
+                }}
+              >
+                <Tv size={18} className="sess-tab-icon" data-connected={connected ? "" : undefined} fill={connected ? "currentColor" : "none"} aria-hidden="true" />
+                <span className="sess-tab-title">{tab.serverConfig.title}</span>
+              </button>
+            </ContextMenuArea>
+            <button type="button" className="sess-tab-close" aria-label={`${tr("close")} ${tab.serverConfig.title}`} onClick={() => tabs._closeOneTab(tab)}>
+              <X size={16} aria-hidden="true" />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function AdCard({ ad }: { ad: CommData }) {
+  const icon = ad.getValue(["iconUrl"]);
+  return (
+    <article className="sess-ad">
+      {icon !== "" && /^https?:\/\//i.test(icon) ? <img src={icon} alt="" /> : null}
+      <div>
+        <h3 className="sess-ad-title">{ad.getValue(["title"])}</h3>
+        <p className="sess-ad-text">
+          {ad.getValue(["summary"])}
+          <span className="sess-ad-discount">{ad.getValue(["discount"])}</span>
+          {ad.getValue(["lastsum"])}
+        </p>
+      </div>
+    </article>
+  );
+}
+
+function StartPage({ ads }: { ads: CommData[] }) {
+  return (
+    <div className="sess-start">
+      <div className="sess-start-row">
+        <ServerPicker />
+        <TransfersButton />
+      </div>
+      <div className="sess-start-tip">
+        <Tv size={48} aria-hidden="true" />
+        <p>{tr("no_server_tip")}</p>
+      </div>
+      <div className="sess-ads">
+        {ads
+          .filter((a) => a.getValue(["adType"]) === "0")
+          .map((a, i) => (
+            <AdCard key={i} ad={a} />
+          ))}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The server tabs of the servers page: the row of tabs over the body of the
+ * selected one (every open tab's body stays mounted, so a hidden tab keeps
+ * its terminal and connection), or the start page while no tab is open.
+ */
+export function ServerTabsView(_props: Partial<MainPageProps>) {
+  const tabs = useTabs();
+  const [ads, setAds] = useState<CommData[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    void getAdContentInfo().then((list) => {
+      if (live && list) setAds(list);
+    });
+    return () => {
+      live = false;
+      ServerTabs.currentTab = null;
+    };
+  }, []);
+
+  useNoticeEvents((e: NoticeEventObj) => {
+    if (e.type === EventType.connect) tabs.changed();
+    else if (e.type === EventType.sync && e.sign === SyncSign.localFinish && e.op === true) {
+      void (async () => {
+        try {
+          await reloadServerTree();
+          await loadCmdDataList();
+        } catch (err) {
+          log("Reloading the trees failed: " + (err instanceof Error ? err.name : typeof err));
+        }
+        CommonEvent.fire(EventType.sync, SyncSign.loadServerDbFinish, "", null);
+      })();
+    } else if (e.type === EventType.indexMenu && e.sign === MenuSign.right) {
+      const param = e.op;
+      if (param instanceof OpParam && param.payload instanceof ServerConfig) tabs.openServer(param.payload);
+    } else if (e.type === EventType.mqtt && e.sign === MqttSign.msgRecv && typeof e.op === "string") {
+      const data = MqttData.parse(e.op);
+      if (!data.isHelpServerDeleted) return;
+      const title = tabs._closeByUnid(data.getChatValue(["unid"]));
+      if (title !== "") AppDialog.showNoticeAlertDialog(tr("notice"), trParams("help_server_del_tip", { title }));
+    }
+  });
+
+  const open = tabs.openTabs();
+  if (open.length === 0) {
+    return (
+      <div className="sess-page" data-testid="server-tabs">
+        <StartPage ads={ads} />
+      </div>
+    );
+  }
+  return (
+    <div className="sess-page" data-testid="server-tabs">
+      <div className="sess-top-row">
+        <ServerPicker />
+        <TabRow tabs={tabs} />
+        <TransfersButton />
+        <span className="sess-tool-gap" />
+        <LinuxCmdButton />
+      </div>
+      <div className="sess-bodies">
+        {tabs.tabs.map((tab) =>
+          tab.isHide ? (
+            <div key={`closed-${tab.tabIndex}`} hidden />
+          ) : (
+            <div key={tab.randKey} className="sess-body-slot" hidden={tab.tabIndex !== tabs.currentIndex}>
+              <RightContentView tab={tab} />
+            </div>
+          ),
+        )}
+      </div>
+    </div>
+  );
+}

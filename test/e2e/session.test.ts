@@ -1,0 +1,357 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../harness/browser";
+import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
+import { isRoot } from "../harness/util";
+import { buildSessionPage } from "./session-page/build";
+import type { ServerSpec, TabInfo } from "./session-page/main";
+
+const shots = path.join(repoRoot, ".test-output");
+const POLL = { timeout: 30_000, interval: 50 };
+const PHONE = { width: 390, height: 844 };
+const PAD = { width: 1280, height: 800 };
+
+let browser: Browser;
+let host: TestHost;
+let site: { dir: string; remove(): void };
+let peer: SshdPeer;
+
+beforeAll(async () => {
+  if (!sshdAvailable()) return;
+  site = await buildSessionPage();
+  host = await startTestHost({ uiDir: site.dir });
+  peer = await startSshd();
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  site?.remove();
+  await peer?.stop();
+});
+
+interface App {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  /** Every text frame and binary frame the host sent the page, as text. */
+  fromHost: string[];
+}
+
+async function openApp(options: { layout?: "pad" | "phone"; touch?: boolean; page?: "servers" } = {}): Promise<App> {
+  const layout = options.layout ?? "pad";
+  const context = await browser.newContext({
+    viewport: layout === "pad" ? PAD : PHONE,
+    ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
+  });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const fromHost: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+  page.on("websocket", (ws) => ws.on("framereceived", (f) => fromHost.push(typeof f.payload === "string" ? f.payload : f.payload.toString("latin1"))));
+  await openInPage(page, host);
+  const query = `?layout=${layout}${options.page ? `&page=${options.page}` : ""}`;
+  // The page keeps its session across a reload in the same tab, so the query can be set now.
+  await page.evaluate((q) => history.replaceState(null, "", location.pathname + q), query);
+  await page.reload();
+  await page.evaluate(() => window.sessionTest.ready);
+  return { context, page, errors, fromHost };
+}
+
+const passwordSpec = (extra: Partial<ServerSpec> = {}): ServerSpec => ({ host: peer.host, port: peer.port, username: peer.username, password: peer.password, ...extra });
+const keySpec = (extra: Partial<ServerSpec> = {}): ServerSpec => ({ host: peer.host, port: peer.port, username: peer.username, privateKey: peer.privateKey, ...extra });
+const loginSpec = (extra: Partial<ServerSpec> = {}) => (peer.password ? passwordSpec(extra) : keySpec(extra));
+
+const openServer = (app: App, spec: ServerSpec) => app.page.evaluate((s) => window.sessionTest.open(s), spec);
+const tabs = (app: App): Promise<TabInfo[]> => app.page.evaluate(() => window.sessionTest.tabs());
+const screen = async (app: App, key?: string) => (await app.page.evaluate((k) => window.sessionTest.screen(k).join("\n"), key)).replace(/\n+$/, "\n");
+const term = (app: App, key?: string) => app.page.evaluate((k) => window.sessionTest.terminal(k), key);
+const shows = (app: App, pattern: RegExp, key?: string) => expect.poll(() => screen(app, key), POLL).toMatch(pattern);
+const stateOf = async (app: App, key: string) => (await tabs(app)).find((t) => t.randKey === key)?.conState;
+
+/** A screenshot once the dialogs and menus have finished moving in. */
+async function shot(app: App, name: string): Promise<void> {
+  await app.page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await app.page.screenshot({ path: path.join(shots, `${name}.png`) });
+}
+
+/** Answers a host-key question, when one is asked. */
+async function answerHostKey(app: App, accept: boolean, kind: "unknown" | "changed" = "unknown"): Promise<void> {
+  const title = kind === "unknown" ? "Unknown server key" : "The server's key has changed";
+  const dialog = app.page.getByRole("alertdialog", { name: title });
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: accept ? (kind === "unknown" ? "Trust and connect" : "Accept the new key") : "Reject" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+async function connectedTab(app: App, spec: ServerSpec, options: { hostKey?: boolean } = {}): Promise<string> {
+  const key = (await openServer(app, spec))!;
+  if (options.hostKey) await answerHostKey(app, true);
+  await expect.poll(async () => (await term(app, key))?.hasShell, POLL).toBe(true);
+  await expect.poll(() => stateOf(app, key), POLL).toBe(2);
+  // The shell reads what is typed once it shows its prompt.
+  await shows(app, /\$ ?\n$/, key);
+  return key;
+}
+
+async function focusTerminal(app: App, key: string): Promise<void> {
+  const pane = app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`);
+  const box = (await pane.boundingBox())!;
+  await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+async function typeLine(app: App, text: string): Promise<void> {
+  await app.page.keyboard.type(text);
+  await app.page.keyboard.press("Enter");
+}
+
+/** Opens the tab menu of a tab by its title and picks an entry. */
+async function tabMenu(app: App, title: string, entry: string, nth = 0): Promise<void> {
+  await app.page.getByRole("tab", { name: title }).nth(nth).click({ button: "right" });
+  await app.page.getByRole("menuitem", { name: entry, exact: true }).click();
+}
+
+describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
+  it("works in a live shell: echo, stty size after a resize, Ctrl+C, vim, and exit", async () => {
+    const app = await openApp();
+    await shot(app, "server-tabs-start-pad");
+    const key = (await openServer(app, loginSpec({ title: "web-01" })))!;
+    const dialog = app.page.getByRole("alertdialog", { name: "Unknown server key" });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.textContent()).toContain(peer.hostKey.fingerprint);
+    expect(await dialog.textContent()).toContain("ssh-ed25519");
+    await shot(app, "server-tabs-host-key-pad");
+    await answerHostKey(app, true);
+    await expect.poll(async () => (await term(app, key))?.hasShell, POLL).toBe(true);
+
+    await focusTerminal(app, key);
+    await typeLine(app, "echo hi");
+    await shows(app, /\$ echo hi\nhi\n/);
+
+    await app.page.setViewportSize({ width: 1000, height: 700 });
+    await expect.poll(async () => (await term(app, key))?.cols, POLL).toBeLessThan(140);
+    const size = (await term(app, key))!;
+    await expect
+      .poll(async () => {
+        await typeLine(app, "stty size");
+        await new Promise((r) => setTimeout(r, 150));
+        return screen(app);
+      }, POLL)
+      .toContain(`\n${size.rows} ${size.cols}\n`);
+
+    await typeLine(app, "sleep 100");
+    await shows(app, /\$ sleep 100\n$/);
+    await app.page.keyboard.press("Control+c");
+    await shows(app, /\$ sleep 100\n\^C\n/);
+    await typeLine(app, "  echo after-$((6*7))");
+    await shows(app, /\nafter-42\n/);
+
+    await typeLine(app, "vim -u NONE -N");
+    await expect.poll(async () => (await term(app, key))?.alt, POLL).toBe(true);
+    await shot(app, "server-tabs-vim-pad");
+    await app.page.keyboard.type(":q!");
+    await app.page.keyboard.press("Enter");
+    await expect.poll(async () => (await term(app, key))?.alt, POLL).toBe(false);
+    await typeLine(app, "echo vim-done");
+    await shows(app, /\nvim-done\n/);
+    await shot(app, "server-tabs-shell-pad");
+
+    await typeLine(app, "exit");
+    await shows(app, /\nConnection close\n/);
+    await expect.poll(() => stateOf(app, key), POLL).toBe(0);
+    await expect.poll(() => app.page.locator(".sess-tab[data-state='0']").count(), POLL).toBe(1);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("never lets a password reach the host log, the console or a message to the page, and types it into sudo's prompt", async () => {
+    if (!isRoot) return;
+    const app = await openApp();
+    const key = await connectedTab(app, passwordSpec({ title: "secret-test" }));
+    await focusTerminal(app, key);
+    await typeLine(app, `read -rs -p "[sudo] password for ${peer.username}: " P; echo; printf '%s' "$P" | sha256sum`);
+    await shows(app, /\[sudo\] password for [^\n]*\n$/);
+    const pane = app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`);
+    const box = (await pane.boundingBox())!;
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 3, { button: "right" });
+    await app.page.getByRole("menuitem", { name: "Password" }).click();
+    const digest = createHash("sha256").update(peer.password!).digest("hex");
+    await shows(app, new RegExp(`\\n${digest}  -\\n`));
+
+    const secret = peer.password!;
+    expect(app.fromHost.some((f) => f.includes(secret))).toBe(false);
+    const consoleLines = await app.page.evaluate(() => window.sessionTest.consoleLines);
+    expect(consoleLines.some((l) => l.includes(secret))).toBe(false);
+    expect((await screen(app)).includes(secret)).toBe(false);
+    const logs = path.join(host.dataDir, "logs");
+    const logText = existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(path.join(logs, f), "latin1")).join("") : "";
+    expect(logText).not.toContain(secret);
+    await app.context.close();
+  });
+
+  it("never runs a sub-account's passwd line on the server", async () => {
+    const app = await openApp();
+    await app.page.evaluate(() => window.sessionTest.logIn("2"));
+    const key = await connectedTab(app, loginSpec());
+    const marker = path.join(peer.home, "passwd-from-e2e");
+    rmSync(marker, { force: true });
+    await focusTerminal(app, key);
+    await typeLine(app, "echo ready");
+    await shows(app, /\nready\n/);
+    await typeLine(app, `touch ${marker}`);
+    await shows(app, /【Not Allow command!】/);
+    await app.page.keyboard.press("Control+c");
+    await typeLine(app, "  echo still-$((1+2))");
+    await shows(app, /\nstill-3\n/);
+    expect(existsSync(marker)).toBe(false);
+    await app.context.close();
+  });
+
+  it("ends in the closed state after exit, a killed sshd child and a stopped sshd, and reconnects each time", async () => {
+    const app = await openApp();
+    const key0 = await connectedTab(app, loginSpec({ title: "flaky" }));
+    const reconnect = async () => {
+      await tabMenu(app, "flaky", "Connect");
+      const [tab] = await tabs(app);
+      return tab!.randKey;
+    };
+    const closedAfter = async (key: string, cause: () => void | Promise<void>) => {
+      await cause();
+      await shows(app, /Connection close/, key);
+      await expect.poll(() => stateOf(app, key), POLL).toBe(0);
+    };
+
+    await focusTerminal(app, key0);
+    await closedAfter(key0, () => typeLine(app, "exit"));
+
+    let key = await reconnect();
+    await expect.poll(async () => (await term(app, key))?.hasShell, POLL).toBe(true);
+    const mainPid = () => readFileSync(path.join(peer.dir, "sshd.pid"), "utf8").trim();
+    const children = () => execFileSync("pgrep", ["-P", mainPid()], { encoding: "utf8" }).split(/\s+/).filter(Boolean).map(Number);
+    await closedAfter(key, () => {
+      for (const pid of children()) process.kill(pid, "SIGKILL");
+    });
+
+    key = await reconnect();
+    await expect.poll(async () => (await term(app, key))?.hasShell, POLL).toBe(true);
+    await closedAfter(key, () => {
+      // The service stops with its sessions, as a system's service manager stops it.
+      const main = Number(mainPid());
+      const sessions = children();
+      process.kill(main, "SIGTERM");
+      for (const pid of sessions) process.kill(pid, "SIGTERM");
+    });
+
+    // It comes back with a new host key: the change is its own warning, refused unless accepted.
+    await peer.regenerateHostKey();
+    key = await reconnect();
+    await answerHostKey(app, false, "changed");
+    await shows(app, /presented another key/, key);
+    await expect.poll(() => stateOf(app, key), POLL).toBe(0);
+    key = await reconnect();
+    const changed = app.page.getByRole("alertdialog", { name: "The server's key has changed" });
+    await changed.waitFor();
+    await shot(app, "server-tabs-host-key-changed-pad");
+    await answerHostKey(app, true, "changed");
+    await expect.poll(async () => (await term(app, key))?.hasShell, POLL).toBe(true);
+    await focusTerminal(app, key);
+    await typeLine(app, "echo back-$((5+5))");
+    await shows(app, /\nback-10\n/, key);
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("keeps the tab rules: independent keys for the same server, the right neighbour after a close, Connect All for disconnected tabs only", async () => {
+    const app = await openApp();
+    const a = await connectedTab(app, loginSpec({ title: "alpha", unid: "same-server" }));
+    const b = await connectedTab(app, loginSpec({ title: "alpha", unid: "same-server" }));
+    const c = await connectedTab(app, loginSpec({ title: "gamma" }));
+    expect(new Set([a, b, c]).size).toBe(3);
+    // Each tab of the same server is its own connection.
+    await app.page.getByRole("tab", { name: "alpha" }).nth(1).click();
+    await focusTerminal(app, b);
+    await typeLine(app, "echo only-in-b");
+    await shows(app, /\nonly-in-b\n/, b);
+    expect(await screen(app, a)).not.toContain("only-in-b");
+
+    await app.page.getByRole("tab", { name: "alpha" }).nth(1).click();
+    await expect.poll(async () => (await tabs(app)).find((t) => t.selected)?.randKey).toBe(b);
+    await app.page.getByRole("button", { name: "Close alpha" }).nth(1).click();
+    await expect.poll(async () => (await tabs(app)).map((t) => t.randKey)).toEqual([a, c]);
+    expect((await tabs(app)).find((t) => t.selected)?.randKey).toBe(c);
+
+    await tabMenu(app, "alpha", "Disconnect");
+    await expect.poll(() => stateOf(app, a), POLL).toBe(0);
+    await tabMenu(app, "gamma", "Connect All");
+    await expect.poll(async () => (await tabs(app)).map((t) => t.randKey)).toEqual([expect.not.stringMatching(a), c]);
+    const renewed = (await tabs(app))[0]!.randKey;
+    await expect.poll(() => stateOf(app, renewed), POLL).toBe(2);
+    expect(await stateOf(app, c)).toBe(2);
+    expect((await tabs(app)).find((t) => t.selected)?.randKey).toBe(renewed);
+    await shot(app, "server-tabs-three-pad");
+
+    await tabMenu(app, "gamma", "Close All");
+    await app.page.getByText("There are currently no open servers", { exact: false }).waitFor();
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("asks for missing login data first, and writes Cancelled when it is cancelled", async () => {
+    for (const layout of ["pad", "phone"] as const) {
+      const app = await openApp({ layout });
+      const key = (await openServer(app, passwordSpec({ title: "no password", password: "", store: true })))!;
+      const dialog = app.page.getByRole("dialog", { name: "Login" });
+      await dialog.waitFor();
+      expect(await dialog.getByLabel("Account").inputValue()).toBe(peer.username);
+      await dialog.getByRole("button", { name: "OK" }).click();
+      await app.page.getByRole("alertdialog").getByText("Please Input Password").waitFor();
+      await shot(app, `server-tabs-login-data-${layout}`);
+      await app.page.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await shows(app, /^Cancelled$/m, key);
+      expect(await stateOf(app, key)).toBe(0);
+      expect(app.errors).toEqual([]);
+      await app.context.close();
+    }
+  });
+
+  it("shows the tab body in both layouts: the banner of another user's server, three panels on a desktop, four with touch", async () => {
+    const desk = await openApp({ layout: "pad", page: "servers" });
+    await desk.page.evaluate(() => window.sessionTest.logIn("1"));
+    await connectedTab(desk, loginSpec({ title: "order server", otherOwner: true }));
+    await desk.page.getByRole("note").getByText("All operations related to this server will be recorded").waitFor();
+    expect(await desk.page.getByRole("tablist", { name: "order server" }).getByRole("tab").allTextContents()).toEqual(["Files", "Info", "Shell"]);
+    await desk.page.getByRole("tab", { name: "Shell" }).click();
+    await shot(desk, "server-tabs-servers-page-pad");
+    expect(desk.errors).toEqual([]);
+    await desk.context.close();
+
+    const phone = await openApp({ layout: "phone", touch: true });
+    await shot(phone, "server-tabs-start-phone");
+    const key = await connectedTab(phone, loginSpec({ title: "phone server" }));
+    const panels = phone.page.getByRole("tablist", { name: "phone server" });
+    expect(await panels.getByRole("tab").allTextContents()).toEqual(["Files", "Info", "Shell", "ShortcutKey"]);
+    expect(await phone.page.getByRole("note").count()).toBe(0);
+    await panels.getByRole("tab", { name: "ShortcutKey" }).click();
+    await phone.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`).tap();
+    await phone.page.keyboard.type("sleep 100");
+    await phone.page.keyboard.press("Enter");
+    await shows(phone, /\$ sleep 100\n$/);
+    await phone.page.getByRole("button", { name: "^c", exact: true }).tap();
+    await shows(phone, /\$ sleep 100\n\^C\n/);
+    await shot(phone, "server-tabs-shortcut-keys-phone");
+    expect(phone.errors).toEqual([]);
+    await phone.context.close();
+  });
+});
