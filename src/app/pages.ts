@@ -1,3 +1,4 @@
+import { installServerTabs } from "../session/ui";
 import { registerStorePages } from "../store/ui";
 import { registerFramePages } from "./frame-pages";
 
@@ -11,4 +12,5 @@ import { registerFramePages } from "./frame-pages";
 export function registerPages(): void {
   registerFramePages();
   registerStorePages();
+  installServerTabs();
 }
