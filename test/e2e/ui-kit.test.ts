@@ -1,40 +1,21 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser";
 import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { buildTestPage, LAYOUTS, newLayoutPage, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
-
-const LAYOUTS = [
-  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
-  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
 
 let browser: Browser;
 let host: TestHost;
 let page: { dir: string; remove(): void };
 
-/** The kit's test page, built with the app's own Vite config so it gets the same CSP-safe styles. */
-async function buildKitPage(): Promise<{ dir: string; remove(): void }> {
-  const out = tempDir("corvane-ui-kit-page-");
-  const vite = await import("vite");
-  await vite.build({
-    root: path.join(repoRoot, "test/e2e/ui-kit-page"),
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    publicDir: false,
-    logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
-  });
-  return { dir: out.path, remove: out.remove };
-}
-
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  page = await buildKitPage();
+  page = await buildTestPage("ui-kit-page");
   host = await startTestHost({ uiDir: page.dir });
   browser = await launchBrowser();
 });
@@ -45,18 +26,10 @@ afterAll(async () => {
   page?.remove();
 });
 
-interface Opened {
-  context: BrowserContext;
-  p: Page;
-  problems: string[];
-}
+type Opened = OpenedPage;
 
-async function open(layout: (typeof LAYOUTS)[number]): Promise<Opened> {
-  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-  const p = await context.newPage();
-  const problems: string[] = [];
-  p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-  p.on("pageerror", (e) => problems.push(e.message));
+async function open(layout: LayoutSpec): Promise<Opened> {
+  const { context, p, problems } = await newLayoutPage(browser, layout);
   await p.goto(host.url);
   await p.goto(`${host.origin}/?pad=${layout.pad ? 1 : 0}`);
   await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
