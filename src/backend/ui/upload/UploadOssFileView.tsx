@@ -94,6 +94,8 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
   const [task] = useState(() => OssWorkData.create({ sign: CommonFun.getUUID(), workType: OssWorkType.upload, wState: OssWorkState.new, tag: OssTag.help }));
   const [, redraw] = useState(0);
   const [local, setLocal] = useState<Blob | null>(null);
+  // From the pick until the worker's first report: staging, then waiting in the queue (for credentials, say).
+  const [pending, setPending] = useState(false);
   const input = useRef<HTMLInputElement>(null);
   const live = useRef(true);
   const tile = useRef<HTMLDivElement>(null);
@@ -115,6 +117,7 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
   const refresh = (t: OssWorkData) => {
     if (!live.current) return;
     if (t.wState === OssWorkState.done) controller.imgUrl = t.ossUrl;
+    if (t.wState !== OssWorkState.new) setPending(false);
     redraw((n) => n + 1);
   };
 
@@ -122,11 +125,9 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
     const refused = refusedPick(file);
     if (refused === "exceed_size") showToast(tr("exceed_size"));
     if (refused) return;
-    // Staging is the first part of the upload, so the ring shows from here.
-    task.wState = OssWorkState.running;
     task.received = 0;
     task.total = 0;
-    refresh(task);
+    setPending(true);
     let path: string;
     try {
       path = (await getPlatform().handoff.stage(file)).path;
@@ -151,13 +152,15 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
     }
   };
 
+  const shown = pending ? OssWorkState.running : task.wState;
+
   const choose = () => {
-    if (task.wState === OssWorkState.running) return;
+    if (shown === OssWorkState.running) return;
     input.current?.click();
   };
 
   let body;
-  switch (task.wState) {
+  switch (shown) {
     case OssWorkState.running:
       body = <ProgressRing value={progressOf(task)} />;
       break;
@@ -172,8 +175,8 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
   }
 
   return (
-    <div ref={tile} className="upload-tile" data-state={task.wState} data-testid="upload-tile">
-      <button type="button" className="upload-tile-button" aria-label={tr("files_desc")} aria-busy={task.wState === OssWorkState.running} onClick={choose}>
+    <div ref={tile} className="upload-tile" data-state={shown} data-testid="upload-tile">
+      <button type="button" className="upload-tile-button" aria-label={tr("files_desc")} aria-busy={shown === OssWorkState.running} onClick={choose}>
         {body}
       </button>
       <input

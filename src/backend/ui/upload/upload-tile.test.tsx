@@ -119,6 +119,8 @@ describe("the image upload tile", () => {
     const task = queued[0]!;
     expect(task).toMatchObject({ workType: OssWorkType.upload, wState: OssWorkState.new, tag: OssTag.help, filePath: "/staging/1", fileExt: "photo.JPG" });
     expect(task.sign).toMatch(/^[0-9a-f-]{36}$/);
+    // Queued but not yet reported (the worker may be waiting for credentials): the ring already shows.
+    expect(state()).toBe("1");
     await report(task, { wState: OssWorkState.running, received: 250, total: 1000 });
     expect(state()).toBe("1");
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25");
