@@ -38,3 +38,5 @@ export {
   type QueuedWork,
 } from "./files/queue-seam";
 // end of the file manager's exports
+// The system-information panel's sampling.
+export * from "./sysinfo";
