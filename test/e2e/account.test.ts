@@ -8,37 +8,18 @@ import { desDecrypt } from "../backend/stand-in";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { buildTestPage, LAYOUTS, newLayoutPage, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
-
-const LAYOUTS = [
-  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
-  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
-type LayoutSpec = (typeof LAYOUTS)[number];
 
 let browser: Browser;
 let backend: StandInBackend;
 let page: { dir: string; remove(): void };
 
-/** The app with the entry of the user centre that opens the deletion dialog, built with the app's own Vite config. */
-async function buildAccountPage(): Promise<{ dir: string; remove(): void }> {
-  const out = tempDir("corvane-account-page-");
-  const vite = await import("vite");
-  await vite.build({
-    root: path.join(repoRoot, "test/e2e/account-page"),
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    publicDir: path.join(repoRoot, "assets"),
-    logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
-  });
-  return { dir: out.path, remove: out.remove };
-}
-
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  page = await buildAccountPage();
+  // The app with the entry of the user centre that opens the deletion dialog.
+  page = await buildTestPage("account-page", { assets: true });
   backend = await startBackend();
   browser = await launchBrowser();
 });
@@ -63,15 +44,9 @@ async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}):
   const host = await startTestHost({ uiDir: page.dir, settings: { apiServiceDomain: backend.url } });
   // A returning user: consent given, the layout chosen.
   writeFileSync(path.join(host.dataDir, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs }));
-  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-  const p = await context.newPage();
+  const { context, p, problems } = await newLayoutPage(browser, layout);
   const consoleLines: string[] = [];
-  const problems: string[] = [];
-  p.on("console", (m) => {
-    consoleLines.push(m.text());
-    if (m.type() === "error") problems.push(m.text());
-  });
-  p.on("pageerror", (e) => problems.push(e.message));
+  p.on("console", (m) => consoleLines.push(m.text()));
   await openInPage(p, host);
   await mainWindow(p);
   return { host, context, p, console: consoleLines, problems };
