@@ -5,30 +5,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../harness/browser";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { buildTestPage } from "../harness/test-page";
 
 let browser: Browser;
 let host: TestHost;
 let built: { dir: string; remove(): void };
 const shots = path.join(repoRoot, ".test-output", "main-window");
 
-/** The logged-in main window's test page, built with the app's own Vite config and assets. */
-async function buildPage(): Promise<{ dir: string; remove(): void }> {
-  const out = tempDir("corvane-main-window-page-");
-  const vite = await import("vite");
-  await vite.build({
-    root: path.join(repoRoot, "test/e2e/main-window-page"),
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    publicDir: path.join(repoRoot, "assets"),
-    logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
-  });
-  return { dir: out.path, remove: out.remove };
-}
-
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  built = await buildPage();
+  // The logged-in main window's test page, with the app's assets.
+  built = await buildTestPage("main-window-page", { assets: true });
   host = await startTestHost({ uiDir: built.dir });
   browser = await launchBrowser();
 });
