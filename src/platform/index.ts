@@ -18,3 +18,4 @@ export * from "./registry";
 export * from "./biometrics";
 export * from "./ssh";
 export * from "./mqtt";
+export * from "./rdp";

@@ -10,6 +10,7 @@ import { prefsService } from "./prefs";
 import type { ServiceDef } from "./service";
 import { settingsService } from "./settings";
 import { sqliteService } from "./sqlite";
+import { rdpService } from "./rdp";
 import { sshService } from "./ssh";
 import { workersService } from "./workers";
 
@@ -32,6 +33,7 @@ export const bridgedServices = {
   biometrics: biometricsService,
   mqtt: mqttService,
   ssh: sshService,
+  rdp: rdpService,
 } as const satisfies Record<string, ServiceDef<unknown>>;
 
 export type BridgedServiceKey = keyof typeof bridgedServices;

@@ -38,5 +38,6 @@ export {
   type QueuedWork,
 } from "./files/queue-seam";
 // end of the file manager's exports
-// The system-information panel's sampling.
+// The system-information panel's sampling and the remote-desktop bridge.
 export * from "./sysinfo";
+export * from "./rdp";

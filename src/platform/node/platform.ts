@@ -18,6 +18,7 @@ import { createOpenService } from "./open";
 import { createPrefsService } from "./prefs";
 import { createSettingsService } from "./settings";
 import { createSqliteService } from "./sqlite";
+import { createRdpService } from "./rdp";
 import { createSshService } from "./ssh";
 import { KNOWN_HOSTS_FILE } from "./ssh-known-hosts";
 import { createWorkersService } from "./workers";
@@ -61,6 +62,7 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope): B
     biometrics: createBiometricsService(options.folders.data),
     mqtt: createMqttService(scope),
     ssh: createSshService({ knownHostsFile: path.join(options.folders.data, KNOWN_HOSTS_FILE) }, scope),
+    rdp: createRdpService({ program: settings.rdpClient }, scope),
   };
 }
 
