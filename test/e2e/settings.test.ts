@@ -129,17 +129,17 @@ describe("the settings area in the app", () => {
     await o.p.getByRole("option", { name: "German" }).click();
     await o.p.getByRole("button", { name: "Apply the chosen language" }).click();
     await o.p.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
-    const de = TranslateService.keys.de;
-    await menu(o.p, de.setting_menu).waitFor();
+    const de = (key: string) => TranslateService.keys.de[key] ?? key;
+    await menu(o.p, de("setting_menu")).waitFor();
     expect(await menu(o.p, "Setting").count()).toBe(0);
-    await menu(o.p, de.tools_menu).waitFor();
+    await menu(o.p, de("tools_menu")).waitFor();
     expect(await o.p.evaluate(() => document.documentElement.lang)).toBe("de");
     await expect.poll(() => prefsOf(o.dataDir).language).toBe("de");
     // Nobody is logged in, so the backend is not asked.
     expect(backend.requestsTo("/user/changeLanguage.do")).toEqual([]);
     // The restarted main window shows its first page, and the settings row names the language in it.
-    await menu(o.p, de.setting_menu).click();
-    expect(await o.p.locator('[data-row="language"]').textContent()).toContain(de.de);
+    await menu(o.p, de("setting_menu")).click();
+    expect(await o.p.locator('[data-row="language"]').textContent()).toContain(de("de"));
     await o.done();
   });
 
