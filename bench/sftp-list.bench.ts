@@ -14,7 +14,7 @@ import { launchBrowser } from "../test/harness/browser";
 import { startTestHost } from "../test/harness/host";
 import { startSshd } from "../test/harness/sshd";
 import { tempDir } from "../test/harness/util";
-import { buildFilesPage } from "../test/e2e/files-page/build";
+import { buildTestPage } from "../test/harness/test-page";
 import { connectTab, peerRecord, ScriptedUi } from "../test/files/support";
 import { keyLogin, testSsh } from "../test/ssh/support";
 
@@ -70,7 +70,7 @@ try {
   setPlatform(undefined);
 
   // The page: the listing over the bridge, then the list's first rows drawn, and scrolling.
-  const page = await buildFilesPage();
+  const page = await buildTestPage("files-page");
   const host = await startTestHost({ uiDir: page.dir });
   const browser = await launchBrowser();
   try {

@@ -10,7 +10,7 @@ import { launchBrowser } from "../harness/browser";
 import { repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { tempDir } from "../harness/util";
-import { buildFilesPage } from "./files-page/build";
+import { buildTestPage } from "../harness/test-page";
 import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
@@ -37,7 +37,7 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
 
   beforeAll(async () => {
     mkdirSync(SCREENS, { recursive: true });
-    [page, peer] = await Promise.all([buildFilesPage(), startSshd()]);
+    [page, peer] = await Promise.all([buildTestPage("files-page"), startSshd()]);
     host = await startTestHost({ uiDir: page.dir });
     browser = await launchBrowser();
     t = testSsh();

@@ -3,6 +3,8 @@ import { getPlatform } from "../../platform";
 import { setServerTabs } from "../../store/ui";
 import { installHostKeyPrompts } from "./HostKeyPrompt";
 import { connect, ServerTabsView } from "./ServerTabsView";
+import { setTabPanels } from "./panels";
+import { TabFilesView } from "./files/TabFilesView";
 
 export { ServerTabsView, connect, serverTabs } from "./ServerTabsView";
 export { RightContentView, RightBottomContentView, bottomPanels, type MenuTab } from "./RightContentView";
@@ -12,6 +14,8 @@ export { TermReqInfoview, MAX_KEY_FILE_BYTES } from "./TermReqInfoview";
 export { installHostKeyPrompts } from "./HostKeyPrompt";
 export { FilesCtrlView, SystemInfoView, WorkManagerView, setTabPanels, type TabPanels, type TabPanelProps } from "./panels";
 export { termShellUi } from "./pane-ui";
+export { FileManagerView, type FileManagerViewProps } from "./files/FileManagerView";
+export { TabFilesView } from "./files/TabFilesView";
 
 let installed: (() => void) | null = null;
 
@@ -23,5 +27,6 @@ let installed: (() => void) | null = null;
 export function installServerTabs(): void {
   if (installed) return;
   setServerTabs({ onConnect: connect, TabsArea: ServerTabsView });
+  setTabPanels({ files: TabFilesView });
   installed = installHostKeyPrompts(getPlatform().ssh);
 }
