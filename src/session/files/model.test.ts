@@ -4,6 +4,7 @@ import type { SftpEntry } from "../../platform";
 import { AUTH_SCOPE, AuthSettingState, modeLabel } from "./auth-param";
 import { childPath, FileNode, isEntryName, parentPath } from "./file-node";
 import { HistoryRecord } from "./history";
+import { deleteCommand, dropTarget, setCurrentCommand } from "./operations";
 
 const DIR = 0o040000;
 const FILE = 0o100000;
@@ -180,5 +181,42 @@ describe("the permissions dialog's state", () => {
   it("labels a mode with its octal bits", () => {
     expect(modeLabel(0o755)).toBe("FileMode(755)");
     expect(modeLabel(0o7)).toBe("FileMode(7)");
+  });
+});
+
+describe("commands built from remote paths", () => {
+  it.each([
+    ["/srv/a'b", "cd '/srv/a'\\''b'\r\n"],
+    ["/srv/$(touch x) `id` \"q\"", "cd '/srv/$(touch x) `id` \"q\"'\r\n"],
+    ["/", "cd '/'\r\n"],
+  ])("Set as Current on %s types %j", (path, command) => {
+    expect(setCurrentCommand(path)).toBe(command);
+  });
+
+  // A terminal acts on these instead of showing them: a carriage return ends the line, ESC starts a sequence.
+  it.each(["/srv/a\nb", "/srv/a\rb", "/srv/a\u001bb", "/srv/a\u007fb", "/srv/a\u009bb", "/srv/a\tb"])("Set as Current refuses %j", (path) => {
+    expect(() => setCurrentCommand(path)).toThrow(/control character/);
+  });
+
+  it.each([
+    ["/srv/-rf", "rm -r '/srv/-rf'"],
+    ["/srv/a'b", "rm -r '/srv/a'\\''b'"],
+  ])("delete of %s runs %j", (path, command) => {
+    expect(deleteCommand(path)).toBe(command);
+  });
+
+  it.each(["/", "", "relative/x", "/srv/line\nfeed"])("delete refuses %j", (path) => {
+    expect(() => deleteCommand(path)).toThrow();
+  });
+
+  it.each([
+    ["/srv", "a.txt", "/srv/a.txt"],
+    ["/", "a.txt", "/a.txt"],
+    ["/srv", "docs/sub/b.txt", "/srv/docs/sub/b.txt"],
+    ["/srv", "../etc/passwd", null],
+    ["/srv", "docs/./b", null],
+    ["/srv", "", null],
+  ])("a file dropped on %s as %j goes to %j", (folder, relative, target) => {
+    expect(dropTarget(folder, relative)).toBe(target);
   });
 });
