@@ -173,7 +173,18 @@ const ListRow = memo(function ListRow({
  * sorts, selection with Shift and Control, double taps, menus, and drops
  * of local files and folders. Only the rows in view are drawn.
  */
-export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: FileTreeState; folder: FileNode | null; shownSeq: number; isCurrent: () => boolean }) {
+// The pane draws itself on the tree's changes; a keystroke in the path field leaves it alone.
+export const FileListView = memo(function FileListView({
+  tree,
+  folder,
+  shownSeq,
+  isCurrent,
+}: {
+  tree: FileTreeState;
+  folder: FileNode | null;
+  shownSeq: number;
+  isCurrent: () => boolean;
+}) {
   useSyncExternalStore(tree.subscribe, () => tree.revision);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const selection = useRef(new FileListSelection()).current;
@@ -391,4 +402,4 @@ export function FileListView({ tree, folder, shownSeq, isCurrent }: { tree: File
       </div>
     </div>
   );
-}
+});

@@ -1,5 +1,5 @@
 import { RotateCcwClock, Search } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { Group, Panel, Separator, type Layout as SplitLayout } from "react-resizable-panels";
 import { CommonEvent, tr, User } from "../../../frame";
 import { CustomPopup, useLayout, usePopup, type CustomPopupHandle } from "../../../frame/ui";
@@ -121,6 +121,7 @@ export function FileManagerView({ tab, logInfo, isCurrent, ui = pageFilesUi }: F
   useSyncExternalStore(tree.subscribe, () => tree.revision);
 
   const jump = (p: string) => void tree.jumpToPath(p);
+  const listIsCurrent = useCallback(() => current.current?.() ?? true, []);
   const lastLayout = useRef<SplitLayout | null>(null);
   const onLayoutChanged = (next: SplitLayout) => {
     const before = lastLayout.current;
@@ -141,7 +142,7 @@ export function FileManagerView({ tab, logInfo, isCurrent, ui = pageFilesUi }: F
         </Panel>
         <Separator className="files-divider" data-thickness={layout.isPad ? 10 : 15} aria-label={tr("files")} />
         <Panel id="list" className="files-pane" minSize={layout.isPad ? PAD_LIST_MIN_SHARE : 120}>
-          <FileListView tree={tree} folder={tab.conState === 2 ? shown.node : null} shownSeq={shown.seq} isCurrent={() => current.current?.() ?? true} />
+          <FileListView tree={tree} folder={tab.conState === 2 ? shown.node : null} shownSeq={shown.seq} isCurrent={listIsCurrent} />
         </Panel>
       </Group>
     </div>

@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { Folder, FolderOpen, FolderSymlink, LinkOff } from "lucide-react";
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import { tr } from "../../../frame";
 import { ContextMenuItem, showContextMenu, type ContextMenuHandle } from "../../../frame/ui";
 import { TREE_ROW_HEIGHT, type FileNode, type FileTreeState, type TreeRow } from "../../index";
@@ -90,7 +90,7 @@ function TreeRowView({ tree, row, active, id, onFocusRow }: { tree: FileTreeStat
 }
 
 /** The folder tree of a tab: rows 25 high, long names scroll sideways. */
-export function FolderTreeView({ tree }: { tree: FileTreeState }) {
+export const FolderTreeView = memo(function FolderTreeView({ tree }: { tree: FileTreeState }) {
   useSyncExternalStore(tree.subscribe, () => tree.revision);
   const { ref: paneRef, element: scroller, width: paneWidth } = usePaneWidth<HTMLDivElement>();
   const rows = tree.root ? tree.visibleRows() : [];
@@ -204,4 +204,4 @@ export function FolderTreeView({ tree }: { tree: FileTreeState }) {
       </div>
     </div>
   );
-}
+});
