@@ -1,0 +1,78 @@
+// The servers page's tabs with the live system-information panel, over the
+// real bridge and host, and a handle for end-to-end tests to open servers.
+import { createRoot } from "react-dom/client";
+import { User } from "../../../src/frame";
+import { installPageSupport, installUiKit, UiRoot } from "../../../src/frame/ui";
+import { setPlatform } from "../../../src/platform";
+import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
+import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { installSystemInfoPanel } from "../../../src/session/ui/sysinfo";
+import { DBParentHelper, installStoreSeams, ServerConfig } from "../../../src/store";
+import "./page.css";
+
+export interface ServerSpec {
+  host: string;
+  port: number;
+  username: string;
+  password?: string;
+  privateKey?: string;
+  title?: string;
+}
+
+declare global {
+  interface Window {
+    sysinfoTest: {
+      ready: Promise<void>;
+      open(spec: ServerSpec): string | null;
+      /** The connection state of the open tabs, by key. */
+      states(): Record<string, number>;
+    };
+  }
+}
+
+const params = new URLSearchParams(location.search);
+
+const ready = (async () => {
+  const bridge = await connectBridge();
+  setPlatform(createBrowserPlatform(bridge));
+  installStoreSeams();
+  installUiKit();
+  installPageSupport();
+  await User.loadLocalConfig();
+  User.isAndroidPad = params.get("layout") === "pad";
+  await DBParentHelper.database();
+  installServerTabs();
+  installSystemInfoPanel();
+  createRoot(document.getElementById("root")!).render(
+    <>
+      <ServerTabsView active refreshTick={0} />
+      <UiRoot />
+    </>,
+  );
+})();
+
+window.sysinfoTest = {
+  ready,
+  open(spec) {
+    const byKey = spec.privateKey !== undefined;
+    const config = new ServerConfig(
+      crypto.randomUUID(),
+      spec.title ?? "test server",
+      spec.host,
+      spec.port,
+      "",
+      spec.username,
+      User.getAesKeyEnc(byKey ? "" : (spec.password ?? "")),
+      byKey ? User.getAesKeyEnc(spec.privateKey!) : "",
+      byKey ? 1 : 0,
+      0,
+      "1",
+      0,
+      "",
+      "",
+      "",
+    );
+    return serverTabs.openServer(config)?.randKey ?? null;
+  },
+  states: () => Object.fromEntries(serverTabs.showTabs().map((t) => [t.randKey, t.conState])),
+};

@@ -1,0 +1,112 @@
+import AxeBuilder from "@axe-core/playwright";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../harness/browser";
+import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
+import { buildSysInfoPage } from "./sysinfo-page/build";
+import type { ServerSpec } from "./sysinfo-page/main";
+
+const shots = path.join(repoRoot, ".test-output");
+const POLL = { timeout: 60_000, interval: 50 };
+const LAYOUTS = {
+  pad: { width: 1280, height: 800 },
+  phone: { width: 390, height: 844 },
+} as const;
+
+let browser: Browser;
+let host: TestHost;
+let site: { dir: string; remove(): void };
+let peer: SshdPeer;
+
+beforeAll(async () => {
+  if (!sshdAvailable()) return;
+  site = await buildSysInfoPage();
+  host = await startTestHost({ uiDir: site.dir });
+  peer = await startSshd();
+  browser = await launchBrowser();
+  mkdirSync(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  site?.remove();
+  await peer?.stop();
+});
+
+async function openApp(layout: keyof typeof LAYOUTS): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await browser.newContext({ viewport: LAYOUTS[layout], ...(layout === "phone" ? { hasTouch: true, isMobile: true } : {}) });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+  await openInPage(page, host);
+  await page.evaluate((q) => history.replaceState(null, "", location.pathname + q), `?layout=${layout}`);
+  await page.reload();
+  await page.evaluate(() => window.sysinfoTest.ready);
+  return { page, errors, close: () => context.close() };
+}
+
+/** Opens the peer in a tab, trusts its key, and waits for the shell. */
+async function connectedTab(page: Page, title: string): Promise<string> {
+  const spec: ServerSpec = peer.password
+    ? { host: peer.host, port: peer.port, username: peer.username, password: peer.password, title }
+    : { host: peer.host, port: peer.port, username: peer.username, privateKey: peer.privateKey, title };
+  const key = (await page.evaluate((s) => window.sysinfoTest.open(s), spec))!;
+  const dialog = page.getByRole("alertdialog", { name: "Unknown server key" });
+  const asked = await dialog.waitFor({ timeout: 5000 }).then(
+    () => true,
+    () => false,
+  );
+  if (asked) await dialog.getByRole("button", { name: "Trust and connect" }).click();
+  await expect.poll(() => page.evaluate((k) => window.sysinfoTest.states()[k], key), POLL).toBe(2);
+  return key;
+}
+
+const samples = async (page: Page) => Number((await page.getByTestId("sysinfo").getAttribute("data-samples")) ?? "0");
+const meterText = (page: Page, name: string) => page.getByRole("meter", { name, exact: true }).textContent();
+
+async function axe(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include("[data-testid=sysinfo]").analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ") + " " + n.failureSummary).join("; ")})`);
+}
+
+describe.skipIf(!sshdAvailable())("the system information panel in Chromium", () => {
+  it.each(["pad", "phone"] as const)("shows live figures of the connected tab that change between two samples (%s layout)", async (layout) => {
+    const app = await openApp(layout);
+    await connectedTab(app.page, `web-${layout}`);
+    await app.page.getByRole("tab", { name: "Info" }).click();
+    await expect.poll(() => samples(app.page), POLL).toBeGreaterThanOrEqual(1);
+
+    const panel = app.page.getByTestId("sysinfo");
+    await expect.poll(() => panel.locator('[data-section="base"]').textContent(), POLL).toContain("Kernel:Linux");
+    expect(await meterText(app.page, "CPU")).toMatch(/^\d+\.00%\d+ Processor$/);
+    expect(await meterText(app.page, "Memory")).toMatch(/^\d+\.\d\d%[\d.]+ [KMG]?B\/[\d.]+ [KMG]?B$/);
+    expect(await panel.locator("tbody tr").count()).toBeGreaterThan(0);
+    expect(await app.page.getByRole("meter", { name: "/", exact: true }).count()).toBe(1);
+
+    // A file appears in shared memory between two samples: its disk's bar must follow.
+    const before = { n: await samples(app.page), shm: await meterText(app.page, "/dev/shm") };
+    const file = `/dev/shm/corvane-sysinfo-e2e-${layout}-${process.pid}`;
+    writeFileSync(file, Buffer.alloc(96 * 1024 * 1024, 1));
+    try {
+      await expect.poll(() => meterText(app.page, "/dev/shm"), POLL).not.toBe(before.shm);
+      expect(await samples(app.page)).toBeGreaterThan(before.n);
+    } finally {
+      rmSync(file, { force: true });
+    }
+
+    await panel.evaluate((el) => el.scrollTo(0, 0));
+    await app.page.screenshot({ path: path.join(shots, `sysinfo-${layout}.png`) });
+    await panel.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await app.page.screenshot({ path: path.join(shots, `sysinfo-${layout}-end.png`) });
+    expect(await axe(app.page)).toEqual([]);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  });
+});
