@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -207,6 +207,39 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
     await expect.poll(() => rowNames(p)).not.toContain("gone soon");
     expect(await sh(`ls -A ${q(base)}`)).not.toContain("gone soon");
     await close(o);
+  });
+
+  it("deletes picked rows one by one and shows a refused one once the overlay is gone", async () => {
+    await sh(`mkdir -p ${q(base)}/multi && : > ${q(base)}/multi/one && : > ${q(base)}/multi/two`);
+    // Made by root inside the user's folder: its file cannot be removed by the user.
+    mkdirSync(`${base}/multi/locked/inner`, { recursive: true });
+    writeFileSync(`${base}/multi/locked/inner/kept`, "root's");
+    try {
+      const o = await open(LAYOUTS[1]);
+      const { p } = o;
+      await openByTree(p, `${base}/multi`);
+      await expect.poll(() => rowNames(p)).toEqual(["locked", "one", "two"]);
+      await p.locator(".files-list-row", { hasText: "locked" }).click();
+      // Control held down over both taps, as a hand does.
+      await p.keyboard.down("Control");
+      await p.locator(".files-list-row", { hasText: "two" }).click();
+      await p.locator(".files-list-row", { hasText: "one" }).click();
+      await p.keyboard.up("Control");
+      expect(await p.locator(".files-list-row[aria-selected=true]").count()).toBe(3);
+      await p.locator(".files-list-row", { hasText: "one" }).click({ button: "right" });
+      expect(await p.getByRole("menu").getByRole("menuitem").allInnerTexts()).toEqual(["Delete(rm)", "Download"]);
+      await p.getByRole("menuitem", { name: "Delete(rm)" }).click();
+      await p.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
+      const notice = p.getByRole("alertdialog").filter({ hasText: "Operation Fail, please check!" });
+      await notice.waitFor();
+      expect(await notice.textContent()).toContain(`[${base}/multi/locked]: rm: cannot remove`);
+      await expect.poll(() => p.getByTestId("loading-overlay").count()).toBe(0);
+      await notice.getByRole("button", { name: "OK" }).click();
+      await expect.poll(() => rowNames(p)).toEqual(["locked"]);
+      await close(o);
+    } finally {
+      rmSync(`${base}/multi/locked`, { recursive: true, force: true });
+    }
   });
 
   it("queues two dropped files and a dropped folder with their remote paths, staged on the host", async () => {

@@ -28,7 +28,13 @@ export const pageFilesUi: FilesUi = {
   showProgress: (key) => ProgressOverlay.ShowProgress(key === undefined ? {} : { key }),
   hideProgress: (key) => ProgressOverlay.dissProgress(key === undefined ? {} : { key }),
   toast: (text) => showToast(text),
-  notice: (title, message) => showNotice(title, message, { alignLeft: true }),
+  // Shown without waiting for its OK: an operation that goes on under the loading
+  // overlay (a multi-row delete, a drop being sent) must not wait for a dialog
+  // the overlay covers.
+  notice: (title, message) => {
+    void showNotice(title, message, { alignLeft: true });
+    return Promise.resolve();
+  },
   confirm: (title, message) =>
     answered<boolean>((answer) => AppDialog.showSelectAlertDialog(message, () => answer(true), title, { leftCall: () => answer(false) }), false),
   input: (title, initial) => {
