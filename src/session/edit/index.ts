@@ -2,3 +2,4 @@ export { TempFileEditCtrl, SCAN_PERIOD_MS, type EditTab, type EditUi } from "./t
 export { copyNameOf, safeNamePart, remoteBaseName } from "./copy-names";
 export { editText, type EditTextKey } from "./texts";
 export { loadTextFile, saveTextFile, type LoadedText } from "./edit-file";
+export { installFileWork } from "./install";

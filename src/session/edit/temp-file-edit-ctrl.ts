@@ -82,6 +82,11 @@ export class TempFileEditCtrl {
     if (c.timer !== null) clearTimeout(c.timer);
   }
 
+  /** The record of the copy at a local path, if it is one, for screens that show where it came from. */
+  static findCopy(localPath: string): WorkData | null {
+    return TempFileEditCtrl.instance?.copies.find((c) => c.record.filePath === localPath)?.record ?? null;
+  }
+
   /** The records of the copies, in the order they were first opened. */
   get records(): readonly WorkData[] {
     return this.copies.map((c) => c.record);

@@ -1,6 +1,6 @@
 import { TranslateService } from "../../frame";
 
-// Texts of the remote editing that the shared tables do not hold, in the
+// Texts of remote editing and the transfer list that the shared tables do not hold, in the
 // app's seven languages; English stands in for any other.
 const TEXTS = {
   uploadPending: {
@@ -39,6 +39,10 @@ const TEXTS = {
     ko: "이 파일은 UTF-8 텍스트가 아니어서 여기에서 편집할 수 없습니다.",
     de: "Diese Datei ist kein UTF-8-Text und kann hier nicht bearbeitet werden.",
   },
+  stateWaiting: { en: "Waiting", cn: "等待中", ja: "待機中", es: "En espera", fr: "En attente", ko: "대기 중", de: "Wartet" },
+  stateDone: { en: "Done", cn: "已完成", ja: "完了", es: "Terminado", fr: "Terminé", ko: "완료", de: "Fertig" },
+  stateFailed: { en: "Failed", cn: "失败", ja: "失敗", es: "Fallido", fr: "Échec", ko: "실패", de: "Fehlgeschlagen" },
+  transferList: { en: "Transfers", cn: "传输列表", ja: "転送", es: "Transferencias", fr: "Transferts", ko: "전송", de: "Übertragungen" },
 } as const;
 
 export type EditTextKey = keyof typeof TEXTS;

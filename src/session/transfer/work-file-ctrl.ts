@@ -106,6 +106,12 @@ export class WorkFileCtrl {
     }
   }
 
+  /** Appends a work; an open list shows it on top at once. */
+  private append(work: WorkData): void {
+    this.works.push(work);
+    this.notice();
+  }
+
   private newWork(server: ServerConfig, fields: Partial<WorkData>): WorkData {
     const work = WorkData.create({
       ...fields,
@@ -143,7 +149,7 @@ export class WorkFileCtrl {
       selNode: node,
       upWorkFrom: 1,
     });
-    this.works.push(work);
+    this.append(work);
     WorkFileCtrl.opLog.logInfoConfig(server, "upload filepath=" + localPath + ", targetPath=" + target);
     this.startWork();
     return work;
@@ -169,7 +175,7 @@ export class WorkFileCtrl {
       selNode,
       upWorkFrom: options.upWorkFrom ?? 1,
     });
-    this.works.push(work);
+    this.append(work);
     this.startWork();
     WorkFileCtrl.opLog.logInfoConfig(server, "upload filepath=" + localPath + ", targetPath=" + target);
     return work;
@@ -214,7 +220,7 @@ export class WorkFileCtrl {
       nodeKey: "",
       upWorkFrom: 1,
     });
-    this.works.push(work);
+    this.append(work);
     return work;
   }
 

@@ -1,0 +1,20 @@
+import { setFilesWorkQueue, type EditRequest } from "../files/queue-seam";
+import { setSessionSeams } from "../seams";
+import { WorkFileCtrl } from "../transfer";
+import { TempFileEditCtrl, type EditTab } from "./temp-file-edit-ctrl";
+
+/**
+ * Puts the transfer queue and the edit copies behind the file manager's
+ * requests, and lets a tab's closing forget its copies. Called once at
+ * start-up, after the platform is set.
+ */
+export function installFileWork(): void {
+  setFilesWorkQueue({
+    addUploadPathUsePath: (r) => {
+      WorkFileCtrl.getInstance().addUploadPathUsePath(r.remotePath, r.localPath, r.size, r.serverConfig, { selNode: r.selNode, upWorkFrom: r.upWorkFrom });
+    },
+    addDownLoadPath: (r) => WorkFileCtrl.getInstance().addDownLoadPath(r.node, r.sftpId, r.serverConfig),
+    addEditWork: (r: EditRequest & { tab?: EditTab }) => (r.tab ? TempFileEditCtrl.getInstance().addOneWork(r.remotePath, r.tab, r.openWithSystem) : undefined),
+  });
+  setSessionSeams({ removeWorkByTabRandKey: (randKey) => TempFileEditCtrl.getInstance().removeWorkByTabRandKey(randKey) });
+}

@@ -1,0 +1,1 @@
+export { Fileeditview, showFileEditor } from "./Fileeditview";

@@ -1,0 +1,3 @@
+export { TransferManagerView } from "./TransferManagerView";
+export { installTransfers } from "./install";
+export { confirmOpenWithSystem } from "./confirm-open";

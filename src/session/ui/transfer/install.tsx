@@ -1,0 +1,31 @@
+import { ProgressOverlay, setScreenServices, showToast } from "../../../frame/ui";
+import { installFileWork, TempFileEditCtrl } from "../../edit";
+import { confirmOpenWithSystem } from "./confirm-open";
+import { showFileEditor } from "../edit/Fileeditview";
+import { setTabPanels } from "../panels";
+import { TransferManagerView } from "./TransferManagerView";
+
+let installed = false;
+
+/**
+ * Transfers and remote editing in the page: the transfer list in the tab
+ * row's popup, the app's text editor for the main window's requests, and the
+ * screens the edit copies use. Called once at start-up, after the platform
+ * is set.
+ */
+export function installTransfers(): void {
+  if (installed) return;
+  installed = true;
+  installFileWork();
+  setTabPanels({ transfers: TransferManagerView });
+  setScreenServices({ openFileEditor: (path) => void showFileEditor(path) });
+  TempFileEditCtrl.ui = {
+    showProgress: () => {
+      const key = "TempFileEditCtrl";
+      ProgressOverlay.ShowProgress({ key });
+      return () => ProgressOverlay.dissProgress({ key });
+    },
+    toast: showToast,
+    confirmOpenWithSystem,
+  };
+}
