@@ -144,7 +144,7 @@ describe.skipIf(!sshdAvailable())("transfers and the file editor in Chromium", (
             if (text) seen.add(text);
             return top.getAttribute("data-state");
           },
-          { timeout: 60_000, intervals: [15] },
+          { timeout: 60_000, interval: 15 },
         )
         .toBe("done");
       const percents = [...seen].map((s) => Number(s.replace("%", "")));
@@ -211,7 +211,7 @@ describe.skipIf(!sshdAvailable())("transfers and the file editor in Chromium", (
       await p.keyboard.type("host=example.org\n");
       await dialog.getByRole("button", { name: "Save" }).click();
       await expect.poll(() => dialog.count()).toBe(0);
-      await expect.poll(() => remoteText(file), { timeout: 30_000, intervals: [50] }).toBe("# settings\nport=80\nhost=example.org\n");
+      await expect.poll(() => remoteText(file), { timeout: 30_000, interval: 50 }).toBe("# settings\nport=80\nhost=example.org\n");
       await expect.poll(() => p.locator(".xfer-title").first().textContent()).toBe(file);
 
       await sh(`printf 'caf\\351 cr\\350me\\n' > ${q(`${base}/conf/latin1-${layout.name}.txt`)}`);
