@@ -5,6 +5,8 @@ import { installHostKeyPrompts } from "./HostKeyPrompt";
 import { connect, ServerTabsView } from "./ServerTabsView";
 import { setTabPanels } from "./panels";
 import { TabFilesView } from "./files/TabFilesView";
+import { installRdpBridge } from "../index";
+import { SystemInfoPanel } from "./sysinfo";
 
 export { ServerTabsView, connect, serverTabs } from "./ServerTabsView";
 export { RightContentView, RightBottomContentView, bottomPanels, type MenuTab } from "./RightContentView";
@@ -16,6 +18,7 @@ export { FilesCtrlView, SystemInfoView, WorkManagerView, setTabPanels, type TabP
 export { termShellUi } from "./pane-ui";
 export { FileManagerView, type FileManagerViewProps } from "./files/FileManagerView";
 export { TabFilesView } from "./files/TabFilesView";
+export { SystemInfoPanel, installSystemInfoPanel } from "./sysinfo";
 
 let installed: (() => void) | null = null;
 
@@ -28,5 +31,8 @@ export function installServerTabs(): void {
   if (installed) return;
   setServerTabs({ onConnect: connect, TabsArea: ServerTabsView });
   setTabPanels({ files: TabFilesView });
+  setTabPanels({ systemInfo: SystemInfoPanel });
+  // A remote-desktop server picked now opens a window sized from the view as it is at that moment.
+  installRdpBridge(() => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }));
   installed = installHostKeyPrompts(getPlatform().ssh);
 }

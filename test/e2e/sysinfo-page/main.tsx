@@ -6,7 +6,6 @@ import { installPageSupport, installUiKit, UiRoot } from "../../../src/frame/ui"
 import { setPlatform } from "../../../src/platform";
 import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
 import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/session/ui";
-import { installSystemInfoPanel } from "../../../src/session/ui/sysinfo";
 import { DBParentHelper, installStoreSeams, ServerConfig } from "../../../src/store";
 import "./page.css";
 
@@ -17,6 +16,8 @@ export interface ServerSpec {
   password?: string;
   privateKey?: string;
   title?: string;
+  /** 1 for a remote-desktop server. */
+  sType?: number;
 }
 
 declare global {
@@ -42,7 +43,6 @@ const ready = (async () => {
   User.isAndroidPad = params.get("layout") === "pad";
   await DBParentHelper.database();
   installServerTabs();
-  installSystemInfoPanel();
   createRoot(document.getElementById("root")!).render(
     <>
       <ServerTabsView active refreshTick={0} />
@@ -65,7 +65,7 @@ window.sysinfoTest = {
       User.getAesKeyEnc(byKey ? "" : (spec.password ?? "")),
       byKey ? User.getAesKeyEnc(spec.privateKey!) : "",
       byKey ? 1 : 0,
-      0,
+      spec.sType ?? 0,
       "1",
       0,
       "",
