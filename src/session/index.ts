@@ -41,3 +41,17 @@ export {
 // The system-information panel's sampling and the remote-desktop bridge.
 export * from "./sysinfo";
 export * from "./rdp";
+export {
+  WorkData,
+  WorkState,
+  WorkType,
+  WorkFileCtrl,
+  IsolateWorkCtrl,
+  TRANSFER_WORKER_KIND,
+  workRow,
+  workMenu,
+  type DownloadNode,
+  type WorkNode,
+  type WorkRow,
+} from "./transfer";
+export { TempFileEditCtrl, installFileWork, loadTextFile, saveTextFile, type EditTab, type EditUi } from "./edit";

@@ -14,6 +14,7 @@ import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { tempDir } from "../harness/util";
 import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
 import { buildTransferPage } from "./transfer-page/build";
+import { remoteShell } from "../transfer/support";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 const LAYOUTS = [
@@ -36,11 +37,7 @@ describe.skipIf(!sshdAvailable())("transfers and the file editor in Chromium", (
   let openerLog: string;
   let silent: net.Server;
 
-  const sh = async (command: string) => {
-    const r = await t.service.exec(clientId, command);
-    if (r.exitCode !== 0) throw new Error(`${command}: ${new TextDecoder().decode(r.output)}`);
-    return new TextDecoder().decode(r.output);
-  };
+  const sh = (command: string) => remoteShell(t.service, clientId)(command);
   const remoteText = async (p: string) => new TextDecoder().decode(await readAll(await t.service.sftpReadStream(sftpId, p)));
   const opened = () => (existsSync(openerLog) ? readFileSync(openerLog, "utf8").split("\n").filter(Boolean) : []);
 

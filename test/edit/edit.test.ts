@@ -6,10 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { EventType, eventBus, ViewSign } from "../../src/frame";
 import { readAll } from "../../src/platform";
 import { shellQuotePath as q } from "../../src/session";
-import { TempFileEditCtrl, editText, loadTextFile, saveTextFile, type EditTab } from "../../src/session/edit";
+import { filesWorkQueue, resetFilesWorkQueue, resetSessionSeams, sessionSeams } from "../../src/session";
+import { TempFileEditCtrl, editText, installFileWork, loadTextFile, saveTextFile, type EditTab } from "../../src/session/edit";
 import { WorkFileCtrl, WorkState, WorkType } from "../../src/session/transfer";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
-import { serverOf, transferRig, until, type TransferRig } from "../transfer/support";
+import { remoteShell, serverOf, transferRig, until, type TransferRig } from "../transfer/support";
 
 describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", () => {
   let peer: SshdPeer;
@@ -20,11 +21,7 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
   let opened: string[];
   let offBus: () => void;
 
-  const sh = async (command: string): Promise<string> => {
-    const r = await rig.platform.ssh.exec(rig.clientId, command);
-    if (r.exitCode !== 0) throw new Error(`${command}: ${new TextDecoder().decode(r.output)}`);
-    return new TextDecoder().decode(r.output);
-  };
+  const sh = (command: string) => remoteShell(rig.platform.ssh, rig.clientId)(command);
 
   function tab(title = "web/../prod", randKey = "tab-" + randomBytes(3).toString("hex")): EditTab {
     const serverConfig = serverOf(peer);
@@ -204,6 +201,23 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     await ctrl.doScan();
     expect(WorkFileCtrl.getInstance().works).toHaveLength(0);
     expect(existsSync(closedCopy)).toBe(true);
+  });
+
+  it("takes the file manager's requests once installed: edits through the tab, uploads into the queue, closed tabs' copies forgotten", async () => {
+    installFileWork();
+    try {
+      const remote = await remoteFile("seam.txt", "via the seam\n");
+      const t = tab("m", "tab-m");
+      await filesWorkQueue().addEditWork({ remotePath: remote, tabKey: t.randKey, serverConfig: t.serverConfig, openWithSystem: false, tab: t as never });
+      expect(readFileSync(copyOf(remote)!.filePath, "utf8")).toBe("via the seam\n");
+      await filesWorkQueue().addUploadPathUsePath({ remotePath: `${base}/seam-up.txt`, localPath: copyOf(remote)!.filePath, size: 13, serverConfig: t.serverConfig, tabKey: t.randKey, selNode: null, upWorkFrom: 0 });
+      expect(WorkFileCtrl.getInstance().works.map((w) => [w.targetFilePath, w.upWorkFrom])).toEqual([[`${base}/seam-up.txt`, 0]]);
+      await sessionSeams().removeWorkByTabRandKey("tab-m");
+      expect(ctrl.records).toHaveLength(0);
+    } finally {
+      resetFilesWorkQueue();
+      resetSessionSeams();
+    }
   });
 
   it("does nothing for a tab that is not connected", async () => {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shellQuotePath as q } from "../../src/session";
 import { WorkFileCtrl, WorkState } from "../../src/session/transfer";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
-import { fileNode, finished, serverOf, sha256File, transferRig, type TransferRig } from "./support";
+import { fileNode, finished, serverOf, sha256File, transferRig, type TransferRig, remoteShell } from "./support";
 
 const CHILD = path.join(path.dirname(fileURLToPath(import.meta.url)), "host-child.ts");
 const MiB = 1024 * 1024;
@@ -18,11 +18,7 @@ describe.skipIf(!sshdAvailable())("a host killed mid-transfer", () => {
   let base: string;
   let big: string;
 
-  const sh = async (command: string): Promise<string> => {
-    const r = await rig.platform.ssh.exec(rig.clientId, command);
-    if (r.exitCode !== 0) throw new Error(`${command}: ${new TextDecoder().decode(r.output)}`);
-    return new TextDecoder().decode(r.output);
-  };
+  const sh = (command: string) => remoteShell(rig.platform.ssh, rig.clientId)(command);
   const remoteSha = async (p: string) => (await sh(`sha256sum ${q(p)}`)).split(" ")[0]!;
 
   /** Runs one transfer in a host process of its own and kills it with SIGKILL once the work is a few percent in. */

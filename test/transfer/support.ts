@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { User } from "../../src/frame";
 import { appWorkerKinds } from "../../src/host/worker-kinds";
-import { setPlatform, type Platform } from "../../src/platform";
+import { setPlatform, type Platform, type SshService } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node";
 import { WorkFileCtrl, WorkState, type DownloadNode, type WorkData } from "../../src/session/transfer";
 import { ServerConfig } from "../../src/store";
@@ -106,3 +106,21 @@ export function sha256File(file: string): Promise<string> {
 }
 
 export const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+/**
+ * Runs a shell command on a connected client and answers its output. The
+ * exit status is read from the output itself, printed last by the shell,
+ * so a status report the server sends late or not at all cannot fail it.
+ */
+export function remoteShell(ssh: SshService, clientId: number): (command: string) => Promise<string> {
+  const MARK = "\n__corvane_rc=";
+  return async (command) => {
+    const r = await ssh.exec(clientId, `{ ${command}\n} 2>&1; printf '${MARK.replace("\n", "\\n")}%s' "$?"`);
+    const text = new TextDecoder().decode(r.output);
+    const at = text.lastIndexOf(MARK);
+    const rc = at < 0 ? NaN : Number(text.slice(at + MARK.length));
+    const out = at < 0 ? text : text.slice(0, at);
+    if (rc !== 0) throw new Error(`${command} ended with ${Number.isNaN(rc) ? "no status" : rc}: ${out}`);
+    return out;
+  };
+}

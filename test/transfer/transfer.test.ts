@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WorkFileCtrl, WorkState, downloadPartPath, type WorkData } from "../../src/session/transfer";
 import { shellQuotePath as q } from "../../src/session";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
-import { fileNode, finished, folderNode, serverOf, sha256File, transferRig, until, type TransferRig } from "./support";
+import { fileNode, finished, folderNode, serverOf, sha256File, transferRig, until, type TransferRig, remoteShell } from "./support";
 
 const MiB = 1024 * 1024;
 
@@ -16,11 +16,7 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
   let base: string;
   let queue: WorkFileCtrl;
 
-  const sh = async (command: string): Promise<string> => {
-    const r = await rig.platform.ssh.exec(rig.clientId, command);
-    if (r.exitCode !== 0) throw new Error(`${command}: ${new TextDecoder().decode(r.output)}`);
-    return new TextDecoder().decode(r.output);
-  };
+  const sh = (command: string) => remoteShell(rig.platform.ssh, rig.clientId)(command);
   const remoteSha = async (p: string) => (await sh(`sha256sum ${q(p)}`)).split(" ")[0]!;
 
   /** A local file of random bytes, written in pieces so a big one is never whole in memory. */

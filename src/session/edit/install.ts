@@ -1,7 +1,7 @@
-import { setFilesWorkQueue, type EditRequest } from "../files/queue-seam";
+import { setFilesWorkQueue } from "../files/queue-seam";
 import { setSessionSeams } from "../seams";
 import { WorkFileCtrl } from "../transfer";
-import { TempFileEditCtrl, type EditTab } from "./temp-file-edit-ctrl";
+import { TempFileEditCtrl } from "./temp-file-edit-ctrl";
 
 /**
  * Puts the transfer queue and the edit copies behind the file manager's
@@ -14,7 +14,7 @@ export function installFileWork(): void {
       WorkFileCtrl.getInstance().addUploadPathUsePath(r.remotePath, r.localPath, r.size, r.serverConfig, { selNode: r.selNode, upWorkFrom: r.upWorkFrom });
     },
     addDownLoadPath: (r) => WorkFileCtrl.getInstance().addDownLoadPath(r.node, r.sftpId, r.serverConfig),
-    addEditWork: (r: EditRequest & { tab?: EditTab }) => (r.tab ? TempFileEditCtrl.getInstance().addOneWork(r.remotePath, r.tab, r.openWithSystem) : undefined),
+    addEditWork: (r) => (r.tab ? TempFileEditCtrl.getInstance().addOneWork(r.remotePath, r.tab, r.openWithSystem) : undefined),
   });
   setSessionSeams({ removeWorkByTabRandKey: (randKey) => TempFileEditCtrl.getInstance().removeWorkByTabRandKey(randKey) });
 }

@@ -1,6 +1,7 @@
 import { getPlatform, hasPlatform } from "../../platform";
 import type { ServerConfig } from "../../store";
 import type { FileNode } from "./file-node";
+import type { FilesTab } from "./tree";
 
 /** One file to upload: already on the host, to be written to `remotePath`. */
 export interface UploadRequest {
@@ -32,6 +33,8 @@ export interface EditRequest {
   serverConfig: ServerConfig;
   /** Open the copy with the system's application instead of the app's editor. */
   openWithSystem: boolean;
+  /** The tab itself: the copy is downloaded over its own file session. */
+  tab?: FilesTab;
 }
 
 export type QueuedWork = ({ kind: "upload" } & UploadRequest) | ({ kind: "download" } & DownloadRequest) | ({ kind: "edit" } & EditRequest);
