@@ -1,7 +1,9 @@
-import { readFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { resetSeams, setFrameUiHooks, User } from "../../src/frame";
 import { decodeChannelValue, encodeChannelValue, RdpParam, rdpChannelName, type ChannelValue } from "../../src/platform";
+import { createRdpService } from "../../src/platform/node/rdp";
+import { ReleaseScope } from "../../src/platform/node";
 import { installRdpBridge, MethodCallHelper, resetSessionSeams, ServerTabs, type MessageChannel } from "../../src/session";
 import { ServerConfig } from "../../src/store";
 import { bridgeClient, startTestHost, stubUi } from "../harness/host";
@@ -149,6 +151,22 @@ describe("closing the client", () => {
     await f.done();
     fx = undefined;
     await expect.poll(() => alive(pid), POLL).toBe(false);
+  });
+
+  it("kills a window that does not end when asked, and the end of the app waits until it is gone", async () => {
+    const f = setUp();
+    // The recording client, made deaf to the request to end.
+    writeFileSync(f.launcher.program, readFileSync(f.launcher.program, "utf8").replace("trap 'exit 0' TERM", "trap '' TERM"));
+    chmodSync(f.launcher.program, 0o755);
+    const scope = new ReleaseScope();
+    const service = createRdpService({ program: f.launcher.program, killAfterMs: 200 }, scope);
+    const line = "/u:a /p:x /v:h:1 /clipboard /auto-reconnect /gdi:hw /log-level:ERROR /drive:sharefolder,/tmp";
+    await service.send(rdpChannelName("connectRdpWindow"), encodeChannelValue([new RdpParam(null, 0, 0, "", "", line)]));
+    await expect.poll(() => f.launcher.windows().length, POLL).toBe(1);
+    const { pid } = f.launcher.windows()[0]!;
+    await scope.release();
+    expect(alive(pid)).toBe(false);
+    expect(service.windows).toBe(0);
   });
 
   it("ends the page's windows when the host stops", async () => {

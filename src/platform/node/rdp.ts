@@ -93,18 +93,17 @@ export function createRdpService(options: RdpServiceOptions, scope: ReleaseScope
   const connectName = rdpChannelName(RdpMessage.connectRdpWindow);
   const closeName = rdpChannelName(RdpMessage.closeRdpClient);
 
-  const end = (child: ChildProcess) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+  /** Asks a window to end, and kills it if it has not after a while; settles once it is gone. */
+  const end = (child: ChildProcess): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
     child.kill("SIGTERM");
-    const timer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    }, killAfter);
-    timer.unref();
-    child.once("exit", () => clearTimeout(timer));
+    const timer = setTimeout(() => child.kill("SIGKILL"), killAfter);
+    void gone.then(() => clearTimeout(timer));
+    return gone;
   };
-  const closeAll = () => {
-    for (const child of windows) end(child);
-  };
+  const closeAll = () => Promise.all([...windows].map(end)).then(() => undefined);
+  // The app's end waits for its windows, so none outlives the host.
   scope.onRelease(closeAll);
 
   const launch = (file: string, how: RdpLaunch): Promise<void> =>
@@ -117,7 +116,7 @@ export function createRdpService(options: RdpServiceOptions, scope: ReleaseScope
         // A client that ends before reading leaves a broken pipe, which is no failure of ours.
         child.stdin!.on("error", () => undefined);
         child.stdin!.end(how.password + "\n");
-        if (scope.isReleased) end(child);
+        if (scope.isReleased) void end(child);
         resolve();
       });
     });
@@ -141,7 +140,7 @@ export function createRdpService(options: RdpServiceOptions, scope: ReleaseScope
       const param = Array.isArray(request) ? request[0] : undefined;
       if (!(param instanceof RdpParam)) return errorReply("bad-message", "The message holds no remote-desktop record");
       if (channel === closeName) {
-        closeAll();
+        void closeAll();
         return encodeChannelValue([null]);
       }
       const how = rdpLaunchOf(param.argLine);
