@@ -7,6 +7,7 @@ import { setTabPanels } from "./panels";
 import { TabFilesView } from "./files/TabFilesView";
 import { installRdpBridge } from "../index";
 import { SystemInfoPanel } from "./sysinfo";
+import { installTransfers } from "./transfer";
 
 export { ServerTabsView, connect, serverTabs } from "./ServerTabsView";
 export { RightContentView, RightBottomContentView, bottomPanels, type MenuTab } from "./RightContentView";
@@ -19,6 +20,8 @@ export { termShellUi } from "./pane-ui";
 export { FileManagerView, type FileManagerViewProps } from "./files/FileManagerView";
 export { TabFilesView } from "./files/TabFilesView";
 export { SystemInfoPanel, installSystemInfoPanel } from "./sysinfo";
+export { TransferManagerView, installTransfers, confirmOpenWithSystem } from "./transfer";
+export { Fileeditview, showFileEditor } from "./edit";
 
 let installed: (() => void) | null = null;
 
@@ -32,6 +35,8 @@ export function installServerTabs(): void {
   setServerTabs({ onConnect: connect, TabsArea: ServerTabsView });
   setTabPanels({ files: TabFilesView });
   setTabPanels({ systemInfo: SystemInfoPanel });
+  // The transfer list in the tab row's popup, and the editor the main window opens for edit copies.
+  installTransfers();
   // A remote-desktop server picked now opens a window sized from the view as it is at that moment.
   installRdpBridge(() => ({ width: window.innerWidth, height: window.innerHeight, devicePixelRatio: window.devicePixelRatio || 1 }));
   installed = installHostKeyPrompts(getPlatform().ssh);
