@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -56,6 +56,9 @@ describe("handing a remote-desktop server over from the page", () => {
       expect(w!.args.join(" ")).not.toContain(PASSWORD);
       expect(w!.stdin).toBe(PASSWORD + "\n");
       expect(await app.page.evaluate(() => Object.keys(window.sysinfoTest.states()).length)).toBe(0);
+      const logs = path.join(host.dataDir, "logs");
+      const logText = existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(path.join(logs, f), "utf8")).join("") : "";
+      expect(logText).not.toContain(PASSWORD);
       await app.close();
       // The page went: its window goes with it.
       await expect.poll(() => alive(w!.pid), POLL).toBe(false);

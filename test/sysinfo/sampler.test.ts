@@ -264,6 +264,16 @@ describe("the schedule", () => {
     expect(t.ran.filter((c) => c === C.processes)).toHaveLength(11);
   });
 
+  it("keeps to the key its tab had when it was made: a reconnected tab is the new panel's", async () => {
+    const t = scriptedTab();
+    const s = sampler(t.tab);
+    t.tab.randKey = "renewed-" + t.tab.randKey;
+    connected(t.tab);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.samples).toBe(0);
+    expect(t.ran).toEqual([]);
+  });
+
   it("starts at once for a tab whose shell is already open", async () => {
     const t = scriptedTab();
     const s = sampler({ ...t.tab, conState: 2 });

@@ -92,6 +92,8 @@ export class SystemInfoSampler {
   /** Failed samples in a row; the next try waits the longer the more there were. */
   failures = 0;
 
+  /** The tab's key when the panel was made: a tab that reconnects gets a new key, and a new panel with it. */
+  private readonly key: string;
   private readonly firstMs: number;
   private readonly nextMs: number;
   private readonly retryFirstMs: number;
@@ -109,6 +111,7 @@ export class SystemInfoSampler {
 
   constructor(tab: SystemInfoTab, options: SystemInfoOptions = {}) {
     this.tab = tab;
+    this.key = tab.randKey;
     this.firstMs = options.firstMs ?? SAMPLE_FIRST_MS;
     this.nextMs = options.nextMs ?? SAMPLE_NEXT_MS;
     this.retryFirstMs = options.retryFirstMs ?? SAMPLE_RETRY_FIRST_MS;
@@ -148,7 +151,7 @@ export class SystemInfoSampler {
   }
 
   private onEvent(e: NoticeEventObj): void {
-    if (this.disposed || e.unId !== this.tab.randKey) return;
+    if (this.disposed || e.unId !== this.key) return;
     if (e.sign === ConnectSign.connected) {
       if (e.op && typeof e.op === "object" && "randKey" in e.op) this.tab = e.op as SystemInfoTab;
       this.failures = 0;
