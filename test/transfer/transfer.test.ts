@@ -3,6 +3,7 @@ import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } fr
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { User } from "../../src/frame";
 import { WorkFileCtrl, WorkState, downloadPartPath, type WorkData } from "../../src/session/transfer";
 import { shellQuotePath as q } from "../../src/session";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
@@ -15,6 +16,8 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
   let rig: TransferRig;
   let base: string;
   let queue: WorkFileCtrl;
+  /** Every payload a transfer worker sent to this side. */
+  const fromWorkers: string[] = [];
 
   const sh = (command: string) => remoteShell(rig.platform.ssh, rig.clientId)(command);
   const remoteSha = async (p: string) => (await sh(`sha256sum ${q(p)}`)).split(" ")[0]!;
@@ -41,6 +44,7 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
   beforeAll(async () => {
     peer = await startSshd();
     rig = await transferRig(peer);
+    rig.platform.workers.on("message", (e) => fromWorkers.push(e.message[1]));
     base = `${peer.home}/transfer-${randomBytes(4).toString("hex")}`;
     await sh(`mkdir -p ${q(base)}`);
   });
@@ -200,4 +204,26 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     expect(retry.wState).toBe(WorkState.done);
     expect(await sha256File(retry.targetFilePath)).toBe(await sha256File(local));
   }, 600_000);
+
+  it("writes no login field, local key or message payload to the log, and the worker sends none back", async () => {
+    const logs = path.join(rig.root, "data", "logs");
+    const logText = () => (existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(path.join(logs, f), "utf8")).join("") : "");
+    const local = await localFile("logged.bin", 3 * MiB);
+    expect((await finished(upload(local, `${base}/logged.bin`))).wState).toBe(WorkState.done);
+    const id = await rig.platform.workers.start("transfer");
+    try {
+      await rig.platform.workers.post(id, ["ISOLATE_AddOneWork", '{"pwd":"SECRET-IN-PAYLOAD","copyVal":"' + User.localKey + '"']);
+      await until("the worker to log the refused message", () => logText().includes("IsolateWorkCtrl doWork出现异常:WorkDataError"), 30_000, 50);
+    } finally {
+      await rig.platform.workers.terminate(id);
+    }
+    await rig.platform.log.flush();
+    const text = logText();
+    // The works ran with these: none of it may be in any line.
+    expect(text).toContain("_startWork 任务处理开始");
+    for (const secret of ["SECRET-IN-PAYLOAD", User.localKey, serverOf(peer).priKey!]) expect(text).not.toContain(secret);
+    const reports = fromWorkers.filter((m) => m.startsWith("{"));
+    expect(reports.length).toBeGreaterThan(2);
+    for (const m of reports) expect(JSON.parse(m)).toMatchObject({ pwd: "", priKey: "", copyVal: "" });
+  });
 });
