@@ -76,25 +76,26 @@ try {
   try {
     const p = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     p.on("pageerror", (e) => console.error("page error:", e.message));
+    // The page's functions (test/e2e/files-page/main.tsx) are called by name: this file has no DOM types.
     const ready = async () => {
-      await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
-      await p.evaluate(() => window.filesTest.ready);
+      await p.locator("#root[data-ready='1']").waitFor({ state: "attached" });
+      await p.evaluate("window.filesTest.ready");
     };
     await p.goto(host.url);
     await ready();
     await p.goto(`${host.origin}/?pad=1`);
     await ready();
-    await p.evaluate((l) => window.filesTest.open(l), keyLogin(peer));
+    await p.evaluate(`window.filesTest.open(${JSON.stringify(keyLogin(peer))})`);
     await p.getByRole("treeitem", { name: "/" }).waitFor();
 
-    const listed = await p.evaluate((f) => window.filesTest.list(f), folder);
+    const listed = (await p.evaluate(`window.filesTest.list(${JSON.stringify(folder)})`)) as { entries: number; ms: number };
     console.log(`bridge listing of ${listed.entries - 2} files into the page: ${listed.ms.toFixed(0)} ms, ${rate(COUNT, listed.ms)} files/s, ratio to sftp -b ${(sftpMs / listed.ms).toFixed(3)}`);
 
     const field = p.getByRole("textbox", { name: "Input Path" });
     await field.fill(folder);
     const start = performance.now();
     await field.press("Enter");
-    await p.waitForFunction(() => document.querySelector(".files-list-row .files-col-name")?.textContent === "f00000", undefined, { polling: "raf", timeout: 120_000 });
+    await p.evaluate('window.filesBench.firstRowShown("f00000")');
     const firstRender = performance.now() - start;
     const drawn = await p.locator(".files-list-row").count();
     console.log(
@@ -106,22 +107,7 @@ try {
       ["a fling of 4 rows", 100],
       ["jumps of 360 rows", 9_000],
     ] as const) {
-      const frames = await p.evaluate(async (px) => {
-        const list = document.querySelector<HTMLElement>(".files-list")!;
-        list.scrollTop = 0;
-        await new Promise((r) => requestAnimationFrame(r));
-        const times: number[] = [];
-        let last = performance.now();
-        for (let i = 0; i < 240; i++) {
-          list.scrollTop += px;
-          await new Promise((r) => requestAnimationFrame(r));
-          const now = performance.now();
-          times.push(now - last);
-          last = now;
-        }
-        times.sort((a, b) => a - b);
-        return { median: times[times.length >> 1]!, p99: times[Math.floor(times.length * 0.99)]! };
-      }, step);
+      const frames = (await p.evaluate(`window.filesBench.scroll(${step}, 240)`)) as { median: number; p99: number };
       console.log(
         `scrolling the list of ${COUNT} rows, 240 frames of ${what}: median ${frames.median.toFixed(2)} ms, p99 ${frames.p99.toFixed(2)} ms a frame, ` +
           `ratio to the 60 Hz budget ${(frames.median / (1000 / 60)).toFixed(3)}`,

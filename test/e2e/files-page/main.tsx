@@ -20,8 +20,35 @@ interface Queued {
   selNode?: string | null;
 }
 
+/** Timings the benchmark takes inside the page. */
+const filesBench = {
+  /** Scrolls the file list by `px` a frame: the median and 99th percentile of the frame times. */
+  async scroll(px: number, frames: number): Promise<{ median: number; p99: number }> {
+    const list = document.querySelector<HTMLElement>(".files-list");
+    if (!list) throw new Error("No file list is shown");
+    list.scrollTop = 0;
+    await new Promise((r) => requestAnimationFrame(r));
+    const times: number[] = [];
+    let last = performance.now();
+    for (let i = 0; i < frames; i++) {
+      list.scrollTop += px;
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      times.push(now - last);
+      last = now;
+    }
+    times.sort((a, b) => a - b);
+    return { median: times[times.length >> 1]!, p99: times[Math.floor(times.length * 0.99)]! };
+  },
+  /** Resolves at the first frame whose list starts with the named row. */
+  async firstRowShown(name: string): Promise<void> {
+    while (document.querySelector(".files-list-row .files-col-name")?.textContent !== name) await new Promise((r) => requestAnimationFrame(r));
+  },
+};
+
 declare global {
   interface Window {
+    filesBench: typeof filesBench;
     filesTest: {
       ready: Promise<void>;
       open(login: SshConnectOptions): Promise<void>;
@@ -93,4 +120,5 @@ async function open(login: SshConnectOptions): Promise<void> {
 }
 
 window.filesTest = { ready, open, list, queued, violations };
+window.filesBench = filesBench;
 document.getElementById("root")!.dataset.ready = "1";
