@@ -1,15 +1,19 @@
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CommonEvent, ConnectSign, EventType } from "../../src/frame";
 import { SystemInfoSampler, type SystemInfoOptions, type SystemInfoTab } from "../../src/session";
 import { SSH_TEST_PASSWORD, startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { isRoot } from "../harness/util";
 import { keyLogin, passwordLogin, testSsh, type TestSsh } from "../ssh/support";
+import { DF_WRAPPED } from "./recorded";
 
 const POLL = { timeout: 60_000, interval: 50 };
 const SH_USER = "corvanesh";
+/** A user whose shell's start-up file makes df print a row wrapped onto two lines, as older df versions do. */
+const WRAPPED_DF_USER = "corvanedf";
 
 const connected = (tab: SystemInfoTab) => CommonEvent.fire(EventType.connect, ConnectSign.connected, tab.randKey, tab);
 const closed = (tab: SystemInfoTab) => CommonEvent.fire(EventType.connect, ConnectSign.close, tab.randKey, tab);
@@ -21,13 +25,21 @@ function sessionCounts(peer: SshdPeer): { started: number; closed: number } {
   return { started: (log.match(/Starting session: command /g) ?? []).length, closed: (log.match(/Close session: /g) ?? []).length };
 }
 
-/** A login user whose shell is dash, for the processor script's missing process substitution. */
-function ensureShUser(): void {
-  if (spawnSync("id", ["-u", SH_USER]).status !== 0) {
-    const made = spawnSync("useradd", ["-m", "-s", "/bin/sh", SH_USER], { encoding: "utf8" });
+/** A login user with its own shell and the test password; answers its home folder. */
+function ensureUser(name: string, shell: string): string {
+  if (spawnSync("id", ["-u", name]).status !== 0) {
+    const made = spawnSync("useradd", ["-m", "-s", shell, name], { encoding: "utf8" });
     if (made.status !== 0) throw new Error(made.stderr);
   }
-  spawnSync("chpasswd", [], { input: `${SH_USER}:${SSH_TEST_PASSWORD}\n` });
+  spawnSync("chpasswd", [], { input: `${name}:${SSH_TEST_PASSWORD}\n` });
+  return spawnSync("getent", ["passwd", name], { encoding: "utf8" }).stdout.split(":")[5]!;
+}
+
+function ensureWrappedDfUser(): void {
+  const home = ensureUser(WRAPPED_DF_USER, "/bin/bash");
+  const rows = DF_WRAPPED.replace(/\n$/, "").split("\n").map((l) => `'${l}'`).join(" ");
+  // bash reads ~/.bashrc for the commands sshd hands it, so this df is the one the panel runs.
+  writeFileSync(path.join(home, ".bashrc"), `df() { if [ "$*" = "-B 1" ]; then printf '%s\\n' ${rows}; else command df "$@"; fi; }\n`);
 }
 
 describe.skipIf(!sshdAvailable())("the system figures of a real server", () => {
@@ -36,8 +48,12 @@ describe.skipIf(!sshdAvailable())("the system figures of a real server", () => {
   const made: SystemInfoSampler[] = [];
 
   beforeAll(async () => {
-    if (isRoot) ensureShUser();
-    peer = await startSshd({ extraConfig: isRoot ? [`AllowUsers ${SH_USER}`] : [] });
+    if (isRoot) {
+      // A login shell of /bin/sh is dash on Debian, which knows no process substitution.
+      ensureUser(SH_USER, "/bin/sh");
+      ensureWrappedDfUser();
+    }
+    peer = await startSshd({ extraConfig: isRoot ? [`AllowUsers ${SH_USER} ${WRAPPED_DF_USER}`] : [] });
     t = testSsh();
   });
   afterEach(() => {
@@ -102,6 +118,15 @@ describe.skipIf(!sshdAvailable())("the system figures of a real server", () => {
     expect([s.cpu, s.memTotal, s.memUsed, s.memFraction, s.swapTotal, s.swapUsed, s.swapFraction]).toEqual([0, 0, 0, 0, 0, 0, 0]);
     expect(s.kernel).toBe("Linux");
     expect(s.disks.length).toBeGreaterThan(0);
+  }, 90_000);
+
+  it.skipIf(!isRoot)("shows no row for a file system whose df row is wrapped", async () => {
+    const tab = await tabOn(passwordLogin({ ...peer, username: WRAPPED_DF_USER }, SSH_TEST_PASSWORD));
+    const s = panel(tab);
+    connected(tab);
+    await expect.poll(() => s.samples, POLL).toBeGreaterThanOrEqual(1);
+    expect(s.disks.map((d) => [d.mountPoint, d.total, d.used])).toEqual([["/run", "4096000000", "1048576"]]);
+    expect(s.memTotal).toBeGreaterThan(0);
   }, 90_000);
 
   it("stops when the connection closes and starts again after the next connect", async () => {
