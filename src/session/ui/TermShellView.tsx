@@ -1,18 +1,18 @@
 import { ChevronDown, ClipboardPaste, Copy, KeyRound } from "lucide-react";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { tr } from "../../frame";
 import { ContextMenuItem, showContextMenu, showToast } from "../../frame/ui";
 import { errorMessage, getPlatform } from "../../platform";
 import { Terminal } from "../../terminal";
 import { defaultTerminalTheme, TerminalController, TerminalFocusNode, TerminalView, TerminalWriter, type TerminalViewState } from "../../terminal/ui";
-import { canShowPwd, TermShellSession, type TabServerConfig } from "../index";
+import { canShowPwd, TermShellSession, type TabServerConfig, type TerminalSink } from "../index";
 import { termShellUi } from "./pane-ui";
 import { T } from "./texts";
 
 const SCROLL_BACK_LINES = 10000;
 
 /** The panes now shown, by their tab's key: what an end-to-end test reads the screens through. */
-export const openPanes = new Map<string, { terminal: Terminal; session: TermShellSession }>();
+export const openPanes = new Map<string, { terminal: Terminal; session: TermShellSession; writer: TerminalWriter }>();
 
 function subscribeCoarse(listener: () => void): () => void {
   if (typeof matchMedia !== "function") return () => undefined;
@@ -39,6 +39,25 @@ function useFocused(node: TerminalFocusNode): boolean {
     () => node.hasFocus,
     () => false,
   );
+}
+
+/**
+ * The pane's write queue as the shell's output sees it. While the pane is
+ * not shown its shell is read one piece a frame: what nobody watches must
+ * not take the page's time from the tab in front, and the server is held
+ * back meanwhile as it is for a busy queue.
+ */
+class PaneSink implements TerminalSink {
+  shown = true;
+  constructor(readonly writer: TerminalWriter) {}
+  write(data: Uint8Array | string): boolean {
+    return this.writer.write(data) && this.shown;
+  }
+  drained(): Promise<void> {
+    const drained = this.writer.drained();
+    if (this.shown) return drained;
+    return drained.then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+  }
 }
 
 interface PaneParts {
@@ -121,11 +140,21 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
   const touch = useTouchDevice();
   const focused = useFocused(parts.focusNode);
 
+  const box = useRef<HTMLDivElement>(null);
+
   useEffect(() => {
     const writer = new TerminalWriter(parts.terminal);
-    const made = new TermShellSession(tab, { terminal: parts.terminal, sink: writer, ui: termShellUi });
+    const sink = new PaneSink(writer);
+    const made = new TermShellSession(tab, { terminal: parts.terminal, sink, ui: termShellUi });
+    const watch =
+      typeof IntersectionObserver === "function" && box.current
+        ? new IntersectionObserver((entries) => {
+            for (const e of entries) sink.shown = e.isIntersecting;
+          })
+        : null;
+    if (watch && box.current) watch.observe(box.current);
     setSession(made);
-    openPanes.set(made.key, { terminal: parts.terminal, session: made });
+    openPanes.set(made.key, { terminal: parts.terminal, session: made, writer });
     let frames = 0;
     let handle = 0;
     const afterLayout = () => {
@@ -137,6 +166,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
     afterLayout();
     return () => {
       cancelAnimationFrame(handle);
+      watch?.disconnect();
       if (openPanes.get(made.key)?.session === made) openPanes.delete(made.key);
       made.dispose();
       writer.dispose();
@@ -146,7 +176,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
   const menu = (d: { global: { x: number; y: number } }) => openTerminalMenu(d.global, parts, view, session);
 
   return (
-    <div className="sess-term" data-testid="terminal-pane" data-tab={tab.randKey}>
+    <div ref={box} className="sess-term" data-testid="terminal-pane" data-tab={tab.randKey}>
       <TerminalView
         className="sess-term-view"
         terminal={parts.terminal}

@@ -10,6 +10,7 @@ import type { TabServerConfig } from "../../../src/session";
 import { installServerTabs, openPanes, ServerTabsView, serverTabs } from "../../../src/session/ui";
 import { DBParentHelper, installStoreSeams, ServerConfig, ServerConfigDBHelper } from "../../../src/store";
 import { RightIndexView } from "../../../src/store/ui";
+import { sessionBench } from "./bench";
 import "./page.css";
 
 export interface ServerSpec {
@@ -48,6 +49,7 @@ declare global {
       /** Every console line the page wrote, for a check that no secret is among them. */
       consoleLines: string[];
     };
+    sessionBench: typeof sessionBench;
   }
 }
 
@@ -109,6 +111,7 @@ const ready = (async () => {
   );
 })();
 
+window.sessionBench = sessionBench;
 window.sessionTest = {
   ready,
   open,
