@@ -181,6 +181,26 @@ function joined(chunks: readonly Buffer[]): Uint8Array {
  * the cap the channel is closed: a command that writes without end must not
  * fill the host's memory.
  */
+interface ExitReport {
+  code: number | null;
+  signal?: string;
+}
+
+const exitReports = new WeakMap<ClientChannel, ExitReport>();
+
+/**
+ * Notes a channel's exit report from the moment the channel exists. The
+ * server's data, exit report and close can arrive in the same read as the
+ * channel's confirmation, and ssh2 handles them all before any awaiting
+ * caller runs again: output waits in the stream, but an exit event nobody
+ * listened to yet is gone.
+ */
+export function watchExit(channel: ClientChannel): void {
+  channel.on("exit", (code: number | null, sig?: string) => {
+    exitReports.set(channel, { code: typeof code === "number" ? code : null, ...(typeof sig === "string" ? { signal: sig } : {}) });
+  });
+}
+
 export function collectExec(channel: ClientChannel, cap: number, lost: () => PlatformError | undefined): Promise<ExecOutcome> {
   return new Promise((resolve, reject) => {
     const merged: Buffer[] = [];
@@ -217,6 +237,12 @@ export function collectExec(channel: ClientChannel, cap: number, lost: () => Pla
     const finish = () => {
       if (done) return;
       done = true;
+      const early = exitReports.get(channel);
+      if (!sawExit && early) {
+        sawExit = true;
+        exitCode = early.code;
+        if (early.signal !== undefined) signal = early.signal;
+      }
       const failure = !sawExit && !truncated ? lost() : undefined;
       if (failure) {
         reject(failure);

@@ -14,7 +14,7 @@ import {
 } from "../ssh";
 import type { ByteSource } from "../streams";
 import type { ReleaseScope } from "./context";
-import { channelOutput, collectExec, pumpInput, stopChannel, type OutputFlow } from "./ssh-channels";
+import { channelOutput, collectExec, pumpInput, stopChannel, watchExit, type OutputFlow } from "./ssh-channels";
 import { checkConnect, endClient, openClient, text, type ClientState, type ConnectContext } from "./ssh-connect";
 import { at, badArgument } from "./ssh-errors";
 import { KeyAgent, loadPrivateKey } from "./ssh-keys";
@@ -261,9 +261,14 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
         throw badArgument("The time limit is not valid");
       }
       const pty = execOptions?.pty ? checkPty(execOptions.pty) : undefined;
-      const channel = await openChannel(st, "the command", (cb) =>
-        pty ? st.client.exec(cmd, { pty: { term: TERM, ...pty } }, cb) : st.client.exec(cmd, cb),
-      );
+      const channel = await openChannel(st, "the command", (cb) => {
+        const opened = (err: Error | undefined, ch: ClientChannel) => {
+          if (!err) watchExit(ch);
+          cb(err, ch);
+        };
+        if (pty) st.client.exec(cmd, { pty: { term: TERM, ...pty } }, opened);
+        else st.client.exec(cmd, opened);
+      });
       track(st, channel, false);
       const outcome = collectExec(channel, Math.min(cap, SSH_EXEC_OUTPUT_CAP), lostOf(st));
       // Without a terminal nothing will be typed: a command that reads its input sees the end at once.
