@@ -167,6 +167,14 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     await shows(app, /\nvim-done\n/);
     await shot(app, "server-tabs-shell-pad");
 
+    // The terminal menu pastes the clipboard's text as typed.
+    await app.page.evaluate(() => navigator.clipboard.writeText("echo pasted-$((2+2))"));
+    const box = (await app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`).boundingBox())!;
+    await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 3, { button: "right" });
+    await app.page.getByRole("menuitem", { name: "Paste" }).click();
+    await app.page.keyboard.press("Enter");
+    await shows(app, /\npasted-4\n/);
+
     await typeLine(app, "exit");
     await shows(app, /\nConnection close\n/);
     await expect.poll(() => stateOf(app, key), POLL).toBe(0);
@@ -305,6 +313,21 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     await app.page.getByText("There are currently no open servers", { exact: false }).waitFor();
     expect(app.errors).toEqual([]);
     await app.context.close();
+  });
+
+  it("ends its sessions with the server cleanly when the host stops", async () => {
+    const own = await startTestHost({ uiDir: site.dir });
+    const context = await browser.newContext({ viewport: PAD });
+    const page = await context.newPage();
+    await openInPage(page, own);
+    await page.evaluate(() => window.sessionTest.ready);
+    const app: App = { context, page, errors: [], fromHost: [] };
+    await connectedTab(app, loginSpec({ title: "stopping" }), { hostKey: true });
+    const logStart = peer.log().length;
+    await own.stop();
+    // A disconnect message, not a dropped socket.
+    await expect.poll(() => peer.log().slice(logStart), POLL).toMatch(/Received disconnect from 127\.0\.0\.1/);
+    await context.close();
   });
 
   it("asks for missing login data first, and writes Cancelled when it is cancelled", async () => {
