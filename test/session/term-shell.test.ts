@@ -202,6 +202,29 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     await expect.poll(() => p.ui.toasts, POLL).toEqual(["Operation Sucess", "Operation Fail, please check!"]);
   });
 
+  it("puts the PATH in front of a snippet as one shell word, and lets the user stop waiting for a snippet", async () => {
+    const p = pane(peerRecord(peer));
+    await connected(p);
+    await expect.poll(() => p.session.envPath, POLL).not.toBe("");
+    p.session.envPath = "/usr/local/bin:/opt/my tools/bin:/usr/bin:/bin";
+    CommonEvent.fire(EventType.ssh, SshSign.shell, p.tab.randKey, 'echo "[$PATH]"\r\n');
+    await expect.poll(() => p.ui.longTexts.map((t) => t.text.trim()), POLL).toEqual(["[/usr/local/bin:/opt/my tools/bin:/usr/bin:/bin]"]);
+
+    CommonEvent.fire(EventType.ssh, SshSign.shell, p.tab.randKey, "sleep 3; echo too-late\r\n");
+    await expect.poll(() => p.ui.showing, POLL).toBe(1);
+    p.ui.cancel!();
+    expect(p.ui.showing).toBe(0);
+    // The tab goes on working, and what the stopped snippet prints later is not shown.
+    typeLine(p, "echo meanwhile-$((3*3))");
+    await shows(p, /\nmeanwhile-9\n/);
+    CommonEvent.fire(EventType.ssh, SshSign.shell, p.tab.randKey, "echo next\r\n");
+    await expect.poll(() => p.ui.longTexts.length, POLL).toBe(2);
+    expect(p.ui.longTexts[1]!.text.trim()).toBe("next");
+    await new Promise((r) => setTimeout(r, 3500));
+    expect(p.ui.longTexts.map((t) => t.text.trim())).not.toContain("too-late");
+    expect(p.ui.toasts).toEqual([]);
+  });
+
   it("types commands from other panels line by line, and shortcut keys as keys", async () => {
     const p = pane(peerRecord(peer));
     await connected(p);
