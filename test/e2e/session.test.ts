@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser";
@@ -78,6 +79,12 @@ const term = (app: App, key?: string) => app.page.evaluate((k) => window.session
 const shows = (app: App, pattern: RegExp, key?: string) => expect.poll(() => screen(app, key), POLL).toMatch(pattern);
 const stateOf = async (app: App, key: string) => (await tabs(app)).find((t) => t.randKey === key)?.conState;
 
+/** The serious and critical findings of an accessibility pass over the page. */
+async function axeProblems(app: App): Promise<string[]> {
+  const result = await new AxeBuilder({ page: app.page }).analyze();
+  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ")).join(", ")})`);
+}
+
 /** A screenshot once the dialogs and menus have finished moving in. */
 async function shot(app: App, name: string): Promise<void> {
   await app.page.waitForFunction(() =>
@@ -98,7 +105,14 @@ async function answerHostKey(app: App, accept: boolean, kind: "unknown" | "chang
 async function connectedTab(app: App, spec: ServerSpec, options: { hostKey?: boolean } = {}): Promise<string> {
   const key = (await openServer(app, spec))!;
   if (options.hostKey) await answerHostKey(app, true);
-  await expect.poll(async () => (await term(app, key))?.hasShell, POLL).toBe(true);
+  // A test run on its own meets the server's key for the first time here.
+  const question = app.page.getByRole("alertdialog", { name: "Unknown server key" });
+  await expect
+    .poll(async () => {
+      if (await question.isVisible()) await question.getByRole("button", { name: "Trust and connect" }).click();
+      return (await term(app, key))?.hasShell;
+    }, POLL)
+    .toBe(true);
   await expect.poll(() => stateOf(app, key), POLL).toBe(2);
   // The shell reads what is typed once it shows its prompt.
   await shows(app, /\$ ?\n$/, key);
@@ -295,7 +309,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
 
     await app.page.getByRole("tab", { name: "alpha" }).nth(1).click();
     await expect.poll(async () => (await tabs(app)).find((t) => t.selected)?.randKey).toBe(b);
-    await app.page.getByRole("button", { name: "Close alpha" }).nth(1).click();
+    await app.page.locator('.sess-tab-close[title="Close alpha"]').nth(1).click();
     await expect.poll(async () => (await tabs(app)).map((t) => t.randKey)).toEqual([a, c]);
     expect((await tabs(app)).find((t) => t.selected)?.randKey).toBe(c);
 
@@ -311,6 +325,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
 
     await tabMenu(app, "gamma", "Close All");
     await app.page.getByText("There are currently no open servers", { exact: false }).waitFor();
+    expect(await axeProblems(app)).toEqual([]);
     expect(app.errors).toEqual([]);
     await app.context.close();
   });
@@ -357,6 +372,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     expect(await desk.page.getByRole("tablist", { name: "order server" }).getByRole("tab").allTextContents()).toEqual(["Files", "Info", "Shell"]);
     await desk.page.getByRole("tab", { name: "Shell" }).click();
     await shot(desk, "server-tabs-servers-page-pad");
+    expect(await axeProblems(desk)).toEqual([]);
     expect(desk.errors).toEqual([]);
     await desk.context.close();
 
@@ -374,6 +390,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     await phone.page.getByRole("button", { name: "^c", exact: true }).tap();
     await shows(phone, /\$ sleep 100\n\^C\n/);
     await shot(phone, "server-tabs-shortcut-keys-phone");
+    expect(await axeProblems(phone)).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
   });

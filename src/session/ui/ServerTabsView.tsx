@@ -177,15 +177,21 @@ function TabRow({ tabs }: { tabs: ServerTabs }) {
         const isSelected = tab === selected;
         const connected = tab.conState === 2;
         return (
-          <div key={tab.randKey} className="sess-tab" data-selected={isSelected ? "" : undefined} data-state={tab.conState}>
+          <div key={tab.randKey} role="presentation" className="sess-tab" data-selected={isSelected ? "" : undefined} data-state={tab.conState}>
             <ContextMenuArea builder={tabMenu(tabs, tab)} width={170} onTap={() => tabs.handleTabChange(tab.showIndex)}>
               <button
                 type="button"
                 role="tab"
                 className="sess-tab-pick"
                 aria-selected={isSelected}
+                aria-keyshortcuts="Delete"
                 tabIndex={isSelected ? 0 : -1}
                 onKeyDown={(e) => {
+                  if (e.key === "Delete") {
+                    e.preventDefault();
+                    tabs._closeOneTab(tab);
+                    return;
+                  }
                   if (e.key !== "ArrowRight" && e.key !== "ArrowLeft") return;
                   const next = (tab.showIndex + (e.key === "ArrowRight" ? 1 : open.length - 1)) % open.length;
                   tabs.handleTabChange(next);
@@ -196,7 +202,8 @@ function TabRow({ tabs }: { tabs: ServerTabs }) {
                 <span className="sess-tab-title">{tab.serverConfig.title}</span>
               </button>
             </ContextMenuArea>
-            <button type="button" className="sess-tab-close" aria-label={`${tr("close")} ${tab.serverConfig.title}`} onClick={() => tabs._closeOneTab(tab)}>
+            {/* For the pointer: the keyboard closes a tab with Delete or from its menu, and a tab list holds tabs only. */}
+            <button type="button" className="sess-tab-close" title={`${tr("close")} ${tab.serverConfig.title}`} aria-hidden="true" tabIndex={-1} onClick={() => tabs._closeOneTab(tab)}>
               <X size={16} aria-hidden="true" />
             </button>
           </div>
