@@ -305,8 +305,10 @@ export class TermShellSession {
       const line = `${this.currentLineText}\n${typed}${data}`;
       if (!isAllowCmd(line)) {
         this.write(`${STATUS_PEN.refused}\r\n【${tr("Not Allow command!")}】\r\n${STATUS_PEN.reset}`);
-        // Ctrl+C drops the whole line on the server's side, wrapped or not, and submits nothing.
-        this.send("\x03");
+        // End of line, then kill to its start: the whole line goes on the server's side, wrapped or
+        // typed ahead of its echo; the empty line then brings a new prompt. No interrupt is involved,
+        // which a shell can miss in the instant it sets up its line editor.
+        this.send("\x05\x15\r");
         return;
       }
     }

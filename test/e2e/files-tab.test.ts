@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shellQuotePath as q } from "../../src/session";
-import { launchBrowser } from "../harness/browser";
+import { launchBrowser, scrollIntoDom } from "../harness/browser";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
@@ -124,6 +124,9 @@ describe.skipIf(!sshdAvailable())("the Files panel of a server tab in Chromium",
       await app.page.getByRole("menuitem", { name: "Set as Current" }).click();
       await run(app, key, "pwd", new RegExp(`\\$ pwd\\n${escape(`${base}/${name}`)}\\n[^\\n]*\\$ ?\\n?$`));
     }
+    // The jumps left the tree scrolled to the deep folder: back to its first row, as a user would.
+    await app.page.getByRole("tree").focus();
+    await app.page.keyboard.press("Home");
     await app.page.getByRole("treeitem", { name: "/" }).click({ button: "right" });
     await app.page.getByRole("menuitem", { name: "Set as Current" }).click();
     await run(app, key, "pwd", /\$ pwd\n\/\n[^\n]*\$ ?\n?$/);
@@ -137,6 +140,8 @@ describe.skipIf(!sshdAvailable())("the Files panel of a server tab in Chromium",
     await connected(app);
     for (const name of base.split("/").filter(Boolean)) {
       const row = app.page.getByRole("treeitem", { name, exact: true }).last();
+      // The tree draws only the rows in view, and the home folder can hold many.
+      await scrollIntoDom(row, app.page.getByRole("tree"));
       await row.tap();
       await expect.poll(() => row.getAttribute("aria-selected"), POLL).toBe("true");
     }

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SshConnectOptions } from "../../src/platform";
 import { shellQuotePath as q } from "../../src/session";
-import { launchBrowser } from "../harness/browser";
+import { launchBrowser, scrollIntoDom } from "../harness/browser";
 import { repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { tempDir } from "../harness/util";
@@ -101,6 +101,8 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
   async function openByTree(p: Page, folder: string) {
     for (const name of folder.split("/").filter(Boolean)) {
       const row = p.getByRole("treeitem", { name, exact: true }).last();
+      // The tree draws only the rows in view, and the home folder can hold many.
+      await scrollIntoDom(row, p.getByRole("tree"));
       await row.click();
       await expect.poll(() => row.getAttribute("aria-selected")).toBe("true");
     }

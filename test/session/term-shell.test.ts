@@ -154,9 +154,8 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
       if (runs) await shows(p, new RegExp(`${after.source}\\n[^\\n]*\\$`));
       else {
         await expect.poll(refusals, POLL).toBe(refused);
-        // Text the shell had read ahead of the refusal can stay on the new prompt, unsubmitted; a user clears it the same way.
-        await shows(p, new RegExp(`(【Not Allow command!】[^]*){${refused}}\\n[^\\n]*\\$`));
-        p.terminal.keyInput("keyC", { ctrl: true });
+        // Nothing of the refused line is left on the new prompt, even what was typed ahead of its echo.
+        await shows(p, new RegExp(`(【Not Allow command!】[^]*){${refused}}\\n[^\\n]*\\$ ?\\n*$`));
       }
       await shows(p, /\$ ?\n*$/);
     };
