@@ -37,6 +37,53 @@ describe("triple-DES against the reference implementation", () => {
   });
 });
 
+describe("triple-DES with keys kept between calls", () => {
+  const reference = (key: Uint8Array, data: Uint8Array): string => {
+    const cipher = createCipheriv("des-ede3", key, null);
+    return Buffer.concat([cipher.update(data), cipher.final()]).toString("hex");
+  };
+  const keyed = (fill: number, last = fill): Uint8Array => {
+    const key = new Uint8Array(24).fill(fill);
+    key[23] = last;
+    return key;
+  };
+
+  // Each case is a sequence of keys used one after another; every call must
+  // match the reference whatever was used before it.
+  const cases: { name: string; keys: () => Uint8Array[] }[] = [
+    { name: "two keys alternating, as a re-encryption does per field", keys: () => [1, 2, 1, 2, 1, 2].map((f) => keyed(f)) },
+    { name: "keys that differ only in their last byte", keys: () => [keyed(7, 0), keyed(7, 1), keyed(7, 0), keyed(7, 2)] },
+    { name: "more keys than are kept, cycled twice", keys: () => [...Array.from({ length: 12 }, (_, i) => keyed(i + 10)), ...Array.from({ length: 12 }, (_, i) => keyed(i + 10))] },
+    { name: "fresh random keys between repeats of one key", keys: () => [keyed(3), randomBytes(24), randomBytes(24), keyed(3), randomBytes(24), keyed(3)] },
+  ];
+  it.each(cases)("$name", ({ keys }) => {
+    const data = new TextEncoder().encode("a field of a stored server");
+    for (const key of keys()) {
+      const sealed = tripleDesEncrypt(key, data);
+      expect(toHex(sealed)).toBe(reference(key, data));
+      expect(toHex(tripleDesDecrypt(key, sealed))).toBe(toHex(data));
+    }
+  });
+
+  it("uses a key array's current bytes when the caller refills it between calls", () => {
+    const key = keyed(5);
+    const data = new TextEncoder().encode("password");
+    const first = toHex(tripleDesEncrypt(key, data));
+    key.set(randomBytes(24));
+    expect(toHex(tripleDesEncrypt(key, data))).toBe(reference(key, data));
+    key.fill(5);
+    key[23] = 5;
+    expect(toHex(tripleDesEncrypt(key, data))).toBe(first);
+  });
+
+  it("reads a key that is a view into a larger buffer at its own offset", () => {
+    const backing = randomBytes(40);
+    const key = backing.subarray(8, 32);
+    const data = randomBytes(19);
+    expect(toHex(tripleDesEncrypt(key, data))).toBe(reference(Buffer.from(key), data));
+  });
+});
+
 describe("md5", () => {
   it("matches the reference digest across block boundaries and multi-byte text", () => {
     for (const len of [0, 1, 55, 56, 63, 64, 65, 119, 120, 1000]) {

@@ -148,14 +148,41 @@ interface Schedule {
   k3: Uint8Array[];
 }
 
-let cachedKey: Uint8Array | undefined;
-let cachedSchedule: Schedule | undefined;
+// Expanding a key costs several times a short field's encryption, and a sync
+// alternates between the session key and the local key on every field, so a
+// few recent keys are kept. Keyed by the bytes' value (copied), so a caller
+// that builds a fresh array per call, or refills one, still finds (only) the
+// right entry; the key used last is checked first, without building its id.
+const SCHEDULE_CACHE_SIZE = 8;
+const schedules = new Map<string, Schedule>();
+let lastKey = new Uint8Array(24);
+let lastSchedule: Schedule | undefined;
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  for (let i = 0; i < 24; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
 function schedule(key: Uint8Array): Schedule {
-  if (cachedKey && cachedSchedule && cachedKey.every((b, i) => b === key[i])) return cachedSchedule;
+  if (lastSchedule && sameBytes(lastKey, key)) return lastSchedule;
+  const s = lookup(key);
+  lastKey = key.slice();
+  lastSchedule = s;
+  return s;
+}
+
+function lookup(key: Uint8Array): Schedule {
+  const id = String.fromCharCode(...key);
+  const hit = schedules.get(id);
+  if (hit) {
+    // Most recently used last, so eviction drops the least recently used.
+    schedules.delete(id);
+    schedules.set(id, hit);
+    return hit;
+  }
   const s = { k1: keySchedule(key, 0), k2: keySchedule(key, 8), k3: keySchedule(key, 16) };
-  cachedKey = key.slice();
-  cachedSchedule = s;
+  if (schedules.size >= SCHEDULE_CACHE_SIZE) schedules.delete(schedules.keys().next().value!);
+  schedules.set(id, s);
   return s;
 }
 
