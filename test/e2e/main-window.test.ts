@@ -1,14 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startHost, type RunningHost } from "../../src/host";
-import { resolveFolders } from "../../src/platform/node";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
-import { builtUi, openInPage, repoRoot } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { builtUi, openInPage, repoRoot, type TestHost } from "../harness/host";
+import { seriousViolations, startHostWithPrefs } from "../harness/test-page";
 
 let browser: Browser;
 let ui: string;
@@ -28,16 +25,14 @@ afterAll(async () => {
 
 interface Opened {
   page: Page;
-  host: RunningHost;
+  host: TestHost;
   dataDir: string;
   close(): Promise<void>;
 }
 
 /** The main window of an installation that has agreed to the consent, over a fresh data folder. */
 async function openMainWindow(viewport: { width: number; height: number }, prefs: Record<string, unknown> = {}): Promise<Opened> {
-  const data = tempDir("corvane-main-");
-  writeFileSync(path.join(data.path, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, ...prefs }), { mode: 0o600 });
-  const host = await startHost({ folders: resolveFolders({ CORVANE_HOME: data.path }, data.path), uiDir: ui, consoleLevel: "none", settings: { apiServiceDomain: backend.url } });
+  const host = await startHostWithPrefs({ uiDir: ui, settings: { apiServiceDomain: backend.url } }, { hadAgreePrivacy: true, ...prefs });
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await openInPage(page, host);
@@ -45,18 +40,12 @@ async function openMainWindow(viewport: { width: number; height: number }, prefs
   return {
     page,
     host,
-    dataDir: data.path,
+    dataDir: host.dataDir,
     async close() {
       await context.close();
-      await host.close();
-      data.remove();
+      await host.stop();
     },
   };
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const box = (page: Page, selector: string) => page.locator(selector).evaluate((el) => ({ width: Math.round(el.getBoundingClientRect().width), height: Math.round(el.getBoundingClientRect().height) }));
@@ -118,12 +107,19 @@ describe("the main window's start", () => {
     }
   });
 
-  it("pad layout, first use without an account: the tour shows its support bubble once; ending it is remembered", async () => {
+  it("pad layout, first use without an account: the tour walks the servers page's bubbles, then the support entry's, once; ending it is remembered", async () => {
     const opened = await openMainWindow({ width: 1280, height: 800 }, { isAndroidPad: true });
     const { page } = opened;
     try {
       const tour = page.getByTestId("tour");
+      const bubble = tour.getByRole("dialog");
+      await expect.poll(() => bubble.getAttribute("aria-label"), { timeout: 10_000 }).toBe("Click Server Manager to manage servers");
+      await page.screenshot({ path: path.join(shots, "pad-tour-servers.png") });
+      await bubble.getByRole("button", { name: "Next" }).click();
+      await expect.poll(() => bubble.getAttribute("aria-label")).toBe("Click Transfers to manage uploaded and downloaded");
+      await bubble.getByRole("button", { name: "Next" }).click();
       await tour.getByText("If you need help or advice, click here for support").waitFor();
+      expect(await bubble.textContent()).toContain("3 OF 3");
       await page.screenshot({ path: path.join(shots, "pad-tour.png") });
       await tour.getByRole("button", { name: "Got It" }).click();
       await tour.waitFor({ state: "detached" });

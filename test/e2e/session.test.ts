@@ -46,10 +46,10 @@ interface App {
   fromHost: string[];
 }
 
-async function openApp(options: { layout?: "pad" | "phone"; touch?: boolean; page?: "servers" } = {}): Promise<App> {
+async function openApp(options: { layout?: "pad" | "phone"; touch?: boolean; page?: "servers"; viewport?: { width: number; height: number } } = {}): Promise<App> {
   const layout = options.layout ?? "pad";
   const context = await browser.newContext({
-    viewport: layout === "pad" ? PAD : PHONE,
+    viewport: options.viewport ?? (layout === "pad" ? PAD : PHONE),
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
@@ -114,8 +114,8 @@ async function connectedTab(app: App, spec: ServerSpec, options: { hostKey?: boo
     }, POLL)
     .toBe(true);
   await expect.poll(() => stateOf(app, key), POLL).toBe(2);
-  // The shell reads what is typed once it shows its prompt.
-  await shows(app, /\$ ?\n$/, key);
+  // The shell reads what is typed once it shows its prompt (on the last row of a short terminal).
+  await shows(app, /\$ ?\n?$/, key);
   return key;
 }
 
@@ -393,5 +393,91 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     expect(await axeProblems(phone)).toEqual([]);
     expect(phone.errors).toEqual([]);
     await phone.context.close();
+  });
+
+  it.each([
+    ["390x844", PHONE],
+    ["360x640", { width: 360, height: 640 }],
+  ])("phone %s: an open tab takes the whole page from the server manager, which its top row opens in a popup, and the terminal gets its share", async (name, viewport) => {
+    const app = await openApp({ layout: "phone", touch: true, page: "servers", viewport });
+    const manager = app.page.locator(".lib-servers-manager");
+    expect(await manager.count()).toBe(1);
+    const key = await connectedTab(app, loginSpec({ title: "phone server" }));
+    expect(await manager.count()).toBe(0);
+    const pane = (await app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`).boundingBox())!;
+    const tabsArea = (await app.page.getByTestId("server-tabs").boundingBox())!;
+    expect(tabsArea.height).toBe(viewport.height);
+    expect(pane.width).toBeGreaterThan(viewport.width - 10);
+    // The terminal over the panels, half and half as the divider starts.
+    expect(pane.height).toBeGreaterThan(viewport.height * 0.4);
+    expect((await term(app, key))!.rows).toBeGreaterThanOrEqual(12);
+    await shot(app, `server-tabs-servers-page-${name}`);
+
+    await app.page.getByRole("button", { name: "Server Manager" }).tap();
+    const popup = app.page.getByRole("dialog", { name: "Server Manager" });
+    await popup.getByPlaceholder("Enter key words for search").waitFor();
+    const box = (await popup.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(viewport.width);
+    await shot(app, `server-tabs-manager-popup-${name}`);
+    await app.page.keyboard.press("Escape");
+    await popup.waitFor({ state: "detached" });
+
+    await tabMenu(app, "phone server", "Close All");
+    await manager.waitFor();
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
+  it("pad: the server manager stays beside the tabs", async () => {
+    const app = await openApp({ layout: "pad", page: "servers" });
+    const key = await connectedTab(app, loginSpec({ title: "pad server" }));
+    const manager = (await app.page.locator(".lib-servers-manager").boundingBox())!;
+    const pane = (await app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`).boundingBox())!;
+    expect(manager.height).toBe(PAD.height);
+    expect(pane.x).toBeGreaterThanOrEqual(manager.x + manager.width);
+    await app.context.close();
+  });
+
+  it("pad: the tour shows the bubbles of the server manager and the transfers in order, once; its end is remembered", async () => {
+    const own = await startTestHost({ uiDir: site.dir });
+    const context = await browser.newContext({ viewport: PAD });
+    const page = await context.newPage();
+    try {
+      await openInPage(page, own);
+      await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=pad&tour=1"));
+      await page.reload();
+      await page.evaluate(() => window.sessionTest.ready);
+      const tour = page.getByTestId("tour");
+      const bubble = tour.getByRole("dialog");
+      const spot = async () => (await tour.locator(".tour-spot").boundingBox())!;
+      const inside = (outer: { x: number; y: number; width: number; height: number }, inner: { x: number; y: number; width: number; height: number }) =>
+        inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
+
+      await expect.poll(() => bubble.getAttribute("aria-label"), POLL).toBe("Click Server Manager to manage servers");
+      expect(await bubble.textContent()).toContain("Click  to manage servers");
+      expect(await bubble.textContent()).toContain("1 OF 2");
+      expect(inside(await spot(), (await page.getByRole("button", { name: "Server Manager" }).boundingBox())!)).toBe(true);
+      await shot({ context, page, errors: [], fromHost: [] }, "server-tabs-tour-pad");
+
+      await bubble.getByRole("button", { name: "Next" }).click();
+      await expect.poll(() => bubble.getAttribute("aria-label")).toBe("Click Transfers to manage uploaded and downloaded");
+      expect(await bubble.textContent()).toContain("2 OF 2");
+      expect(inside(await spot(), (await page.getByRole("button", { name: "Transfers" }).boundingBox())!)).toBe(true);
+      await bubble.getByRole("button", { name: "Got It" }).click();
+      await tour.waitFor({ state: "detached" });
+      await expect.poll(() => JSON.parse(readFileSync(path.join(own.dataDir, "prefs.json"), "utf8")).noLoginTips, POLL).toBe("done");
+
+      // Shown once: the next start lets the tour's start delay pass on a clock the test moves.
+      await context.clock.install();
+      await page.reload();
+      await page.evaluate(() => window.sessionTest.ready);
+      await page.getByRole("button", { name: "Server Manager" }).waitFor();
+      await page.clock.runFor(2_000);
+      expect(await tour.count()).toBe(0);
+    } finally {
+      await context.close();
+      await own.stop();
+    }
   });
 });

@@ -35,6 +35,7 @@ export { RetryView, ErrorView, ShowTipsView, SizeImgFileView, OptionGridView } f
 export { showContextMenu, closeContextMenu, ContextMenuArea, ContextMenuItem, type ContextMenuBuilder, type ContextMenuHandle } from "./context-menu";
 export { CustomPopup, usePopup, type CustomPopupHandle } from "./CustomPopup";
 export { MTooltip, useTour, IconButton, type TourControl } from "./MTooltip";
+export { useTourItem, TourContext, TourController, TourLayer, type TourItemOptions } from "./main/tour";
 export {
   registerMainPage,
   mainPageFor,

@@ -1,5 +1,5 @@
 import { CircleHelp, Download, Menu, Tv, X } from "lucide-react";
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref, type RefObject } from "react";
 import { CommonApiCtrl, MqttData, parseDataParentFromJson } from "../../backend";
 import {
   CommData,
@@ -23,6 +23,7 @@ import {
   LinuxCmdView,
   useNoticeEvents,
   usePopup,
+  useTourItem,
   type CustomPopupHandle,
   type MainPageProps,
 } from "../../frame/ui";
@@ -72,9 +73,9 @@ async function getAdContentInfo(): Promise<CommData[] | null> {
   }
 }
 
-function ToolButton({ label, onClick, children }: { label: string; onClick?: () => void; children: ReactNode }) {
+function ToolButton({ label, onClick, children, ref }: { label: string; onClick?: () => void; children: ReactNode; ref?: Ref<HTMLButtonElement> }) {
   return (
-    <button type="button" className="sess-tool" aria-label={label} title={label} onClick={onClick}>
+    <button ref={ref} type="button" className="sess-tool" aria-label={label} title={label} onClick={onClick}>
       {children}
     </button>
   );
@@ -89,24 +90,52 @@ function PickerContent() {
   );
 }
 
-function ServerPicker() {
+/** The tour's places on this page, after the main window's own. */
+export const TOUR_SERVER_MANAGER = 10;
+export const TOUR_TRANSFERS = 11;
+
+/**
+ * A tour bubble that reads "Click", the button's icon, then what the button
+ * is for; its name spells the button out where the icon stands.
+ */
+function useToolTour(button: RefObject<HTMLButtonElement | null>, displayIndex: number, whatKey: string, label: string, icon: ReactNode, active: boolean) {
+  useTourItem(button, displayIndex, whatKey, {
+    enabled: active,
+    title: `${tr("can_notice_tip")}${label}${tr(whatKey)}`,
+    richText: (
+      <span className="kit-tour-title-text sess-tour-text">
+        {tr("can_notice_tip")}
+        <span className="sess-tour-icon" role="img" aria-label={label}>
+          {icon}
+        </span>
+        {tr(whatKey)}
+      </span>
+    ),
+  });
+}
+
+function ServerPicker({ active }: { active: boolean }) {
+  const button = useRef<HTMLButtonElement>(null);
+  useToolTour(button, TOUR_SERVER_MANAGER, "servermanager_notice_tip", tr("server_manager"), <Menu size={16} aria-hidden="true" />, active);
   return (
     <CustomPopup label={tr("server_manager")} content={<PickerContent />}>
-      <ToolButton label={tr("server_manager")}>
+      <ToolButton ref={button} label={tr("server_manager")}>
         <Menu size={20} aria-hidden="true" />
       </ToolButton>
     </CustomPopup>
   );
 }
 
-function TransfersButton() {
+function TransfersButton({ active }: { active: boolean }) {
   const popup = useRef<CustomPopupHandle>(null);
+  const button = useRef<HTMLButtonElement>(null);
+  useToolTour(button, TOUR_TRANSFERS, "download_notice_tip", T.transfers(), <Download size={16} aria-hidden="true" />, active);
   useNoticeEvents((e) => {
     if (e.type === EventType.view && e.sign === ViewSign.workViewOpen) popup.current?.show();
   });
   return (
     <CustomPopup ref={popup} label={T.transfers()} content={<WorkManagerView />}>
-      <ToolButton label={T.transfers()}>
+      <ToolButton ref={button} label={T.transfers()}>
         <Download size={20} aria-hidden="true" />
       </ToolButton>
     </CustomPopup>
@@ -230,12 +259,12 @@ function AdCard({ ad }: { ad: CommData }) {
   );
 }
 
-function StartPage({ ads }: { ads: CommData[] }) {
+function StartPage({ ads, active }: { ads: CommData[]; active: boolean }) {
   return (
     <div className="sess-start">
       <div className="sess-start-row">
-        <ServerPicker />
-        <TransfersButton />
+        <ServerPicker active={active} />
+        <TransfersButton active={active} />
       </div>
       <div className="sess-start-tip">
         <Tv size={48} aria-hidden="true" />
@@ -257,7 +286,8 @@ function StartPage({ ads }: { ads: CommData[] }) {
  * selected one (every open tab's body stays mounted, so a hidden tab keeps
  * its terminal and connection), or the start page while no tab is open.
  */
-export function ServerTabsView(_props: Partial<MainPageProps>) {
+export function ServerTabsView(props: Partial<MainPageProps>) {
+  const active = props.active ?? true;
   const tabs = useTabs();
   const [ads, setAds] = useState<CommData[]>([]);
 
@@ -299,16 +329,16 @@ export function ServerTabsView(_props: Partial<MainPageProps>) {
   if (open.length === 0) {
     return (
       <div className="sess-page" data-testid="server-tabs">
-        <StartPage ads={ads} />
+        <StartPage ads={ads} active={active} />
       </div>
     );
   }
   return (
     <div className="sess-page" data-testid="server-tabs">
       <div className="sess-top-row">
-        <ServerPicker />
+        <ServerPicker active={active} />
         <TabRow tabs={tabs} />
-        <TransfersButton />
+        <TransfersButton active={active} />
         <span className="sess-tool-gap" />
         <LinuxCmdButton />
       </div>

@@ -2,7 +2,7 @@ import "./session.css";
 import { getPlatform } from "../../platform";
 import { setServerTabs } from "../../store/ui";
 import { installHostKeyPrompts } from "./HostKeyPrompt";
-import { connect, ServerTabsView } from "./ServerTabsView";
+import { connect, ServerTabsView, serverTabs } from "./ServerTabsView";
 import { setTabPanels } from "./panels";
 import { TabFilesView } from "./files/TabFilesView";
 import { installRdpBridge } from "../index";
@@ -32,7 +32,12 @@ let installed: (() => void) | null = null;
  */
 export function installServerTabs(): void {
   if (installed) return;
-  setServerTabs({ onConnect: connect, TabsArea: ServerTabsView });
+  setServerTabs({
+    onConnect: connect,
+    TabsArea: ServerTabsView,
+    hasOpenTabs: () => serverTabs.openTabs().length > 0,
+    subscribeOpenTabs: (listener) => serverTabs.subscribe(listener),
+  });
   setTabPanels({ files: TabFilesView });
   setTabPanels({ systemInfo: SystemInfoPanel });
   // The transfer list in the tab row's popup, and the editor the main window opens for edit copies.

@@ -14,6 +14,13 @@ import { ServiceManagerView } from "./ServiceManagerView";
 export interface ServerTabsSeam {
   onConnect(config: ServerConfig): Promise<void>;
   TabsArea: ComponentType<MainPageProps> | null;
+  /**
+   * Whether a server tab is open, and how to hear of a change: a narrow
+   * window then gives the whole page to the tabs, whose top row opens the
+   * manager in a popup.
+   */
+  hasOpenTabs?(): boolean;
+  subscribeOpenTabs?(listener: () => void): () => void;
 }
 
 const noTabs: ServerTabsSeam = {
@@ -56,6 +63,9 @@ function NoTabs() {
   );
 }
 
+const noOpenTabs = () => false;
+const noChanges = () => () => undefined;
+
 /** A window wide enough for the manager and the tabs side by side, whichever layout is chosen. */
 export const SIDE_BY_SIDE_MIN_WIDTH = 1000;
 
@@ -65,11 +75,15 @@ export function RightIndexView(props: MainPageProps) {
   const tabs = useServerTabs();
   const Tabs = tabs.TabsArea;
   const wide = layout.isPad || layout.screen.width >= SIDE_BY_SIDE_MIN_WIDTH;
+  const tabsOpen = useSyncExternalStore(tabs.subscribeOpenTabs ?? noChanges, tabs.hasOpenTabs ?? noOpenTabs, tabs.hasOpenTabs ?? noOpenTabs);
+  const managerShown = wide || !Tabs || !tabsOpen;
   return (
     <div className="lib-servers-page" data-layout={wide ? "pad" : "phone"}>
-      <div className="lib-servers-manager">
-        <ServiceManagerView onConnect={(config) => serverTabs().onConnect(config)} />
-      </div>
+      {managerShown ? (
+        <div className="lib-servers-manager">
+          <ServiceManagerView onConnect={(config) => serverTabs().onConnect(config)} />
+        </div>
+      ) : null}
       {Tabs ? (
         <div className="lib-servers-tabs">
           <Tabs {...props} />

@@ -3,7 +3,7 @@
 // read the terminals.
 import { createRoot } from "react-dom/client";
 import { User, UserInfo } from "../../../src/frame";
-import { installPageSupport, installUiKit, UiRoot } from "../../../src/frame/ui";
+import { installPageSupport, installUiKit, TourContext, TourController, TourLayer, UiRoot } from "../../../src/frame/ui";
 import { setPlatform } from "../../../src/platform";
 import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
 import type { TabServerConfig } from "../../../src/session";
@@ -103,11 +103,14 @@ const ready = (async () => {
   await DBParentHelper.database();
   installServerTabs();
   const Page = params.get("page") === "servers" ? RightIndexView : ServerTabsView;
+  // With "tour=1" the page sits in a tour of its own, as it sits in the main window's.
+  const tour = params.get("tour") === "1" ? new TourController(() => undefined) : null;
   createRoot(document.getElementById("root")!).render(
-    <>
+    <TourContext.Provider value={tour}>
       <Page active refreshTick={0} />
+      {tour ? <TourLayer tour={tour} /> : null}
       <UiRoot />
-    </>,
+    </TourContext.Provider>,
   );
 })();
 

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useLayoutEffect, useState, type CSSProperties, type RefObject } from "react";
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode, type RefObject } from "react";
 import { tourBubbleWidth, tr, User } from "../../index";
 import { MTooltip, type TourControl } from "../MTooltip";
 import { createStore, useStore, type Store } from "../store";
@@ -15,6 +15,17 @@ interface TourItem {
   element: HTMLElement;
   /** Where the bubble stands: under the item, or on its right. */
   side: "below" | "right";
+  /** What the bubble shows in place of the text, with `title` as its name (a text with the item's icon inside, say). */
+  readonly richText?: ReactNode;
+  readonly title?: string;
+}
+
+/** How a tour item asks to be shown. */
+export interface TourItemOptions {
+  side?: "below" | "right";
+  enabled?: boolean;
+  richText?: ReactNode;
+  title?: string;
 }
 
 interface TourState {
@@ -101,14 +112,29 @@ export class TourController {
 export const TourContext = createContext<TourController | null>(null);
 
 /** Makes the element a tour item while it is mounted (and `enabled`). */
-export function useTourItem(ref: RefObject<HTMLElement | null>, displayIndex: number, textKey: string, options: { side?: "below" | "right"; enabled?: boolean } = {}): void {
+export function useTourItem(ref: RefObject<HTMLElement | null>, displayIndex: number, textKey: string, options: TourItemOptions = {}): void {
   const tour = useContext(TourContext);
   const enabled = options.enabled ?? true;
   const side = options.side ?? "below";
+  // A rich text is a new element at every drawing: the bubble reads the latest
+  // one, and the item registers again only when what places it changes.
+  const content = useRef({ richText: options.richText, title: options.title });
+  content.current = { richText: options.richText, title: options.title };
   useEffect(() => {
     const element = ref.current;
     if (!tour || !enabled || !element) return;
-    return tour.register({ displayIndex, textKey, element, side });
+    return tour.register({
+      displayIndex,
+      textKey,
+      element,
+      side,
+      get richText() {
+        return content.current.richText;
+      },
+      get title() {
+        return content.current.title;
+      },
+    });
   }, [tour, ref, displayIndex, textKey, side, enabled]);
 }
 
@@ -157,7 +183,7 @@ export function TourLayer({ tour }: { tour: TourController }) {
       <button type="button" className="tour-barrier" aria-label={tr("close")} onClick={() => tour.end()} />
       <div className="tour-spot" style={spot(item)} aria-hidden="true" />
       <div className="tour-bubble" style={place(item, width, screen)}>
-        <MTooltip tour={control} title={tr(item.textKey)} />
+        <MTooltip tour={control} title={item.title ?? tr(item.textKey)} richText={item.richText} />
       </div>
     </div>
   );
