@@ -57,6 +57,13 @@ export class IsolateWorkCtrl {
     await post(h, IsolateMsg.addOneWork, workJson);
   }
 
+  /** Lets an idle worker close the connections it keeps for the next works. */
+  static async closeConnections(): Promise<void> {
+    const h = current;
+    if (!h || !h.ready) return;
+    await post(h, IsolateMsg.closeConnections, "");
+  }
+
   /**
    * Kills the worker wherever it is in its work. It is forgotten before this
    * returns; the promise settles once the thread has ended.

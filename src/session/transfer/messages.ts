@@ -13,6 +13,8 @@ export const IsolateMsg = {
   oneWorkFinish: "ISOLATE_OneWorkFinish",
   /** Worker → queue: a work that came while another one runs, refused. */
   doWorkError: "ISOLATE_DoWorkError",
+  /** Queue → worker, "": the list was emptied, so the connections kept for the next works may go. */
+  closeConnections: "ISOLATE_CloseConnections",
 } as const;
 
 /** `desc` of a refused work. */

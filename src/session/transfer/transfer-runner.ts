@@ -8,11 +8,12 @@ import {
   type ByteSource,
   type SftpAttrs,
   type SftpSession,
+  type SshHostKey,
   type SshService,
   type WorkerChannel,
   type WorkerMessage,
 } from "../../platform";
-import { requireSSHClient, type SshClient } from "../ssh-client";
+import { isConnectionFailure, TransferConnections } from "./connection-pool";
 import { IsolateMsg, REFUSAL_TEXT } from "./messages";
 import { ProgressStep } from "./progress";
 import { downloadPartPath, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
@@ -28,6 +29,20 @@ function errorName(err: unknown): string {
 
 const kindOf = (attrs: SftpAttrs | null | undefined) => (attrs?.mode ?? 0) & SFTP_MODE.TYPE_MASK;
 
+/**
+ * For a look whose failure only means "not there": a lost connection is
+ * still a failure, so the work ends on it (or is run again) instead of going
+ * on as if the file were missing.
+ */
+function absentUnlessGone(err: unknown): null {
+  if (isConnectionFailure(err)) throw err;
+  return null;
+}
+
+/** How long a connection stays open after its last work, and how many are kept. */
+export const CONNECTION_IDLE_MS = 30_000;
+export const MAX_CONNECTIONS = 4;
+
 export interface IsolateWorkerOptions {
   /**
    * The installation's local key, under which `pwd` and `priKey` are
@@ -37,16 +52,27 @@ export interface IsolateWorkerOptions {
   localKey(): Promise<string>;
   /** Shapes of the reads and writes in flight; measured defaults otherwise. */
   pipes?: { read: PipeShape; write: PipeShape };
+  /**
+   * Whether `key` is still the server key the user accepted for host:port.
+   * A kept connection is lent to the next work only while it is; without
+   * this check every work gets a new connection.
+   */
+  hostKeyAccepted?: (host: string, port: number, key: SshHostKey) => Promise<boolean>;
+  /** How long an unused connection stays open; `CONNECTION_IDLE_MS` by default, 0 keeps none. */
+  idleMs?: number;
+  /** Most connections kept; `MAX_CONNECTIONS` by default. */
+  maxConnections?: number;
 }
 
 /**
- * The transfer worker: runs one work at a time, each over an SSH connection
- * and SFTP session of its own that accepts only host keys the user already
- * accepted, and reports progress and the end. Whatever it sends back carries
- * no secret.
+ * The transfer worker: runs one work at a time over an SSH connection and
+ * SFTP session that accepts only host keys the user already accepted, and
+ * reports progress and the end. A connection is kept a short while for the
+ * next work with the same login. Whatever it sends back carries no secret.
  */
 export class IsolateWorker {
   private workerCurrent: WorkData | null = null;
+  private connections: TransferConnections | null = null;
 
   constructor(
     private readonly channel: WorkerChannel,
@@ -65,6 +91,10 @@ export class IsolateWorker {
   private receive([tag, text]: WorkerMessage): void {
     const log = getPlatform().log;
     log.info(TAG, "received " + tag);
+    if (tag === IsolateMsg.closeConnections) {
+      this.connections?.closeIdle();
+      return;
+    }
     if (tag !== IsolateMsg.addOneWork) return;
     let work: WorkData;
     try {
@@ -83,27 +113,48 @@ export class IsolateWorker {
     void this.doWorkData(work);
   }
 
+  private pool(): TransferConnections {
+    this.connections ??= new TransferConnections({
+      ssh: getPlatform().ssh,
+      idleMs: this.options.idleMs ?? CONNECTION_IDLE_MS,
+      max: this.options.maxConnections ?? MAX_CONNECTIONS,
+      ...(this.options.hostKeyAccepted ? { hostKeyAccepted: this.options.hostKeyAccepted } : {}),
+    });
+    return this.connections;
+  }
+
   private async doWorkData(work: WorkData): Promise<void> {
     const platform = getPlatform();
-    let client: SshClient | null = null;
-    let session: SftpSession | null = null;
     try {
       const key = work.copyVal !== "" ? work.copyVal : await this.options.localKey();
       if (key === "" && (work.pwd !== "" || work.priKey !== "")) {
         throw new PlatformError("no_local_key", "The installation's key is not known, so the server's login data cannot be read");
       }
-      client = await requireSSHClient(work.host, work.port, work.account, work.pwd, work.priKey, {
-        authType: work.authType,
-        pwdKey: key,
-        hostKeys: "known",
-        ssh: platform.ssh,
-      });
-      await client.authenticated;
-      session = await client.sftp();
+      const login = { host: work.host, port: work.port, account: work.account, authType: work.authType, pwd: work.pwd, priKey: work.priKey, key };
       const upload = work.workType === WorkType.upload;
-      platform.log.info(TAG, "_startWork 任务处理开始 " + (upload ? work.targetFilePath : work.relativePath));
-      if (upload) await this.upload(work, platform.ssh, session);
-      else await this.download(work, platform.ssh, session);
+      const report = this.reporter(work);
+      for (let again = true; ; again = false) {
+        const lease = await this.pool().acquire(login);
+        if (again) platform.log.info(TAG, "_startWork 任务处理开始 " + (upload ? work.targetFilePath : work.relativePath));
+        let moved = false;
+        const attempt = (n: number) => {
+          if (n > 0) moved = true;
+          report(n);
+        };
+        try {
+          if (upload) await this.upload(work, platform.ssh, lease.session, attempt);
+          else await this.download(work, platform.ssh, lease.session, attempt);
+          this.pool().release(lease, true);
+          break;
+        } catch (err) {
+          const gone = isConnectionFailure(err) || lease.lost;
+          this.pool().release(lease, !gone);
+          // A kept connection may have ended while it waited, which shows only
+          // now; that is no failure of this work, as long as nothing had moved.
+          if (!(again && gone && lease.reused && !moved)) throw err;
+          platform.log.info(TAG, "A kept connection had ended; the work runs again on a new one");
+        }
+      }
     } catch (err) {
       platform.log.error(TAG, "error=" + errorName(err) + ": " + errorMessage(err));
       work.wState = WorkState.failed;
@@ -112,8 +163,6 @@ export class IsolateWorker {
     if (work.wState !== WorkState.done) work.wState = WorkState.failed;
     this.post(IsolateMsg.oneWorkFinish, work);
     this.workerCurrent = null;
-    if (session) await platform.ssh.closeSftp(session.sftpId).catch(() => undefined);
-    if (client) await client.close().catch(() => undefined);
   }
 
   private reporter(work: WorkData): (moved: number) => void {
@@ -131,7 +180,7 @@ export class IsolateWorker {
    * it is complete: a cut-off download never leaves half a file where the
    * target is.
    */
-  private async download(work: WorkData, ssh: SshService, session: SftpSession): Promise<void> {
+  private async download(work: WorkData, ssh: SshService, session: SftpSession, report: (moved: number) => void): Promise<void> {
     const fs = getPlatform().fs;
     const target = work.targetFilePath;
     if (!isPlainAbsolutePath(target)) throw new PlatformError("bad_path", "The download's local path is not valid");
@@ -144,9 +193,9 @@ export class IsolateWorker {
     const handle = await ssh.sftpOpen(sftpId, work.filePath, SFTP_OPEN.READ);
     const part = downloadPartPath(target, work.randKey);
     try {
-      const attrs = await ssh.sftpFstat(sftpId, handle).catch(() => null);
+      const attrs = await ssh.sftpFstat(sftpId, handle).catch(absentUnlessGone);
       if (kindOf(attrs) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${work.filePath} is a folder`);
-      const source = remoteFileSource(ssh, sftpId, handle, this.reporter(work), this.options.pipes?.read ?? READ_PIPE, work.size);
+      const source = remoteFileSource(ssh, sftpId, handle, report, this.options.pipes?.read ?? READ_PIPE, work.size);
       try {
         await fs.writeStream(part, source, { mode: 0o600 });
         // Read and write permissions follow the server's; nothing arrives executable.
@@ -168,11 +217,12 @@ export class IsolateWorker {
     const folders = parentFoldersTopDown(work.targetFilePath);
     if (folders.length === 0) return;
     const parent = folders[folders.length - 1]!;
-    if (kindOf(await ssh.sftpStat(sftpId, parent).catch(() => null)) === SFTP_MODE.DIR) return;
+    if (kindOf(await ssh.sftpStat(sftpId, parent).catch(absentUnlessGone)) === SFTP_MODE.DIR) return;
     for (const folder of folders) {
       try {
         await ssh.sftpMkdir(sftpId, folder);
       } catch (err) {
+        if (isConnectionFailure(err)) throw err;
         getPlatform().log.error(TAG, `${work.targetFilePath} make_sshPathExist ${folder} error=${errorMessage(err)}`);
       }
     }
@@ -185,7 +235,7 @@ export class IsolateWorker {
    * cannot keep what the old file had (no posix-rename, a link, another
    * owner, a folder that takes no new file) the target is written in place.
    */
-  private async upload(work: WorkData, ssh: SshService, session: SftpSession): Promise<void> {
+  private async upload(work: WorkData, ssh: SshService, session: SftpSession, report: (moved: number) => void): Promise<void> {
     const fs = getPlatform().fs;
     const sftpId = session.sftpId;
     const target = work.targetFilePath;
@@ -193,10 +243,9 @@ export class IsolateWorker {
     const source: ByteSource = await fs.readStream(work.filePath);
     try {
       await this.ensureRemoteFolders(work, ssh, sftpId);
-      const link = await ssh.sftpLstat(sftpId, target).catch(() => null);
+      const link = await ssh.sftpLstat(sftpId, target).catch(absentUnlessGone);
       const old = kindOf(link) === SFTP_MODE.LINK ? null : link;
       if (kindOf(old) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${target} is a folder`);
-      const report = this.reporter(work);
       const temp = session.posixRename && kindOf(link) !== SFTP_MODE.LINK ? await this.openTemp(ssh, sftpId, target, work.randKey, old) : null;
       if (temp) {
         try {
@@ -237,11 +286,11 @@ export class IsolateWorker {
     let handle: number;
     try {
       handle = await ssh.sftpOpen(sftpId, path, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC);
-    } catch {
-      return null;
+    } catch (err) {
+      return absentUnlessGone(err);
     }
     if (old) {
-      const mine = await ssh.sftpFstat(sftpId, handle).catch(() => null);
+      const mine = await ssh.sftpFstat(sftpId, handle).catch(absentUnlessGone);
       const sameOwner = mine !== null && mine.uid === old.uid && mine.gid === old.gid;
       if (!sameOwner) {
         await ssh.sftpClose(sftpId, handle).catch(() => undefined);

@@ -457,10 +457,11 @@ export class WorkFileCtrl {
     await this.stopping;
   }
 
-  /** Empties the list; a running work is cut off with its worker, an idle worker stays. */
+  /** Empties the list; a running work is cut off with its worker, an idle worker stays but lets its connections go. */
   async cleanAllWork(): Promise<void> {
     const running = this.currentWork;
     if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), running);
+    else void IsolateWorkCtrl.closeConnections();
     if (this.workTimer !== null) clearTimeout(this.workTimer);
     this.workTimer = null;
     this.isWorking = false;
