@@ -480,4 +480,43 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
       await own.stop();
     }
   });
+
+  it.each([
+    ["phone", { width: 360, height: 640 }],
+    ["pad", PAD],
+  ] as const)("%s: the host-key questions read in German, their buttons whole inside the dialog", async (layout, viewport) => {
+    const own = await startTestHost({ uiDir: site.dir });
+    const context = await browser.newContext({ viewport, ...(layout === "phone" ? { hasTouch: true, isMobile: true } : {}) });
+    const page = await context.newPage();
+    const app: App = { context, page, errors: [], fromHost: [] };
+    page.on("pageerror", (e) => app.errors.push(e.message));
+    try {
+      await openInPage(page, own);
+      await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=" + (innerWidth < 1000 ? "phone" : "pad")));
+      await page.reload();
+      await page.evaluate(() => window.sessionTest.ready);
+      await page.evaluate(() => window.sessionTest.setLanguage("de"));
+      await openServer(app, loginSpec({ title: "deutsch" }));
+      const dialog = page.getByRole("alertdialog", { name: "Unbekannter Serverschlüssel" });
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain("Fingerabdruck");
+      const frame = (await dialog.boundingBox())!;
+      expect(frame.x).toBeGreaterThanOrEqual(0);
+      expect(frame.x + frame.width).toBeLessThanOrEqual(viewport.width);
+      for (const name of ["Ablehnen", "Vertrauen und verbinden"]) {
+        const button = dialog.getByRole("button", { name });
+        const box = (await button.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(frame.x);
+        expect(box.x + box.width).toBeLessThanOrEqual(frame.x + frame.width);
+        expect(await button.evaluate((b) => b.scrollWidth <= b.clientWidth)).toBe(true);
+      }
+      await shot(app, `server-tabs-host-key-de-${layout}`);
+      await dialog.getByRole("button", { name: "Vertrauen und verbinden" }).click();
+      await dialog.waitFor({ state: "detached" });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await context.close();
+      await own.stop();
+    }
+  });
 });

@@ -2,7 +2,7 @@
 // steps they need, and a handle for end-to-end tests to open servers and
 // read the terminals.
 import { createRoot } from "react-dom/client";
-import { User, UserInfo } from "../../../src/frame";
+import { TranslateService, User, UserInfo } from "../../../src/frame";
 import { installPageSupport, installUiKit, TourContext, TourController, TourLayer, UiRoot } from "../../../src/frame/ui";
 import { setPlatform } from "../../../src/platform";
 import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
@@ -46,6 +46,8 @@ declare global {
       /** The selected pane's terminal size and whether it shows the alternate screen. */
       terminal(randKey?: string): { cols: number; rows: number; alt: boolean; hasShell: boolean } | null;
       logIn(accType: "1" | "2"): void;
+      /** Texts drawn from now on are in this language. */
+      setLanguage(code: string): void;
       /** Every console line the page wrote, for a check that no secret is among them. */
       consoleLines: string[];
     };
@@ -142,5 +144,6 @@ window.sessionTest = {
     info.accType = accType;
     User.userInfo = info;
   },
+  setLanguage: (code) => TranslateService.changeLanguage(code),
   consoleLines,
 };
