@@ -6,7 +6,7 @@ import path from "node:path";
 import { User } from "../../src/frame";
 import { appWorkerKinds } from "../../src/host/worker-kinds";
 import { setPlatform, type Platform, type SshService } from "../../src/platform";
-import { createNodePlatform } from "../../src/platform/node";
+import { createNodePlatform, type WorkerKinds } from "../../src/platform/node";
 import { WorkFileCtrl, WorkState, type DownloadNode, type WorkData } from "../../src/session/transfer";
 import { ServerConfig } from "../../src/store";
 
@@ -35,13 +35,13 @@ export interface LoginTarget {
   privateKey: string;
 }
 
-export async function transferRig(peer: LoginTarget, options: { acceptHostKey?: boolean } = {}): Promise<TransferRig> {
+export async function transferRig(peer: LoginTarget, options: { acceptHostKey?: boolean; workerKinds?: WorkerKinds } = {}): Promise<TransferRig> {
   const root = await mkdtemp(path.join(os.tmpdir(), "corvane-transfer-"));
   const folders = { data: path.join(root, "data"), save: path.join(root, "save"), temp: path.join(root, "temp"), home: root };
   for (const f of Object.values(folders)) await mkdir(f, { recursive: true });
   const files = path.join(root, "files");
   await mkdir(files);
-  const platform = createNodePlatform({ folders, workerKinds: appWorkerKinds, consoleLevel: "none" });
+  const platform = createNodePlatform({ folders, workerKinds: options.workerKinds ?? appWorkerKinds, consoleLevel: "none" });
   setPlatform(platform);
   await platform.prefs.save({ userLocalId: LOCAL_ID });
   User.userLocalId = LOCAL_ID;
