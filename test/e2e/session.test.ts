@@ -464,6 +464,14 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
       await expect.poll(() => bubble.getAttribute("aria-label")).toBe("Click Transfers to manage uploaded and downloaded");
       expect(await bubble.textContent()).toContain("2 OF 2");
       expect(inside(await spot(), (await page.getByRole("button", { name: "Transfers" }).boundingBox())!)).toBe(true);
+      // The button stands at the window's corner: its ring, halo included, stays whole inside the window.
+      const ring = await spot();
+      const halo = 6;
+      const whole = { x: 0, y: 0, width: PAD.width, height: PAD.height };
+      expect(inside(whole, { x: ring.x - halo, y: ring.y - halo, width: ring.width + 2 * halo, height: ring.height + 2 * halo })).toBe(true);
+      const placed = (await bubble.boundingBox())!;
+      expect(placed.x + placed.width).toBeLessThanOrEqual(PAD.width);
+      await shot({ context, page, errors: [], fromHost: [] }, "server-tabs-tour-transfers-pad");
       await bubble.getByRole("button", { name: "Got It" }).click();
       await tour.waitFor({ state: "detached" });
       await expect.poll(() => JSON.parse(readFileSync(path.join(own.dataDir, "prefs.json"), "utf8")).noLoginTips, POLL).toBe("done");

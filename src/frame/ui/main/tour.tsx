@@ -154,11 +154,21 @@ function place(item: TourItem, bubbleWidth: number, screen: { width: number; hei
   return { left: `${left}px`, top: `${top}px` };
 }
 
-/** A ring around the item whose turn it is, so the eye finds it under the tint. */
-function spot(item: TourItem): CSSProperties {
+/** How far the ring's halo reaches beyond its box. */
+const SPOT_HALO = 6;
+
+/**
+ * A ring around the item whose turn it is, so the eye finds it under the
+ * tint; an item at the window's edge keeps its ring whole inside the window.
+ */
+function spot(item: TourItem, screen: { width: number; height: number }): CSSProperties {
   const rect = item.element.getBoundingClientRect();
   const pad = 4;
-  return { left: `${rect.left - pad}px`, top: `${rect.top - pad}px`, width: `${rect.width + 2 * pad}px`, height: `${rect.height + 2 * pad}px` };
+  const left = Math.max(rect.left - pad, SPOT_HALO);
+  const top = Math.max(rect.top - pad, SPOT_HALO);
+  const right = Math.min(rect.right + pad, screen.width - SPOT_HALO);
+  const bottom = Math.min(rect.bottom + pad, screen.height - SPOT_HALO);
+  return { left: `${left}px`, top: `${top}px`, width: `${Math.max(0, right - left)}px`, height: `${Math.max(0, bottom - top)}px` };
 }
 
 /** The tinted layer and the bubble of the running tour; a tap on the layer ends it. */
@@ -181,7 +191,7 @@ export function TourLayer({ tour }: { tour: TourController }) {
   return (
     <div className="tour-layer" data-testid="tour">
       <button type="button" className="tour-barrier" aria-label={tr("close")} onClick={() => tour.end()} />
-      <div className="tour-spot" style={spot(item)} aria-hidden="true" />
+      <div className="tour-spot" style={spot(item, screen)} aria-hidden="true" />
       <div className="tour-bubble" style={place(item, width, screen)}>
         <MTooltip tour={control} title={item.title ?? tr(item.textKey)} richText={item.richText} />
       </div>
