@@ -1,14 +1,13 @@
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desDecrypt } from "../backend/stand-in";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { buildTestPage, LAYOUTS, newLayoutPage, type LayoutSpec } from "../harness/test-page";
+import { repoRoot, type TestHost } from "../harness/host";
+import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
@@ -41,14 +40,10 @@ interface Opened {
 
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
   backend.clearFaults();
-  const host = await startTestHost({ uiDir: page.dir, settings: { apiServiceDomain: backend.url } });
   // A returning user: consent given, the layout chosen.
-  writeFileSync(path.join(host.dataDir, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs }));
-  const { context, p, problems } = await newLayoutPage(browser, layout);
+  const host = await startHostWithPrefs({ uiDir: page.dir, settings: { apiServiceDomain: backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs });
   const consoleLines: string[] = [];
-  p.on("console", (m) => consoleLines.push(m.text()));
-  await openInPage(p, host);
-  await mainWindow(p);
+  const { context, p, problems } = await openAppWindow(browser, host, layout, (page) => page.on("console", (m) => consoleLines.push(m.text())));
   return { host, context, p, console: consoleLines, problems };
 }
 
@@ -97,8 +92,7 @@ async function fill(card: Locator, placeholder: string, text: string): Promise<v
 async function shot(p: Page, name: string): Promise<void> {
   await p.waitForTimeout(250);
   await p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-  const result = await new AxeBuilder({ page: p }).include("[role=dialog], [role=alertdialog]").analyze();
-  expect(result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`), name).toEqual([]);
+  expect(await seriousViolations(p, "[role=dialog], [role=alertdialog]"), name).toEqual([]);
 }
 
 /** The main window has come back logged in as the account: its name in the panel's header (on a column), the lock button. */

@@ -1,12 +1,11 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { repoRoot, type TestHost } from "../harness/host";
+import { buildTestPage, openAppWindow, seriousViolations, startHostWithPrefs } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
@@ -20,22 +19,9 @@ let browser: Browser;
 let backend: StandInBackend;
 let page: { dir: string; remove(): void };
 
-async function buildCloudPage(): Promise<{ dir: string; remove(): void }> {
-  const out = tempDir("corvane-cloud-page-");
-  const vite = await import("vite");
-  await vite.build({
-    root: path.join(repoRoot, "test/e2e/cloud-page"),
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    publicDir: path.join(repoRoot, "assets"),
-    logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
-  });
-  return { dir: out.path, remove: out.remove };
-}
-
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  page = await buildCloudPage();
+  page = await buildTestPage("cloud-page", { assets: true });
   backend = await startBackend();
   browser = await launchBrowser();
 });
@@ -53,13 +39,8 @@ interface Opened {
 }
 
 async function openApp(layout: LayoutSpec): Promise<Opened> {
-  const host = await startTestHost({ uiDir: page.dir, settings: { apiServiceDomain: backend.url } });
-  writeFileSync(path.join(host.dataDir, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, isAndroidPad: layout.pad }));
-  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-  const p = await context.newPage();
-  await openInPage(p, host);
-  await p.getByTestId("index-view").waitFor();
-  await p.evaluate(() => document.fonts.ready);
+  const host = await startHostWithPrefs({ uiDir: page.dir, settings: { apiServiceDomain: backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad });
+  const { context, p } = await openAppWindow(browser, host, layout);
   return { host, context, p };
 }
 
@@ -72,8 +53,7 @@ async function closeApp(o: Opened): Promise<void> {
 async function shot(p: Page, name: string, include: string): Promise<void> {
   await p.waitForTimeout(250);
   await p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-  const result = await new AxeBuilder({ page: p }).include(include).analyze();
-  expect(result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`), name).toEqual([]);
+  expect(await seriousViolations(p, include), name).toEqual([]);
 }
 
 const png = (size: number) => {

@@ -5,8 +5,9 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shellQuotePath as q } from "../../src/session";
 import { launchBrowser, scrollIntoDom } from "../harness/browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
+import { reloadWithQuery, trustHostKeyIfAsked } from "../harness/test-page";
 import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
 import { buildSessionPage } from "./session-page/build";
 import type { ServerSpec } from "./session-page/main";
@@ -65,9 +66,7 @@ describe.skipIf(!sshdAvailable())("the Files panel of a server tab in Chromium",
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
-    await openInPage(page, host);
-    await page.evaluate((query) => history.replaceState(null, "", location.pathname + query), `?layout=${layout}`);
-    await page.reload();
+    await reloadWithQuery(page, host, `?layout=${layout}`);
     await page.evaluate(() => window.sessionTest.ready);
     return { context, page, errors };
   }
@@ -78,11 +77,7 @@ describe.skipIf(!sshdAvailable())("the Files panel of a server tab in Chromium",
   async function connected(app: App): Promise<string> {
     const key = (await app.page.evaluate((s) => window.sessionTest.open(s), spec()))!;
     // The host's key is asked about at the first connection only.
-    const question = app.page.getByRole("alertdialog", { name: "Unknown server key" });
-    await expect
-      .poll(async () => (await question.count()) > 0 || (await app.page.evaluate(() => window.sessionTest.terminal()?.hasShell)), POLL)
-      .toBe(true);
-    if ((await question.count()) > 0) await question.getByRole("button", { name: "Trust and connect" }).click();
+    await trustHostKeyIfAsked(app.page, async () => (await app.page.evaluate(() => window.sessionTest.terminal()?.hasShell)) === true, POLL);
     await expect.poll(() => app.page.evaluate(() => window.sessionTest.terminal()?.hasShell), POLL).toBe(true);
     await expect.poll(() => screen(app), POLL).toMatch(/\$ ?\n$/);
     // The Files panel hears the connection and lists the root.

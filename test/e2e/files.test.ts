@@ -1,8 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SshConnectOptions } from "../../src/platform";
 import { shellQuotePath as q } from "../../src/session";
@@ -10,14 +9,10 @@ import { launchBrowser, scrollIntoDom } from "../harness/browser";
 import { repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { tempDir } from "../harness/util";
-import { buildTestPage } from "../harness/test-page";
+import { buildTestPage, LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
-const LAYOUTS = [
-  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
-  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
 
 describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
   let browser: Browser;
@@ -64,31 +59,16 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
     page?.remove();
   });
 
-  interface Opened {
-    context: BrowserContext;
-    p: Page;
-    problems: string[];
-  }
+  type Opened = OpenedPage;
 
-  async function open(layout: (typeof LAYOUTS)[number]): Promise<Opened> {
-    const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-    const p = await context.newPage();
-    const problems: string[] = [];
-    p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-    p.on("pageerror", (e) => problems.push(e.message));
-    const ready = async () => {
-      await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
-      await p.evaluate(() => window.filesTest.ready);
-    };
-    // The first load trades the launch code for this tab's session, which the second one uses.
-    await p.goto(host.url);
-    await ready();
-    await p.goto(`${host.origin}/?pad=${layout.pad ? 1 : 0}`);
-    await ready();
+  async function open(layout: LayoutSpec): Promise<Opened> {
+    const opened = await newLayoutPage(browser, layout);
+    const { p } = opened;
+    await openTestPage(p, host, padQuery(layout), (page) => page.evaluate(() => window.filesTest.ready));
     await p.evaluate((l) => window.filesTest.open(l), login);
     await p.getByRole("treeitem", { name: "/" }).waitFor();
     await p.evaluate(() => document.fonts.ready);
-    return { context, p, problems };
+    return opened;
   }
 
   async function close(o: Opened): Promise<void> {
@@ -110,8 +90,7 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
 
   const rowNames = (p: Page) => p.locator(".files-list-row .files-col-name").allInnerTexts();
   const shot = (p: Page, name: string) => p.screenshot({ path: path.join(SCREENS, `${name}.png`), animations: "disabled" });
-  const axe = async (p: Page) =>
-    (await new AxeBuilder({ page: p }).analyze()).violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`);
+  const axe = (p: Page) => seriousViolations(p);
 
   for (const layout of LAYOUTS) {
     it(`shows the tree and the list of a real folder in the ${layout.name} layout`, async () => {

@@ -1,44 +1,21 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHost, type RunningHost } from "../../src/host";
-import { resolveFolders } from "../../src/platform/node";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { repoRoot } from "../harness/host";
+import { buildAppUi, LAYOUTS, openAppWindow, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-const LAYOUTS = [
-  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
-  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
-
 let browser: Browser;
-let ui: { path: string; remove(): void };
+let ui: { dir: string; remove(): void };
 let backend: StandInBackend;
-
-/** The app built into a folder of this test's own, so no other build swaps the files under the page. */
-async function buildApp(): Promise<{ path: string; remove(): void }> {
-  const out = tempDir("corvane-help-ui-");
-  const vite = await import("vite");
-  // A production build, as `npm run build` makes; under the test runner's NODE_ENV it would be React's development build.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await vite.build({ root: repoRoot, configFile: path.join(repoRoot, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: out.path, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    if (env === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = env;
-  }
-  return out;
-}
 
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  ui = await buildApp();
+  ui = await buildAppUi("help");
   browser = await launchBrowser();
   backend = await startBackend();
 });
@@ -65,18 +42,12 @@ interface Opened {
   done(): Promise<void>;
 }
 
-async function openApp(layout: (typeof LAYOUTS)[number]): Promise<Opened> {
-  const data = tempDir("corvane-help-");
-  writeFileSync(path.join(data.path, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, noLoginTips: "done", language: "en", isAndroidPad: layout.pad }), { mode: 0o600 });
-  const host: RunningHost = await startHost({ folders: resolveFolders({ CORVANE_HOME: data.path }, data.path), uiDir: ui.path, consoleLevel: "none", settings: { apiServiceDomain: backend.url } });
-  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-  const p = await context.newPage();
-  await p.addInitScript(WATCH);
-  const problems: string[] = [];
-  p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-  p.on("pageerror", (e) => problems.push(e.message));
-  await openInPage(p, host);
-  await p.getByTestId("index-view").waitFor();
+async function openApp(layout: LayoutSpec): Promise<Opened> {
+  const host = await startHostWithPrefs(
+    { uiDir: ui.dir, settings: { apiServiceDomain: backend.url } },
+    { hadAgreePrivacy: true, noLoginTips: "done", language: "en", isAndroidPad: layout.pad },
+  );
+  const { context, p, problems } = await openAppWindow(browser, host, layout, (page) => page.addInitScript(WATCH));
   await p.getByTestId("left-panel").getByRole("button", { name: "Setting", exact: true }).click();
   await p.locator('[data-row="how_to_use"]').click();
   return {
@@ -87,8 +58,7 @@ async function openApp(layout: (typeof LAYOUTS)[number]): Promise<Opened> {
       expect(await p.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
-      await host.close();
-      data.remove();
+      await host.stop();
     },
   };
 }

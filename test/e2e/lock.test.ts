@@ -1,40 +1,20 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser";
 import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { buildTestPage, LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
-
-const LAYOUTS = [
-  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
-  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
 
 let browser: Browser;
 let host: TestHost;
 let built: { dir: string; remove(): void };
 
-/** The lock's test page, built with the app's own Vite config so it runs under the same CSP. */
-async function buildLockPage(): Promise<{ dir: string; remove(): void }> {
-  const out = tempDir("corvane-lock-page-");
-  const vite = await import("vite");
-  await vite.build({
-    root: path.join(repoRoot, "test/e2e/lock-page"),
-    configFile: path.join(repoRoot, "vite.config.ts"),
-    publicDir: false,
-    logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
-  });
-  return { dir: out.path, remove: out.remove };
-}
-
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  built = await buildLockPage();
+  built = await buildTestPage("lock-page");
   host = await startTestHost({ uiDir: built.dir });
   browser = await launchBrowser();
 });
@@ -45,23 +25,13 @@ afterAll(async () => {
   built?.remove();
 });
 
-interface Opened {
-  context: BrowserContext;
-  p: Page;
-  problems: string[];
-}
+type Opened = OpenedPage;
 
-async function open(layout: (typeof LAYOUTS)[number] = LAYOUTS[1]): Promise<Opened> {
-  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-  const p = await context.newPage();
-  const problems: string[] = [];
-  p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-  p.on("pageerror", (e) => problems.push(e.message));
-  await p.goto(host.url);
-  await p.goto(`${host.origin}/?pad=${layout.pad ? 1 : 0}`);
-  await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
-  await p.evaluate(() => document.fonts.ready);
-  return { context, p, problems };
+async function open(layout: LayoutSpec = LAYOUTS[1]): Promise<Opened> {
+  const opened = await newLayoutPage(browser, layout);
+  await openTestPage(opened.p, host, padQuery(layout));
+  await opened.p.evaluate(() => document.fonts.ready);
+  return opened;
 }
 
 async function close(o: Opened): Promise<void> {
@@ -172,8 +142,7 @@ describe("the app lock in Chromium", () => {
     await o.p.locator(".lock-page").waitFor();
     // The title arrives over two seconds; the picture is taken once it stands.
     await o.p.waitForFunction(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).every((a) => a.playState !== "running"));
-    const axe = await new AxeBuilder({ page: o.p }).analyze();
-    expect(axe.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id)).toEqual([]);
+    expect(await seriousViolations(o.p)).toEqual([]);
     await o.p.screenshot({ path: path.join(SCREENS, `lock-${layout.name}.png`) });
     for (let i = 0; i < 4; i++) await tryPassword(o.p, "wrong");
     const page = o.p.getByRole("dialog", { name: "Validation" });

@@ -1,11 +1,10 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { buildTestPage } from "../harness/test-page";
+import { repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { buildTestPage, openTestPage, seriousViolations } from "../harness/test-page";
 
 let browser: Browser;
 let host: TestHost;
@@ -41,11 +40,7 @@ async function open(viewport: { width: number; height: number }, query: Record<s
   page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
   page.on("pageerror", (e) => problems.push(e.message));
   page.on("request", (r) => r.url().includes("/sounds/") && sounds.push(new URL(r.url()).pathname));
-  await openInPage(page, host);
-  // The first load trades the launch code for the window's session; the reload with the test's settings keeps it.
-  await page.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
-  await page.goto(`${host.origin}/?${new URLSearchParams(query)}`);
-  await page.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
+  await openTestPage(page, host, String(new URLSearchParams(query)));
   await page.getByTestId("index-view").waitFor();
   return { context, page, problems, sounds };
 }
@@ -68,11 +63,6 @@ function chat(sendUserId: string, nickName: string, chatContent: string): string
     version: "1.0.0",
     value: { opCmd: "chatMsg", nickName, chatContent, contentType: "text", sendUserId },
   });
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 describe("the logged-in main window", () => {

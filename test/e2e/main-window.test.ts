@@ -1,14 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
-import { startHost, type RunningHost } from "../../src/host";
-import { resolveFolders } from "../../src/platform/node";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
-import { builtUi, openInPage, repoRoot } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { builtUi, openInPage, repoRoot, type TestHost } from "../harness/host";
+import { seriousViolations, startHostWithPrefs } from "../harness/test-page";
 
 let browser: Browser;
 let ui: string;
@@ -28,16 +25,14 @@ afterAll(async () => {
 
 interface Opened {
   page: Page;
-  host: RunningHost;
+  host: TestHost;
   dataDir: string;
   close(): Promise<void>;
 }
 
 /** The main window of an installation that has agreed to the consent, over a fresh data folder. */
 async function openMainWindow(viewport: { width: number; height: number }, prefs: Record<string, unknown> = {}): Promise<Opened> {
-  const data = tempDir("corvane-main-");
-  writeFileSync(path.join(data.path, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, ...prefs }), { mode: 0o600 });
-  const host = await startHost({ folders: resolveFolders({ CORVANE_HOME: data.path }, data.path), uiDir: ui, consoleLevel: "none", settings: { apiServiceDomain: backend.url } });
+  const host = await startHostWithPrefs({ uiDir: ui, settings: { apiServiceDomain: backend.url } }, { hadAgreePrivacy: true, ...prefs });
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   await openInPage(page, host);
@@ -45,18 +40,12 @@ async function openMainWindow(viewport: { width: number; height: number }, prefs
   return {
     page,
     host,
-    dataDir: data.path,
+    dataDir: host.dataDir,
     async close() {
       await context.close();
-      await host.close();
-      data.remove();
+      await host.stop();
     },
   };
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const box = (page: Page, selector: string) => page.locator(selector).evaluate((el) => ({ width: Math.round(el.getBoundingClientRect().width), height: Math.round(el.getBoundingClientRect().height) }));

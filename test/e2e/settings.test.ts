@@ -1,49 +1,22 @@
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TranslateService } from "../../src/frame";
-import { startHost, type RunningHost } from "../../src/host";
-import { resolveFolders } from "../../src/platform/node";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { repoRoot, type TestHost } from "../harness/host";
+import { buildAppUi, LAYOUTS, openAppWindow, seriousViolations, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-const LAYOUTS = [
-  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
-  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
-
 let browser: Browser;
-let ui: { path: string; remove(): void };
+let ui: { dir: string; remove(): void };
 let backend: StandInBackend;
-
-/**
- * The app built into a folder of this test's own, so a build that another
- * test run starts meanwhile cannot swap the files under the page.
- */
-async function buildApp(): Promise<{ path: string; remove(): void }> {
-  const out = tempDir("corvane-settings-ui-");
-  const vite = await import("vite");
-  // A production build, as `npm run build` makes; under the test runner's NODE_ENV it would be React's development build.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await vite.build({ root: repoRoot, configFile: path.join(repoRoot, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: out.path, emptyOutDir: true, sourcemap: false } });
-  } finally {
-    if (env === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = env;
-  }
-  return out;
-}
 
 beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
-  ui = await buildApp();
+  ui = await buildAppUi("settings");
   browser = await launchBrowser();
   backend = await startBackend();
 });
@@ -68,7 +41,7 @@ const WATCH = `
 `;
 
 interface Opened {
-  host: RunningHost;
+  host: TestHost;
   context: BrowserContext;
   p: Page;
   problems: string[];
@@ -77,31 +50,23 @@ interface Opened {
 }
 
 /** The app on a data folder whose settings say the consent was given and the tour seen, opened in the layout. */
-async function openApp(layout: (typeof LAYOUTS)[number], prefs: Record<string, unknown> = {}): Promise<Opened> {
-  const data = tempDir("corvane-settings-");
-  writeFileSync(path.join(data.path, "prefs.json"), JSON.stringify({ hadAgreePrivacy: true, noLoginTips: "done", language: "en", isAndroidPad: layout.pad, ...prefs }), { mode: 0o600 });
-  const host = await startHost({ folders: resolveFolders({ CORVANE_HOME: data.path }, data.path), uiDir: ui.path, consoleLevel: "none", settings: { apiServiceDomain: backend.url } });
-  const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-  const p = await context.newPage();
-  await p.addInitScript(WATCH);
-  const problems: string[] = [];
-  p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-  p.on("pageerror", (e) => problems.push(e.message));
-  await openInPage(p, host);
-  await p.getByTestId("index-view").waitFor();
-  await p.evaluate(() => document.fonts.ready);
+async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
+  const host = await startHostWithPrefs(
+    { uiDir: ui.dir, settings: { apiServiceDomain: backend.url } },
+    { hadAgreePrivacy: true, noLoginTips: "done", language: "en", isAndroidPad: layout.pad, ...prefs },
+  );
+  const { context, p, problems } = await openAppWindow(browser, host, layout, (page) => page.addInitScript(WATCH));
   return {
     host,
     context,
     p,
     problems,
-    dataDir: data.path,
+    dataDir: host.dataDir,
     async done() {
       expect(await p.evaluate(() => (window as unknown as { __refused: string[] }).__refused)).toEqual([]);
       expect(problems).toEqual([]);
       await context.close();
-      await host.close();
-      data.remove();
+      await host.stop();
     },
   };
 }
@@ -112,11 +77,6 @@ function menu(p: Page, title: string) {
 
 async function settled(p: Page): Promise<void> {
   await p.waitForFunction(() => document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).every((a) => a.playState !== "running"));
-}
-
-async function serious(p: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: p }).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
 const prefsOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, "prefs.json"), "utf8")) as Record<string, unknown>;
@@ -171,7 +131,7 @@ describe("the settings area in the app", () => {
     await menu(o.p, "Setting").click();
     await o.p.locator('[data-row="check_update"]').waitFor();
     await settled(o.p);
-    expect(await serious(o.p)).toEqual([]);
+    expect(await seriousViolations(o.p)).toEqual([]);
     await o.p.screenshot({ path: path.join(SCREENS, `settings-${layout.name}.png`) });
     await o.p.locator('[data-row="language"]').click();
     await o.p.getByRole("option", { name: "Japanese" }).waitFor();
@@ -181,13 +141,13 @@ describe("the settings area in the app", () => {
     await o.p.getByText("Numbers:3").waitFor();
     await o.p.locator('.tools-icon[data-state="loaded"]').waitFor();
     await settled(o.p);
-    expect(await serious(o.p)).toEqual([]);
+    expect(await seriousViolations(o.p)).toEqual([]);
     await o.p.screenshot({ path: path.join(SCREENS, `tools-${layout.name}.png`) });
 
     await menu(o.p, "Contact support").click();
     await o.p.getByText("Email Contact?").waitFor();
     await settled(o.p);
-    expect(await serious(o.p)).toEqual([]);
+    expect(await seriousViolations(o.p)).toEqual([]);
     await o.p.screenshot({ path: path.join(SCREENS, `support-${layout.name}.png`), fullPage: true });
     await o.done();
   });

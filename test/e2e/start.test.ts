@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { startHost, type RunningHost } from "../../src/host";
@@ -9,6 +8,7 @@ import { resolveFolders } from "../../src/platform/node";
 import { startBackend, type StandInBackend } from "../harness/backend";
 import { launchBrowser } from "../harness/browser";
 import { builtUi, openInPage, repoRoot } from "../harness/host";
+import { seriousViolations } from "../harness/test-page";
 import { tempDir } from "../harness/util";
 
 let browser: Browser;
@@ -57,11 +57,6 @@ async function recordedPage(context: BrowserContext): Promise<Page> {
 const screens = (page: Page) => page.evaluate(() => (window as unknown as { __screens: string[] }).__screens);
 const texts = (page: Page) => page.evaluate(() => (window as unknown as { __texts: string[] }).__texts);
 const prefsOf = (dir: string) => JSON.parse(readFileSync(path.join(dir, "prefs.json"), "utf8")) as Record<string, unknown>;
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
 
 describe("start-up", () => {
   it("first start: the splash, then the consent page; Agree stores the consent, then sets up the device and opens the main window; the next start goes straight to it", async () => {

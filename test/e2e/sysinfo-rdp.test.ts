@@ -3,7 +3,8 @@ import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { reloadWithQuery } from "../harness/test-page";
 import { tempDir } from "../harness/util";
 import { alive, RecordingLauncher } from "../rdp/support";
 import { buildSysInfoPage } from "./sysinfo-page/build";
@@ -34,9 +35,7 @@ afterAll(async () => {
 async function openApp(host: TestHost): Promise<{ page: Page; close(): Promise<void> }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2.75, hasTouch: true, isMobile: true });
   const page = await context.newPage();
-  await openInPage(page, host);
-  await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=phone"));
-  await page.reload();
+  await reloadWithQuery(page, host, "?layout=phone");
   await page.evaluate(() => window.sysinfoTest.ready);
   return { page, close: () => context.close() };
 }

@@ -1,11 +1,11 @@
-import AxeBuilder from "@axe-core/playwright";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
+import { repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
+import { reloadWithQuery, seriousViolations, trustHostKeyIfAsked } from "../harness/test-page";
 import { buildSysInfoPage } from "./sysinfo-page/build";
 import type { ServerSpec } from "./sysinfo-page/main";
 
@@ -43,9 +43,7 @@ async function openApp(layout: keyof typeof LAYOUTS): Promise<{ page: Page; erro
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
-  await openInPage(page, host);
-  await page.evaluate((q) => history.replaceState(null, "", location.pathname + q), `?layout=${layout}`);
-  await page.reload();
+  await reloadWithQuery(page, host, `?layout=${layout}`);
   await page.evaluate(() => window.sysinfoTest.ready);
   return { page, errors, close: () => context.close() };
 }
@@ -56,12 +54,7 @@ async function connectedTab(page: Page, title: string): Promise<string> {
     ? { host: peer.host, port: peer.port, username: peer.username, password: peer.password, title }
     : { host: peer.host, port: peer.port, username: peer.username, privateKey: peer.privateKey, title };
   const key = (await page.evaluate((s) => window.sysinfoTest.open(s), spec))!;
-  const dialog = page.getByRole("alertdialog", { name: "Unknown server key" });
-  const asked = await dialog.waitFor({ timeout: 5000 }).then(
-    () => true,
-    () => false,
-  );
-  if (asked) await dialog.getByRole("button", { name: "Trust and connect" }).click();
+  await trustHostKeyIfAsked(page, async () => (await page.evaluate((k) => window.sysinfoTest.states()[k], key)) === 2, POLL);
   await expect.poll(() => page.evaluate((k) => window.sysinfoTest.states()[k], key), POLL).toBe(2);
   return key;
 }
@@ -69,12 +62,7 @@ async function connectedTab(page: Page, title: string): Promise<string> {
 const samples = async (page: Page) => Number((await page.getByTestId("sysinfo").getAttribute("data-samples")) ?? "0");
 const meterText = (page: Page, name: string) => page.getByRole("meter", { name, exact: true }).textContent();
 
-async function axe(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include("[data-testid=sysinfo]").analyze();
-  return result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(" ") + " " + n.failureSummary).join("; ")})`);
-}
+const axe = (page: Page) => seriousViolations(page, "[data-testid=sysinfo]");
 
 describe.skipIf(!sshdAvailable())("the system information panel in Chromium", () => {
   it.each(["pad", "phone"] as const)("shows live figures of the connected tab that change between two samples (%s layout)", async (layout) => {

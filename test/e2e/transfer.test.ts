@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "n
 import net from "node:net";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWorkerKinds } from "../../src/host/worker-kinds";
 import { readAll, type SshConnectOptions } from "../../src/platform";
@@ -13,14 +13,11 @@ import { repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { tempDir } from "../harness/util";
 import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
+import { LAYOUTS, newLayoutPage, openTestPage, padQuery, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 import { buildTransferPage } from "./transfer-page/build";
 import { remoteShell } from "../transfer/support";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
-const LAYOUTS = [
-  { name: "phone", pad: false, viewport: { width: 390, height: 844 }, touch: true },
-  { name: "pad", pad: true, viewport: { width: 1280, height: 800 }, touch: false },
-] as const;
 const MiB = 1024 * 1024;
 
 describe.skipIf(!sshdAvailable())("transfers and the file editor in Chromium", () => {
@@ -73,29 +70,15 @@ describe.skipIf(!sshdAvailable())("transfers and the file editor in Chromium", (
     opener?.remove();
   });
 
-  interface Opened {
-    context: BrowserContext;
-    p: Page;
-    problems: string[];
-  }
+  type Opened = OpenedPage;
 
-  async function open(layout: (typeof LAYOUTS)[number]): Promise<Opened> {
-    const context = await browser.newContext({ viewport: layout.viewport, hasTouch: layout.touch, isMobile: layout.touch, deviceScaleFactor: 1 });
-    const p = await context.newPage();
-    const problems: string[] = [];
-    p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
-    p.on("pageerror", (e) => problems.push(e.message));
-    const ready = async () => {
-      await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
-      await p.evaluate(() => window.xferTest.ready);
-    };
-    await p.goto(host.url);
-    await ready();
-    await p.goto(`${host.origin}/?pad=${layout.pad ? 1 : 0}`);
-    await ready();
+  async function open(layout: LayoutSpec): Promise<Opened> {
+    const opened = await newLayoutPage(browser, layout);
+    const { p } = opened;
+    await openTestPage(p, host, padQuery(layout), (page) => page.evaluate(() => window.xferTest.ready));
     await p.evaluate((l) => window.xferTest.login(l), login);
     await p.evaluate(() => document.fonts.ready);
-    return { context, p, problems };
+    return opened;
   }
 
   async function close(o: Opened): Promise<void> {

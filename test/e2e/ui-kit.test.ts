@@ -1,11 +1,10 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser";
 import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { buildTestPage, LAYOUTS, newLayoutPage, type LayoutSpec, type OpenedPage } from "../harness/test-page";
+import { buildTestPage, LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
@@ -30,9 +29,7 @@ type Opened = OpenedPage;
 
 async function open(layout: LayoutSpec): Promise<Opened> {
   const { context, p, problems } = await newLayoutPage(browser, layout);
-  await p.goto(host.url);
-  await p.goto(`${host.origin}/?pad=${layout.pad ? 1 : 0}`);
-  await p.waitForFunction(() => document.getElementById("root")?.dataset.ready === "1");
+  await openTestPage(p, host, padQuery(layout));
   await p.evaluate(() => document.fonts.ready);
   return { context, p, problems };
 }
@@ -60,10 +57,7 @@ async function menuBox(p: Page): Promise<{ left: number; top: number; width: num
 
 const shot = (p: Page, name: string) => p.screenshot({ path: path.join(SCREENS, `${name}.png`), animations: "disabled" });
 
-async function axe(p: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page: p }).analyze();
-  return result.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => `${v.id}: ${v.help}`);
-}
+const axe = (p: Page) => seriousViolations(p);
 
 describe("the UI kit in Chromium", () => {
   it("opens a context menu at the pointer and keeps it inside the window at the right and bottom edges", async () => {

@@ -1,6 +1,10 @@
+import { writeFileSync } from "node:fs";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
+import { expect } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
-import { repoRoot } from "./host";
+import type { HostOptions, RunningHost } from "../../src/host";
+import { openInPage, repoRoot, startTestHost, type TestHost } from "./host";
 import { tempDir } from "./util";
 
 /** The two layouts every screen is looked at in. */
@@ -16,7 +20,7 @@ export type LayoutSpec = (typeof LAYOUTS)[number];
  * it gets the same CSP-safe styles and fonts, into a temporary folder.
  * `assets` copies the app's assets folder beside it, as the real build does.
  */
-export async function buildTestPage(name: string, options: { assets?: boolean } = {}): Promise<{ dir: string; remove(): void }> {
+export async function buildTestPage(name: string, options: { assets?: boolean; minify?: boolean } = {}): Promise<{ dir: string; remove(): void }> {
   const out = tempDir(`corvane-${name}-`);
   const vite = await import("vite");
   await vite.build({
@@ -24,9 +28,35 @@ export async function buildTestPage(name: string, options: { assets?: boolean } 
     configFile: path.join(repoRoot, "vite.config.ts"),
     publicDir: options.assets ? path.join(repoRoot, "assets") : false,
     logLevel: "warn",
-    build: { outDir: out.path, emptyOutDir: true, sourcemap: false },
+    build: { outDir: out.path, emptyOutDir: true, sourcemap: false, ...(options.minify === false ? { minify: false } : {}) },
   });
   return { dir: out.path, remove: out.remove };
+}
+
+/**
+ * The whole app built into a folder of the calling test's own, so a build
+ * that another test run starts meanwhile cannot swap the files under the page.
+ */
+export async function buildAppUi(name: string): Promise<{ dir: string; remove(): void }> {
+  const out = tempDir(`corvane-${name}-ui-`);
+  const vite = await import("vite");
+  // A production build, as `npm run build` makes; under the test runner's NODE_ENV it would be React's development build.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await vite.build({ root: repoRoot, configFile: path.join(repoRoot, "vite.config.ts"), mode: "production", logLevel: "warn", build: { outDir: out.path, emptyOutDir: true, sourcemap: false } });
+  } finally {
+    if (env === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = env;
+  }
+  return { dir: out.path, remove: out.remove };
+}
+
+/** A host over a fresh data folder whose preferences file already holds `prefs`, as a returning user's does. */
+export async function startHostWithPrefs(options: Partial<HostOptions> & { uiDir: string }, prefs: Record<string, unknown>): Promise<TestHost> {
+  const host = await startTestHost(options);
+  writeFileSync(path.join(host.dataDir, "prefs.json"), JSON.stringify(prefs), { mode: 0o600 });
+  return host;
 }
 
 export interface OpenedPage {
@@ -54,4 +84,80 @@ export async function newLayoutPage(
   p.on("console", (m) => m.type() === "error" && problems.push(m.text()));
   p.on("pageerror", (e) => problems.push(e.message));
   return { context, p, problems };
+}
+
+// This file is also compiled without DOM types (benchmarks build their pages
+// through it), so what runs in the page is written as page script text.
+const ROOT_READY = 'document.getElementById("root")?.dataset.ready === "1"';
+const FONTS_READY = "document.fonts.ready.then(() => undefined)";
+
+/** Waits until a test page has mounted, and for its own test hook where it names one. */
+async function testPageReady(p: Page, hook?: (p: Page) => Promise<unknown>): Promise<void> {
+  await p.waitForFunction(ROOT_READY);
+  await hook?.(p);
+}
+
+/**
+ * Opens a test page served by `host` with `query` in its address. The first
+ * load trades the launch code for this tab's session, which the second one,
+ * with the query, keeps.
+ */
+export async function openTestPage(p: Page, host: RunningHost, query: string, hook?: (p: Page) => Promise<unknown>): Promise<void> {
+  await openInPage(p, host);
+  await testPageReady(p, hook);
+  await p.goto(`${host.origin}/?${query}`);
+  await testPageReady(p, hook);
+}
+
+/** The query a test page reads its layout from. */
+export const padQuery = (layout: LayoutSpec): string => `pad=${layout.pad ? 1 : 0}`;
+
+/**
+ * Opens the address `host` prints and reloads it with `query` in place, for
+ * pages that keep their session across a reload in the same tab.
+ */
+export async function reloadWithQuery(p: Page, host: RunningHost, query: string): Promise<void> {
+  await openInPage(p, host);
+  await p.evaluate(`history.replaceState(null, "", location.pathname + ${JSON.stringify(query)})`);
+  await p.reload();
+}
+
+/**
+ * Trusts the server's key when the page asks about it. A test run on its
+ * own meets the key for the first time; in a longer run an earlier test may
+ * have trusted it already, so the question is awaited only until the
+ * connection shows it is not needed.
+ */
+export async function trustHostKeyIfAsked(p: Page, connected: () => Promise<boolean>, poll: { timeout: number; interval: number }): Promise<void> {
+  const question = p.getByRole("alertdialog", { name: "Unknown server key" });
+  await expect.poll(async () => (await question.count()) > 0 || (await connected()), poll).toBe(true);
+  if ((await question.count()) > 0) await question.getByRole("button", { name: "Trust and connect" }).click();
+}
+
+/** The serious and critical findings of an accessibility pass over the page, or over what `include` selects. */
+export async function seriousViolations(p: Page, include?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page: p });
+  const result = await (include ? builder.include(include) : builder).analyze();
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).join("; ")})`);
+}
+
+/**
+ * A new page in the layout on the app that `host` serves, once its main
+ * window is up and its fonts are in. `beforeOpen` sets up the page (init
+ * scripts, listeners) before anything loads in it.
+ */
+export async function openAppWindow(
+  browser: Browser,
+  host: RunningHost,
+  layout: LayoutSpec,
+  beforeOpen?: (p: Page) => unknown,
+): Promise<OpenedPage> {
+  const opened = await newLayoutPage(browser, layout);
+  await beforeOpen?.(opened.p);
+  await openInPage(opened.p, host);
+  await opened.p.getByTestId("index-view").waitFor();
+  await opened.p.evaluate(FONTS_READY);
+  return opened;
 }
