@@ -169,8 +169,9 @@ try {
   if (smallDown.works.length !== SMALL_COUNT) throw new Error(`The folder gave ${smallDown.works.length} works`);
   const theirsSmallDown = openSsh(`get -r ${remote}/small-src ${path.join(files, "small-openssh")}\n`);
   line(`${SMALL_COUNT} × 4 KiB download`, SMALL_COUNT * SMALL_SIZE, smallDown.ms, theirsSmallDown, smallDownRss, "files/s", SMALL_COUNT);
-  // Each work of ours opens a connection of its own, while sftp -r moves the
-  // whole folder over one: this line shows what a connection costs OpenSSH.
+  // Our works to one server share a kept connection, as sftp -r moves the
+  // whole folder over one: this line shows what a connection per file would
+  // cost OpenSSH, for comparison with the figure above.
   const PER_CONNECTION = 50;
   const started = performance.now();
   for (let i = 1; i <= PER_CONNECTION; i++) openSsh(`get ${remote}/small-src/f${i}.bin ${path.join(files, "one.bin")}\n`);
