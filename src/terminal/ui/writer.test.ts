@@ -96,6 +96,69 @@ describe("TerminalWriter", () => {
     expect(rows(t)).toEqual(rows(whole));
   });
 
+  // An echo must not wait for a task or a frame; anything larger, or behind a queue, still goes through the slices.
+  it.each([
+    { name: "a short write into an idle queue", size: 3, options: {}, atOnce: true },
+    { name: "a write of the largest immediate size", size: 4096, options: { chunkSize: 64 * 1024 }, atOnce: true },
+    { name: "a write past the immediate size", size: 4097, options: { chunkSize: 64 * 1024 }, atOnce: false },
+    { name: "a write larger than one piece", size: 1001, options: {}, atOnce: false },
+    { name: "a short write when immediate writes are off", size: 3, options: { immediateMax: 0 }, atOnce: false },
+  ])("$name reaches the terminal at once: $atOnce", ({ size, options, atOnce }) => {
+    const { s, w, writes } = setup(1, options);
+    expect(w.write(new Uint8Array(size).fill(0x61))).toBe(true);
+    expect(writes.length > 0).toBe(atOnce);
+    expect(w.pending).toBe(atOnce ? 0 : size);
+    s.runTasks();
+    while (w.pending > 0) {
+      s.frame();
+      s.runTasks();
+    }
+    expect(w.totalWritten).toBe(size);
+  });
+
+  it("holds a stream of short writes to the frame's budget and gives it back at the next frame", () => {
+    const { s, t, w, writes } = setup(2, { frameBudgetMs: 10 });
+    for (let i = 0; i < 8; i++) w.write(String(i));
+    // Five writes of 2 ms use the budget; the rest wait in order for the next frame.
+    expect(writes.length).toBe(5);
+    expect(w.pending).toBe(3);
+    s.runTasks();
+    expect(writes.length).toBe(5);
+    s.frame();
+    s.runTasks();
+    expect(w.pending).toBe(0);
+    expect(t.buffer.screenLine(0).getText()).toBe("01234567");
+    // A later frame restores the budget for short writes again.
+    s.frame();
+    w.write("8");
+    expect(t.buffer.screenLine(0).getText()).toBe("012345678");
+  });
+
+  it("puts a short write behind what is queued, and output caused while writing behind the write", () => {
+    const { s, t, w } = setup(0, { chunkSize: 4 });
+    w.write("abcdefgh");
+    w.write("ij");
+    expect(t.buffer.screenLine(0).getText()).toBe("");
+    s.runTasks();
+    expect(t.buffer.screenLine(0).getText()).toBe("abcdefghij");
+
+    let depth = 0;
+    let deepest = 0;
+    const inner = t.write.bind(t);
+    t.write = (d: string | Uint8Array) => {
+      depth++;
+      deepest = Math.max(deepest, depth);
+      // As a terminal's answer that its owner writes back at once would.
+      if (d === "k") w.write("l");
+      inner(d);
+      depth--;
+    };
+    w.write("k");
+    s.runTasks();
+    expect(deepest).toBe(1);
+    expect(t.buffer.screenLine(0).getText()).toBe("abcdefghijkl");
+  });
+
   it("writes everything at once on flush, and nothing more after dispose", () => {
     const { s, t, w } = setup(0);
     w.write("abc");

@@ -16,6 +16,11 @@ export interface TerminalWriterOptions {
   sliceMs?: number;
   /** Bytes handed to the terminal in one call. */
   chunkSize?: number;
+  /**
+   * Largest write that goes to the terminal at once when nothing is queued
+   * and the frame's budget is not used up; at most `chunkSize`.
+   */
+  immediateMax?: number;
   /** Queued bytes from which the source should pause. */
   highWaterMark?: number;
   /** Queued bytes under which a paused source may go on. */
@@ -71,10 +76,13 @@ export class TerminalWriter {
   private frameUsed = 0;
   private over = false;
   private disposed = false;
+  /** Inside Terminal.write: output the terminal causes meanwhile is queued behind it. */
+  private writing = false;
   private waiters: (() => void)[] = [];
   private readonly frameBudgetMs: number;
   private readonly sliceMs: number;
   private readonly chunkSize: number;
+  private readonly immediateMax: number;
   readonly highWaterMark: number;
   readonly lowWaterMark: number;
   private readonly scheduler: WriterScheduler;
@@ -88,6 +96,7 @@ export class TerminalWriter {
     this.frameBudgetMs = options.frameBudgetMs ?? 12;
     this.sliceMs = options.sliceMs ?? 6;
     this.chunkSize = Math.max(1, options.chunkSize ?? 64 * 1024);
+    this.immediateMax = Math.min(this.chunkSize, Math.max(0, options.immediateMax ?? 4096));
     this.highWaterMark = Math.max(1, options.highWaterMark ?? 1024 * 1024);
     this.lowWaterMark = Math.min(this.highWaterMark, Math.max(0, options.lowWaterMark ?? this.highWaterMark / 4));
     this.scheduler = options.scheduler ?? browserWriterScheduler();
@@ -111,7 +120,9 @@ export class TerminalWriter {
   /** Queues host output; false when the source should pause until drained(). */
   write(data: Uint8Array | string): boolean {
     if (this.disposed) return false;
-    if (sizeOf(data) > 0) {
+    if (this.canWriteNow(sizeOf(data))) {
+      this.writeNow(data);
+    } else if (sizeOf(data) > 0) {
       this.queue.push(data);
       this.queued += sizeOf(data);
       this.schedule();
@@ -143,6 +154,38 @@ export class TerminalWriter {
     this.queued = 0;
     this.over = false;
     this.release();
+  }
+
+  /**
+   * An echo or a prompt arriving at an idle queue would otherwise wait a task,
+   * and maybe a whole frame, before the terminal sees it. It is written in the
+   * caller's turn instead, and still counted against the frame's budget, so a
+   * stream of small pieces is held to the budget like one large write.
+   */
+  private canWriteNow(size: number): boolean {
+    return (
+      size > 0 &&
+      size <= this.immediateMax &&
+      this.queued === 0 &&
+      !this.writing &&
+      !this.waitingForFrame &&
+      this.frameUsed < this.frameBudgetMs
+    );
+  }
+
+  private writeNow(data: Uint8Array | string): void {
+    const start = this.scheduler.now();
+    this.written += sizeOf(data);
+    this.writing = true;
+    try {
+      this.terminal.write(data);
+    } finally {
+      this.writing = false;
+    }
+    this.frameUsed += this.scheduler.now() - start;
+    // The budget is given back at the next frame, which has to be asked for.
+    this.tickFrames();
+    this.schedule();
   }
 
   private schedule(): void {
@@ -206,7 +249,12 @@ export class TerminalWriter {
     }
     this.queued -= piece.length;
     this.written += piece.length;
-    this.terminal.write(piece);
+    this.writing = true;
+    try {
+      this.terminal.write(piece);
+    } finally {
+      this.writing = false;
+    }
     return this.queued > 0;
   }
 
