@@ -527,4 +527,22 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
       await own.stop();
     }
   });
+
+  it("phone: the selected tab stays whole in the tab row when the window turns upright", async () => {
+    const app = await openApp({ layout: "phone", touch: true, page: "servers", viewport: { width: 844, height: 390 } });
+    await connectedTab(app, loginSpec({ title: "first server with a long title" }));
+    await connectedTab(app, loginSpec({ title: "second server with a long title" }));
+    await app.page.setViewportSize(PHONE);
+    const row = app.page.getByRole("tablist", { name: "Open servers" });
+    const selected = row.getByRole("tab", { selected: true });
+    expect(await selected.textContent()).toBe("second server with a long title");
+    await expect
+      .poll(async () => {
+        const [r, t] = [(await row.boundingBox())!, (await selected.locator("xpath=../..").boundingBox())!];
+        return t.x >= r.x - 0.5 && t.x + t.width <= r.x + r.width + 0.5;
+      }, POLL)
+      .toBe(true);
+    await shot(app, "server-tabs-two-tabs-phone");
+    await app.context.close();
+  });
 });

@@ -198,7 +198,14 @@ function TabRow({ tabs }: { tabs: ServerTabs }) {
   const row = useRef<HTMLDivElement>(null);
   const selected = tabs.selected;
   useEffect(() => {
-    row.current?.querySelector("[data-selected]")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    const el = row.current;
+    if (!el) return;
+    const reveal = () => el.querySelector("[data-selected]")?.scrollIntoView({ block: "nearest", inline: "nearest" });
+    reveal();
+    // A window that narrows (a phone turned upright) must not leave the selected tab cut off at the row's end.
+    const watch = typeof ResizeObserver === "function" ? new ResizeObserver(reveal) : null;
+    watch?.observe(el);
+    return () => watch?.disconnect();
   }, [selected]);
   return (
     <div ref={row} className="sess-tab-row" role="tablist" aria-label={T.tabs()}>
