@@ -1,10 +1,11 @@
 import { ArrowUpToLine, FoldVertical, UnfoldVertical, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus, Search } from "lucide-react";
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { EventType, SyncSign, tr, ViewSign } from "../../frame";
-import { AppDialog, ContextMenuItem, IconButton, showContextMenu, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
+import { AppDialog, IconButton, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
 import { getPlatform, hasPlatform } from "../../platform";
 import { searchCmdNodes, type CmdNode } from "../tree";
 import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, ensureCmdDataList, noticeCmdView, renameCmdNode, saveCmdNode } from "./cmd-library";
+import { createEntries, showTreeMenu } from "./tree-menu";
 import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
 import { VirtualTree, type Point } from "./VirtualTree";
 
@@ -173,50 +174,20 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
     if (asking.current) return;
     const node = line.node;
     const folder = node.sType === 0;
-    showContextMenu(
+    showTreeMenu(
       at,
-      () => [
-        ...(!isSearch && folder
-          ? [
-              <ContextMenuItem key="nc" onSelect={() => create(1, false)}>
-                {tr("new_cmd")}
-              </ContextMenuItem>,
-              <ContextMenuItem key="nf" onSelect={() => create(0, false)}>
-                {tr("server_new_folder")}
-              </ContextMenuItem>,
-            ]
-          : []),
-        <ContextMenuItem key="ed" onSelect={() => rename(node)}>
-          {tr("edit")}
-        </ContextMenuItem>,
-        ...(!isSearch
-          ? [
-              <ContextMenuItem key="dl" danger onSelect={() => remove(node)}>
-                {tr("delete")}
-              </ContextMenuItem>,
-            ]
-          : []),
+      [
+        ...createEntries(tr("new_cmd"), () => create(1, false), () => create(0, false), !isSearch && folder),
+        { key: "edit", label: tr("edit"), onSelect: () => rename(node) },
+        { key: "delete", label: tr("delete"), danger: true, onSelect: () => remove(node), when: !isSearch },
       ],
-      8,
       folder ? 170 : 140,
     );
   };
 
   const emptyMenu = (at: Point) => {
     if (isSearch) return;
-    showContextMenu(
-      at,
-      () => [
-        <ContextMenuItem key="nc" onSelect={() => create(1, true)}>
-          {tr("new_cmd")}
-        </ContextMenuItem>,
-        <ContextMenuItem key="nf" onSelect={() => create(0, true)}>
-          {tr("server_new_folder")}
-        </ContextMenuItem>,
-      ],
-      8,
-      170,
-    );
+    showTreeMenu(at, createEntries(tr("new_cmd"), () => create(1, true), () => create(0, true)), 170);
   };
 
   return (

@@ -4,9 +4,7 @@ import { EventType, OpCode, SyncSign, tr } from "../../frame";
 import {
   AppDialog,
   CommonWidget,
-  ContextMenuItem,
   IconButton,
-  showContextMenu,
   showNotice,
   showToast,
   TextController,
@@ -31,6 +29,7 @@ import {
   serversBelow,
 } from "./server-library";
 import { ServerConfigView } from "./ServerConfigView";
+import { createEntries, showTreeMenu } from "./tree-menu";
 import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
 import { VirtualTree, type Point } from "./VirtualTree";
 
@@ -285,69 +284,26 @@ export function ServiceManagerView({ onConnect, serverList, onClose }: ServiceMa
   const rowMenu = (line: TreeLine<ServerNode>, at: Point) => {
     const node = line.node;
     const folder = node.sType === 0;
-    showContextMenu(
+    showTreeMenu(
       at,
-      () =>
-        isSearch
-          ? [
-              <ContextMenuItem key="link" onSelect={() => void connect(node)}>
-                {tr("link")}
-              </ContextMenuItem>,
-            ]
-          : [
-              ...(folder
-                ? [
-                    <ContextMenuItem key="ns" onSelect={() => newServer(false)}>
-                      {tr("server_new_server")}
-                    </ContextMenuItem>,
-                    <ContextMenuItem key="nf" onSelect={() => newFolder(false)}>
-                      {tr("server_new_folder")}
-                    </ContextMenuItem>,
-                  ]
-                : []),
-              <ContextMenuItem key="mv" onSelect={() => setMoveNode(node)}>
-                {tr("move_to")}
-              </ContextMenuItem>,
-              ...(moveNode
-                ? [
-                    <ContextMenuItem key="mh" onSelect={() => void moveHere(node)}>
-                      {tr("move_to_here")}
-                    </ContextMenuItem>,
-                  ]
-                : []),
-              <ContextMenuItem key="ex" onSelect={() => void exportFlow(node)}>
-                {tr("export_current")}
-              </ContextMenuItem>,
-              <ContextMenuItem key="ed" onSelect={() => edit(node)}>
-                {tr("edit")}
-              </ContextMenuItem>,
-              <ContextMenuItem key="ln" onSelect={() => void connect(node)}>
-                {tr("link")}
-              </ContextMenuItem>,
-              <ContextMenuItem key="dl" danger onSelect={() => remove(node)}>
-                {tr("delete")}
-              </ContextMenuItem>,
-            ],
-      8,
+      isSearch
+        ? [{ key: "link", label: tr("link"), onSelect: () => void connect(node) }]
+        : [
+            ...createEntries(tr("server_new_server"), () => newServer(false), () => newFolder(false), folder),
+            { key: "move", label: tr("move_to"), onSelect: () => setMoveNode(node) },
+            { key: "move-here", label: tr("move_to_here"), onSelect: () => void moveHere(node), when: moveNode !== null },
+            { key: "export", label: tr("export_current"), onSelect: () => void exportFlow(node) },
+            { key: "edit", label: tr("edit"), onSelect: () => edit(node) },
+            { key: "link", label: tr("link"), onSelect: () => void connect(node) },
+            { key: "delete", label: tr("delete"), danger: true, onSelect: () => remove(node) },
+          ],
       folder ? 160 : 140,
     );
   };
 
   const emptyMenu = (at: Point) => {
     if (isSearch) return;
-    showContextMenu(
-      at,
-      () => [
-        <ContextMenuItem key="ns" onSelect={() => newServer(true)}>
-          {tr("server_new_server")}
-        </ContextMenuItem>,
-        <ContextMenuItem key="nf" onSelect={() => newFolder(true)}>
-          {tr("server_new_folder")}
-        </ContextMenuItem>,
-      ],
-      8,
-      160,
-    );
+    showTreeMenu(at, createEntries(tr("server_new_server"), () => newServer(true), () => newFolder(true)), 160);
   };
 
   const empty = roots.length === 0;
