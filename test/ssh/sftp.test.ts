@@ -213,3 +213,29 @@ describe("sftp rename without the server's posix-rename", () => {
     expect(calls).toEqual([sent]);
   });
 });
+
+describe("sftp calls when the file session ends", () => {
+  /** A session whose server never answers, like a request ssh2 sends after the connection is gone. */
+  function silentSftp() {
+    const fake = Object.assign(new EventEmitter(), {
+      _extensions: {},
+      readdir: () => undefined,
+      stat: () => undefined,
+      end: () => undefined,
+    });
+    return fake as unknown as SFTPWrapper & EventEmitter;
+  }
+
+  it.each([
+    ["the connection drops", (sftp: EventEmitter) => sftp.emit("close")],
+    ["the session is ended here", (_sftp: EventEmitter, session: SftpChannel) => session.end()],
+  ])("every call still waiting fails as not connected when %s", async (_what, finish) => {
+    const sftp = silentSftp();
+    const session = new SftpChannel(sftp, new ReleaseScope());
+    const listing = session.list("/srv");
+    const stat = session.stat("/srv/a");
+    finish(sftp, session);
+    for (const call of [listing, stat]) await expect(call).rejects.toMatchObject({ code: "not_connected" });
+    await expect(session.stat("/srv/b")).rejects.toMatchObject({ code: "not_connected" });
+  });
+});

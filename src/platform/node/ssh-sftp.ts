@@ -60,6 +60,8 @@ export class SftpChannel {
   private readonly handles = new Map<number, Buffer>();
   private nextHandle = 1;
   private closed = false;
+  /** Calls waiting for an answer; the session's end fails them all. */
+  private readonly waiting = new Set<(err: Error) => void>();
   readonly posixRename: boolean;
 
   constructor(
@@ -71,7 +73,20 @@ export class SftpChannel {
     sftp.on("close", () => {
       this.closed = true;
       this.handles.clear();
+      this.failWaiting();
     });
+  }
+
+  /**
+   * ssh2 answers the requests it has sent when the session ends, but not one
+   * it sends on its own afterwards (the close after a failed read within a
+   * listing): such a call would never settle, so the end fails every call still
+   * waiting.
+   */
+  private failWaiting(): void {
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const fail of waiting) fail(new PlatformError("not_connected", "The file session is closed"));
   }
 
   get isClosed(): boolean {
@@ -82,6 +97,7 @@ export class SftpChannel {
     if (this.closed) return;
     this.closed = true;
     this.handles.clear();
+    this.failWaiting();
     this.sftp.end();
   }
 
@@ -89,9 +105,16 @@ export class SftpChannel {
   private call<T>(start: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
     if (this.closed) return Promise.reject(new PlatformError("not_connected", "The file session is closed"));
     return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      const settle = (err: Error | null | undefined, value?: T) => {
+        this.waiting.delete(reject);
+        if (err) reject(sftpError(err));
+        else resolve(value as T);
+      };
       try {
-        start((err, value) => (err ? reject(sftpError(err)) : resolve(value as T)));
+        start(settle);
       } catch (err) {
+        this.waiting.delete(reject);
         reject(sftpError(err));
       }
     });
