@@ -1,8 +1,9 @@
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import type { Plugin } from "vite";
 import type { HostOptions, RunningHost } from "../../src/host";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "./host";
 import { tempDir } from "./util";
@@ -16,17 +17,53 @@ export const LAYOUTS = [
 export type LayoutSpec = (typeof LAYOUTS)[number];
 
 /**
+ * The page a test page's script mounts into, for a folder that brings no
+ * index.html of its own: a root element and the folder's main.tsx.
+ */
+function pageShell(title: string, icon: string): string {
+  return `<!doctype html>
+<html lang="en">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1.0, viewport-fit=cover" />
+    <title>${title}</title>
+    <link rel="icon" href="${icon}" />
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="./main.tsx"></script>
+  </body>
+</html>
+`;
+}
+
+/** Serves `html` as the page at `file` when the folder has no such file. */
+function shellPlugin(file: string, html: string): Plugin {
+  return {
+    name: "corvane-test-page-shell",
+    enforce: "pre",
+    resolveId: (id) => (id === file ? file : null),
+    load: (id) => (id === file ? html : null),
+  };
+}
+
+/**
  * Builds a test page under test/e2e/<name> with the app's own Vite config, so
  * it gets the same CSP-safe styles and fonts, into a temporary folder.
  * `assets` copies the app's assets folder beside it, as the real build does.
+ * A folder without an index.html gets the plain one of `pageShell`.
  */
 export async function buildTestPage(name: string, options: { assets?: boolean; minify?: boolean } = {}): Promise<{ dir: string; remove(): void }> {
   const out = tempDir(`corvane-${name}-`);
+  const root = path.join(repoRoot, "test/e2e", name);
+  const index = path.join(root, "index.html");
+  const title = `${name.replace(/-page$/, "").replace(/-/g, " ")} test page`;
   const vite = await import("vite");
   await vite.build({
-    root: path.join(repoRoot, "test/e2e", name),
+    root,
     configFile: path.join(repoRoot, "vite.config.ts"),
     publicDir: options.assets ? path.join(repoRoot, "assets") : false,
+    plugins: existsSync(index) ? [] : [shellPlugin(index, pageShell(title, options.assets ? "/favicon.svg" : "data:,"))],
     logLevel: "warn",
     build: { outDir: out.path, emptyOutDir: true, sourcemap: false, ...(options.minify === false ? { minify: false } : {}) },
   });
