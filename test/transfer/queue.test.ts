@@ -1,6 +1,6 @@
 import { mkdirSync, existsSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventType, eventBus, User, ViewSign, type NoticeEventObj } from "../../src/frame";
 import { setPlatform, type Platform } from "../../src/platform";
 import { IsolateMsg, IsolateWorkCtrl, REFUSAL_TEXT, WorkData, WorkFileCtrl, WorkState, WorkType, downloadPartPath } from "../../src/session/transfer";
@@ -123,6 +123,28 @@ describe("the transfer queue", () => {
     workers.finishLast();
     await settle();
     expect(b.wState).toBe(WorkState.done);
+  });
+
+  it("hands the next work over as soon as the last one ends, with no timer in between", async () => {
+    // Only timers are frozen: a work that waited on one would never be handed over.
+    vi.useFakeTimers({ toFake: ["setTimeout", "setInterval", "setImmediate"] });
+    try {
+      const drain = async () => {
+        for (let i = 0; i < 50; i++) await Promise.resolve();
+      };
+      upload("a");
+      upload("b");
+      await drain();
+      expect(handed()).toEqual(["a"]);
+      workers.finishLast();
+      await drain();
+      expect(handed()).toEqual(["a", "b"]);
+      workers.finishLast();
+      await drain();
+      expect(q.isWorking).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("starts again after a clean that came while the next tick was pending", async () => {

@@ -58,7 +58,12 @@ export class WorkFileCtrl {
   currentWork: WorkData | null = null;
   isWorking = false;
   noticeCallBack: ((changed: boolean) => void) | null = null;
-  private workTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The next tick, armed but not yet run; dropping it disarms it. A task of
+   * its own, not a timer: a timer's least delay, a millisecond or more, would
+   * stand between every two works of a long list of small files.
+   */
+  private pendingTick: object | null = null;
   /** The encrypted login fields of works not yet ended, by `randKey`. */
   private readonly logins = new Map<string, { pwd: string; priKey: string }>();
   /** What the local file of each finished download looked like when it was complete. */
@@ -75,7 +80,7 @@ export class WorkFileCtrl {
   static async reset(): Promise<void> {
     const q = WorkFileCtrl.instance;
     WorkFileCtrl.instance = null;
-    if (q && q.workTimer !== null) clearTimeout(q.workTimer);
+    if (q) q.pendingTick = null;
     IsolateWorkCtrl.workerCallBack = null;
     await IsolateWorkCtrl.stopWorkIsolate();
     await q?.stopping;
@@ -300,7 +305,7 @@ export class WorkFileCtrl {
   // ---- the queue ----
 
   startWork(): void {
-    if (!this.isWorking && this.workTimer === null) {
+    if (!this.isWorking && this.pendingTick === null) {
       this.isWorking = true;
       this.startTimeWork();
     } else {
@@ -309,18 +314,21 @@ export class WorkFileCtrl {
   }
 
   private startTimeWork(): void {
-    if (!this.isWorking || this.workTimer !== null) return;
-    this.workTimer = setTimeout(() => this.tick(), 0);
+    if (!this.isWorking || this.pendingTick !== null) return;
+    const armed = {};
+    this.pendingTick = armed;
+    void Promise.resolve().then(() => {
+      if (this.pendingTick === armed) this.tick();
+    });
   }
 
   private cancelTime(): void {
-    if (this.workTimer !== null) clearTimeout(this.workTimer);
-    this.workTimer = null;
+    this.pendingTick = null;
     this.isWorking = false;
   }
 
   private tick(): void {
-    this.workTimer = null;
+    this.pendingTick = null;
     // One work at a time: a work still running, or a stopped worker still being cleared, ends first.
     if (this.currentWork !== null || this.stopping !== null) return;
     const next = this.works.find((w) => w.wState === WorkState.waiting);
@@ -462,8 +470,7 @@ export class WorkFileCtrl {
     const running = this.currentWork;
     if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), running);
     else void IsolateWorkCtrl.closeConnections();
-    if (this.workTimer !== null) clearTimeout(this.workTimer);
-    this.workTimer = null;
+    this.pendingTick = null;
     this.isWorking = false;
     this.works.length = 0;
     this.logins.clear();
