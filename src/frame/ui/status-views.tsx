@@ -1,6 +1,7 @@
 import { CircleAlert, CloudOff, Coffee, ImageOff } from "lucide-react";
-import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
-import { InternetFile, optionGridRows, statusIconSize, tr } from "../index";
+import type { CSSProperties, ReactNode } from "react";
+import { optionGridRows, statusIconSize, tr } from "../index";
+import { useFetchedImage } from "./fetched-image";
 import { useLayout } from "./useLayout";
 
 /** Shown when a request to the backend failed; a tap or Enter anywhere on it retries. */
@@ -59,32 +60,13 @@ export function ShowTipsView({ message }: { message: string }) {
  * origin, so the image is fetched through the host and shown from memory.
  */
 export function SizeImgFileView({ url, width = 100, height = 100, alt = "" }: { url: string; width?: number; height?: number; alt?: string }) {
-  const [src, setSrc] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | undefined;
-    setSrc(null);
-    setFailed(false);
-    InternetFile.get(url).then(
-      (bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setSrc(objectUrl);
-      },
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
+  const { src, failed, fail } = useFetchedImage(url);
   return (
     <div className="kit-img-tile" style={{ "--tile-w": `${width}px`, "--tile-h": `${height}px` } as CSSProperties} data-state={failed ? "error" : src ? "loaded" : "loading"}>
       {failed ? (
         <ImageOff className="kit-img-error" size={Math.min(width, height, 48)} aria-label={alt || undefined} />
       ) : src ? (
-        <img src={src} alt={alt} onError={() => setFailed(true)} />
+        <img src={src} alt={alt} onError={fail} />
       ) : null}
     </div>
   );

@@ -1,9 +1,10 @@
 import { RefreshCw, Search, Wrench, X } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { getPlatform, hasPlatform } from "../../../platform";
-import { AppConfig, CommonFun, InternetFile, tr } from "../../index";
+import { AppConfig, CommonFun, tr } from "../../index";
 import { framePageServices, type PageReply } from "../about/services";
 import { CommonWidget, LineSpe, MaskText } from "../CommonWidget";
+import { useFetchedImage } from "../fetched-image";
 import { useMainPageRefresh, type MainPageProps } from "../main/page-contract";
 import { IconButton } from "../MTooltip";
 import { ProgressOverlay } from "../progress";
@@ -23,33 +24,10 @@ export function doToolsAction(tool: ToolRecord): void {
 
 /** The tool's icon, fetched through the host (the page loads nothing from other origins). */
 function ToolIcon({ url }: { url: string }) {
-  const [src, setSrc] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    let objectUrl: string | undefined;
-    setSrc(null);
-    setFailed(false);
-    if (url === "") {
-      setFailed(true);
-      return;
-    }
-    InternetFile.get(url, { maxBytes: 2 * 1024 * 1024 }).then(
-      (bytes) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart]));
-        setSrc(objectUrl);
-      },
-      () => live && setFailed(true),
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
+  const { src, failed, fail } = useFetchedImage(url, 2 * 1024 * 1024);
   return (
     <span className="tools-icon" data-state={failed ? "error" : src ? "loaded" : "loading"}>
-      {src && !failed ? <img src={src} alt="" onError={() => setFailed(true)} /> : <Wrench size={22} aria-hidden="true" />}
+      {src && !failed ? <img src={src} alt="" onError={fail} /> : <Wrench size={22} aria-hidden="true" />}
     </span>
   );
 }
