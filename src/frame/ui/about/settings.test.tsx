@@ -209,6 +209,12 @@ describe("the check for a new version", () => {
     expect(exits).toEqual([]);
   });
 
+  it("shows the notice centred, where the main window's version check shows it left-aligned", async () => {
+    answer("0", { sysNotice: "Centred here", canUse: "1" });
+    await check();
+    expect(screen.getByText("Centred here").className).toContain("kit-align-center");
+  });
+
   it("a notice with canUse 0 ends the app after OK, cannot be waved away, and no update follows", async () => {
     answer("0", { ...update, sysNotice: "This version has ended", canUse: "0" });
     await check();

@@ -1,7 +1,7 @@
 import { Coins, Info, Users } from "lucide-react";
 import { getPlatform, hasPlatform } from "../../../platform";
 import { CommonEvent, CommonFun, EventType, MenuSign, MqttSign, User, tr, trParams, type NoticeEventObj, type OpParam } from "../../index";
-import { AppDialog } from "../AppDialog";
+import { AppDialog, type TextAlign } from "../AppDialog";
 import { SoftUpdateDialogView } from "../cards";
 import { Navigator } from "./navigator";
 import { OverlayTipView } from "./OverlayTipView";
@@ -99,8 +99,12 @@ function exitApp(): void {
     .catch((err: unknown) => getPlatform().log.error(TAG, "The app could not end: " + (err instanceof Error ? err.message : String(err))));
 }
 
-/** The backend's system notice; true when one was shown. "canUse" "0" ends the app after OK. */
-export function ShowSystemMsg(param: OpParam<VersionReply>): boolean {
+/**
+ * The backend's system notice; true when one was shown. "canUse" "0" ends
+ * the app after OK; otherwise the update dialog follows. The main window
+ * shows the notice left-aligned; `align` places it otherwise.
+ */
+export function ShowSystemMsg(param: OpParam<VersionReply>, align: TextAlign = "start"): boolean {
   const reply = param.payload;
   if (!reply) return false;
   const notice = reply.text("sysNotice", "");
@@ -114,7 +118,7 @@ export function ShowSystemMsg(param: OpParam<VersionReply>): boolean {
     },
     tr("notice"),
     // A notice that ends the app cannot be waved away.
-    { align: "start", dismissible: canUse !== "0" },
+    { align, dismissible: canUse !== "0" },
   );
   return true;
 }
