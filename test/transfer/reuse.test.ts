@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { appWorkerKinds } from "../../src/host/worker-kinds";
@@ -137,6 +137,37 @@ describe.skipIf(!sshdAvailable())("a transfer worker that keeps its connections,
     writeFileSync(knownHostsFile(), stored);
     expect((await finished(upload(peer, `${base}/trust/three.txt`, "three"))).wState).toBe(WorkState.done);
     expect(logins(peer).slice(before)).toHaveLength(2);
+  });
+
+  it("notices a key replaced in place within the same second, at the same size and with the old time put back", async () => {
+    const before = logins(peer).length;
+    expect((await finished(upload(peer, `${base}/same-second/one.txt`, "one"))).wState).toBe(WorkState.done);
+    const kept = logins(peer).slice(before)[0]!;
+    // Another work over the kept connection first, so the file was seen and found still.
+    expect((await finished(upload(peer, `${base}/same-second/two.txt`, "two"))).wState).toBe(WorkState.done);
+    const file = knownHostsFile();
+    const stored = readFileSync(file, "utf8");
+    // The file's times to the nanosecond, put back after the change as a coarse clock would leave them.
+    const times = path.join(rig.root, "known-hosts.times");
+    writeFileSync(times, "");
+    execFileSync("touch", ["-r", file, times]);
+    const name = `${peer.host}:${peer.port}`;
+    const doc = JSON.parse(stored) as { hosts: Record<string, { fingerprint: string }> };
+    const old = doc.hosts[name]!.fingerprint;
+    const other = "SHA256:" + randomBytes(32).toString("base64").replace(/=+$/, "");
+    expect(other).toHaveLength(old.length);
+    const changed = stored.replace(old, other);
+    expect(changed).toHaveLength(stored.length);
+    writeFileSync(file, changed);
+    execFileSync("touch", ["-r", times, file]);
+    expect(statSync(file, { bigint: true }).mtimeNs).toBe(statSync(times, { bigint: true }).mtimeNs);
+    const refused = await finished(upload(peer, `${base}/same-second/three.txt`, "three"));
+    expect(refused.wState).toBe(WorkState.failed);
+    expect(refused.desc).toMatch(/has changed since it was accepted/);
+    await until("the kept connection to be closed", () => disconnected(peer, kept.port));
+    writeFileSync(file, stored);
+    expect((await finished(upload(peer, `${base}/same-second/four.txt`, "four"))).wState).toBe(WorkState.done);
+    expect(await sh(`ls ${q(`${base}/same-second`)}`)).toBe("four.txt\none.txt\ntwo.txt\n");
   });
 
   it("keeps a connection after a work the server refused", async () => {
