@@ -1,4 +1,4 @@
-import { KeyRound, Pencil, Plus, RefreshCw, Search, Trash2, UserRound } from "lucide-react";
+import { KeyRound, Pencil, Plus, RefreshCw, Trash2, UserRound } from "lucide-react";
 import { useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { EventType, SyncSign, tr } from "../../frame";
 import {
@@ -18,6 +18,7 @@ import { OpSystemDBhelper } from "../helpers";
 import type { OpSystem } from "../records";
 import { deleteBookmark, openBookmark, saveBookmark, searchBookmarks } from "./opsystem";
 import { OpSystemEditView } from "./OpSystemEditView";
+import { SearchField } from "./SearchField";
 
 const OVERLAY_KEY = "OpSystemdListView";
 
@@ -155,17 +156,7 @@ export function Opsystemlistview(props: MainPageProps) {
           </IconButton>
         </div>
         <div className="lib-bookmarks-tools">
-          <label className="lib-search lib-bookmarks-search">
-            <Search size={15} aria-hidden="true" />
-            <input
-              type="search"
-              className="lib-search-input"
-              placeholder={tr("search_placeholder")}
-              aria-label={tr("search_placeholder")}
-              value={searchText}
-              onChange={(e) => setSearchText(e.target.value)}
-            />
-          </label>
+          <SearchField value={searchText} onChange={setSearchText} variant="lib-bookmarks-search" iconSize={15} />
           <IconButton label={tr("opsystem_title")} className="lib-add" onClick={() => edit(null)}>
             <Plus size={20} aria-hidden="true" />
           </IconButton>

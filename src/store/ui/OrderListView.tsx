@@ -1,4 +1,4 @@
-import { ArrowUpToLine, FoldVertical, UnfoldVertical, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus, Search } from "lucide-react";
+import { ArrowUpToLine, FoldVertical, UnfoldVertical, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus } from "lucide-react";
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { EventType, SyncSign, tr, ViewSign } from "../../frame";
 import { AppDialog, IconButton, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
@@ -6,6 +6,7 @@ import { getPlatform, hasPlatform } from "../../platform";
 import { searchCmdNodes, type CmdNode } from "../tree";
 import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, ensureCmdDataList, noticeCmdView, renameCmdNode, saveCmdNode } from "./cmd-library";
 import { createEntries, showTreeMenu } from "./tree-menu";
+import { SearchField } from "./SearchField";
 import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
 import { VirtualTree, type Point } from "./VirtualTree";
 
@@ -259,17 +260,7 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
         }}
       />
       {layout.isPad ? (
-        <label className="lib-search lib-search-small">
-          <Search size={14} aria-hidden="true" />
-          <input
-            type="search"
-            className="lib-search-input"
-            placeholder={tr("search_placeholder")}
-            aria-label={tr("search_placeholder")}
-            value={searchText}
-            onChange={(e) => setSearchText(e.target.value)}
-          />
-        </label>
+        <SearchField value={searchText} onChange={setSearchText} variant="lib-search-small" iconSize={14} />
       ) : null}
     </div>
   );

@@ -1,4 +1,4 @@
-import { ArrowUpToLine, FoldVertical, UnfoldVertical, File, FileDown, FileUp, Folder, FolderOpen, FolderPlus, Monitor, Plus, Search, Server, SquareTerminal, Trash2 } from "lucide-react";
+import { ArrowUpToLine, FoldVertical, UnfoldVertical, File, FileDown, FileUp, Folder, FolderOpen, FolderPlus, Monitor, Plus, Server, SquareTerminal, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { EventType, OpCode, SyncSign, tr } from "../../frame";
 import {
@@ -30,6 +30,7 @@ import {
 } from "./server-library";
 import { ServerConfigView } from "./ServerConfigView";
 import { createEntries, showTreeMenu } from "./tree-menu";
+import { SearchField } from "./SearchField";
 import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
 import { VirtualTree, type Point } from "./VirtualTree";
 
@@ -340,17 +341,7 @@ export function ServiceManagerView({ onConnect, serverList, onClose }: ServiceMa
             </Badged>
           </IconButton>
         </div>
-        <label className="lib-search">
-          <Search size={16} aria-hidden="true" />
-          <input
-            type="search"
-            className="lib-search-input"
-            placeholder={tr("search_placeholder")}
-            aria-label={tr("search_placeholder")}
-            value={searchText}
-            onChange={(e) => setSearchText(e.target.value)}
-          />
-        </label>
+        <SearchField value={searchText} onChange={setSearchText} iconSize={16} />
       </header>
       <div className="lib-tree-area">
         {empty && loaded ? (
