@@ -3,7 +3,7 @@ import { tr, type OpParam } from "../../frame";
 import { KitDialog, KitTitle, openDialog, showNotice, showToast, useLayout, type DialogHandle } from "../../frame/ui";
 import { errorMessage } from "../../platform";
 import type { OpSystem } from "../records";
-import { DialogButtons, FieldRow, SECRET_MASK, Section } from "./form";
+import { DialogButtons, EditorForm, FieldRow, SECRET_MASK, Section } from "./form";
 import { BOOKMARK_LIMITS, bookmarkCheck, bookmarkEditorStart, bookmarkResult, type BookmarkInput } from "./opsystem";
 
 function OpSystemForm({
@@ -39,16 +39,7 @@ function OpSystemForm({
   return (
     <KitDialog handle={handle} role="dialog" className="lib-editor" cssVars={{ "--editor-width": `${layout.isPad ? 600 : 400}px`, "--editor-height": "500px" }}>
       <KitTitle className="lib-editor-title" text={tr("opsystem_title")} />
-      <form
-        className="lib-editor-body"
-        onSubmit={(e) => e.preventDefault()}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && e.target instanceof HTMLInputElement && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            void ok();
-          }
-        }}
-      >
+      <EditorForm onEnter={() => void ok()}>
         <Section title={tr("server_config_regular")}>
           <FieldRow label={`${tr("server_config_title")}:(*)`} value={input.title} onChange={(title) => set({ title })} placeholder={placeholder} maxLength={BOOKMARK_LIMITS.title} name="title" />
           <FieldRow label={`${tr("opsystem_url")}:(*)`} value={input.url} onChange={(url) => set({ url })} placeholder={placeholder} maxLength={BOOKMARK_LIMITS.url} inputMode="url" name="url" />
@@ -69,7 +60,7 @@ function OpSystemForm({
             name="pwd"
           />
         </Section>
-      </form>
+      </EditorForm>
       <DialogButtons cancelText={tr("cancel")} okText={tr("ok")} onCancel={() => handle.close()} onOk={() => void ok()} />
     </KitDialog>
   );

@@ -4,7 +4,7 @@ import { tr, type OpParam } from "../../frame";
 import { KitDialog, KitTitle, openDialog, showNotice, showToast, type DialogHandle } from "../../frame/ui";
 import { errorMessage, getPlatform } from "../../platform";
 import type { ServerConfig } from "../records";
-import { DialogButtons, FieldRow, SECRET_MASK, Section, SelectRow } from "./form";
+import { DialogButtons, EditorForm, FieldRow, SECRET_MASK, Section, SelectRow } from "./form";
 import {
   checkServerInput,
   PORT_MAX,
@@ -87,15 +87,8 @@ function ServerConfigForm({
       cssVars={{ "--editor-width": `${SERVER_EDITOR_SIZE.width}px`, "--editor-height": `${SERVER_EDITOR_SIZE.height}px` }}
     >
       <KitTitle className="lib-editor-title" text={tr("server_config_edit")} />
-      <form
-        className="lib-editor-body"
-        onSubmit={(e) => e.preventDefault()}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" && e.target instanceof HTMLInputElement && !e.nativeEvent.isComposing) {
-            e.preventDefault();
-            void confirm();
-          }
-        }}
+      <EditorForm
+        onEnter={() => void confirm()}
         onPointerDown={(e) => {
           // A tap beside the fields puts the on-screen keyboard away.
           if (e.target === e.currentTarget && document.activeElement instanceof HTMLElement) document.activeElement.blur();
@@ -177,7 +170,7 @@ function ServerConfigForm({
             name="pwd"
           />
         </Section>
-      </form>
+      </EditorForm>
       <DialogButtons cancelText={tr("cancel")} okText={tr("ok")} onCancel={() => handle.close()} onOk={() => void confirm()} busy={busy} />
     </KitDialog>
   );

@@ -1,4 +1,4 @@
-import { useId, type ReactNode } from "react";
+import { useId, type PointerEvent, type ReactNode } from "react";
 
 /** What a password field shows in place of a stored secret, which never goes back into the page. */
 export const SECRET_MASK = "..........";
@@ -78,6 +78,29 @@ export function SelectRow<T extends number | string>({ label, value, options, on
         ))}
       </select>
     </div>
+  );
+}
+
+/**
+ * The fields of a library editor. Enter in a one-line field confirms, as
+ * the OK button does; Enter that ends a composition (an input method's
+ * word) does not.
+ */
+export function EditorForm({ onEnter, onPointerDown, children }: { onEnter(): void; onPointerDown?: (e: PointerEvent<HTMLFormElement>) => void; children: ReactNode }) {
+  return (
+    <form
+      className="lib-editor-body"
+      onSubmit={(e) => e.preventDefault()}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" && e.target instanceof HTMLInputElement && !e.nativeEvent.isComposing) {
+          e.preventDefault();
+          onEnter();
+        }
+      }}
+      onPointerDown={onPointerDown}
+    >
+      {children}
+    </form>
   );
 }
 
