@@ -1,5 +1,6 @@
 // Measurements the view benchmark runs inside the page.
 import { Terminal } from "../../../src/terminal";
+import { mulberry32 } from "../../../src/terminal/test-support";
 
 const nextFrame = (): Promise<void> => new Promise((r) => requestAnimationFrame(() => r()));
 const MiB = 1024 * 1024;
@@ -9,20 +10,9 @@ function stats(xs: number[]): { median: number; p99: number } {
   return { median: s[Math.floor(s.length / 2)]!, p99: s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]! };
 }
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** A screen of coloured words, as syntax highlighting or a colourful prompt gives. */
 function colouredScreen(cols: number, rows: number): string {
-  const rnd = seeded(7);
+  const rnd = mulberry32(7);
   const words = ["const", "return", "value", "=>", "(x)", "{", "}", "0x1f", "'text'", "if", "else", "map", "42", ";", "██"];
   let s = "\x1b[H\x1b[2J";
   for (let r = 0; r < rows; r++) {
