@@ -4,7 +4,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { User } from "../../src/frame";
-import { WorkFileCtrl, WorkState, downloadPartPath, type WorkData } from "../../src/session/transfer";
+import { READ_PIPE, WRITE_PIPE, WorkFileCtrl, WorkState, downloadPartPath, type WorkData } from "../../src/session/transfer";
 import { shellQuotePath as q } from "../../src/session";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { fileNode, finished, folderNode, serverOf, sha256File, transferRig, until, type TransferRig, remoteShell } from "./support";
@@ -61,6 +61,10 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
   it.each([
     ["0 B", 0],
     ["1 B", 1],
+    ["4 KiB", 4096],
+    ["one read", READ_PIPE.chunk],
+    ["one read and a byte", READ_PIPE.chunk + 1],
+    ["one write less a byte", WRITE_PIPE.chunk - 1],
     ["1 MiB", MiB],
     ["1 MiB and a piece", MiB + 12_345],
   ])("%s goes up and comes back byte for byte", async (_name, size) => {
@@ -119,6 +123,26 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await writeFile(local, "second version\n");
     expect((await finished(upload(local, deep))).wState).toBe(WorkState.done);
     expect(await sh(`stat -c %a ${q(deep)}; cat ${q(deep)}; ls -A ${q(`${base}/n1/n2/n3`)}`)).toBe("640\nsecond version\nnested.txt\n");
+  });
+
+  it.each([
+    { mode: "640", down: "640" },
+    { mode: "600", down: "600" },
+    { mode: "755", down: "644" },
+    { mode: "444", down: "644" },
+  ])("a file of mode $mode comes down as $down, and an upload over it keeps $mode", async ({ mode, down }) => {
+    const remote = `${base}/modes/m${mode}.txt`;
+    await sh(`mkdir -p ${q(`${base}/modes`)} && printf 'mode %s' ${mode} > ${q(remote)} && chmod ${mode} ${q(remote)}`);
+    const got = await finished(await download(remote, `mode ${mode}`.length));
+    expect(got.wState).toBe(WorkState.done);
+    expect(readFileSync(got.targetFilePath, "utf8")).toBe(`mode ${mode}`);
+    expect((statSync(got.targetFilePath).mode & 0o7777).toString(8)).toBe(down);
+    const local = path.join(rig.files, `m${mode}.txt`);
+    await writeFile(local, "new");
+    expect((await finished(upload(local, remote))).wState).toBe(WorkState.done);
+    expect(await sh(`stat -c %a ${q(remote)}; cat ${q(remote)}`)).toBe(`${mode}\nnew`);
+    // No scratch name of the upload is left beside it.
+    expect((await sh(`ls -A ${q(`${base}/modes`)}`)).split("\n").filter((n) => n.startsWith("."))).toEqual([]);
   });
 
   it("writes through a link in place, leaving the link a link", async () => {

@@ -20,7 +20,10 @@ export const WRITE_PIPE: PipeShape = { chunk: 64 * 1024, depth: 32 };
  * A remote file read from an open handle to the end the server reports (not
  * to a size seen earlier), with several reads in flight and the bytes handed
  * on in order. At most `depth` chunks are held, however slow the reader.
- * The handle stays open; closing it is the caller's.
+ * The first reads go out at once, before anyone asks, and the read that
+ * reaches the expected size ends there, so that a file of the size it was
+ * listed with, and its end, take one round of requests. The handle stays
+ * open; closing it is the caller's.
  */
 export function remoteFileSource(
   ssh: SshService,
@@ -50,8 +53,12 @@ export function remoteFileSource(
   };
   const fill = () => {
     while (pending.length < allowed) {
-      pending.push(issue(next, shape.chunk));
-      next += shape.chunk;
+      // Past the expected size one read looks for the end, and more follow only once the file turns out longer.
+      if (next > expected && total <= expected && pending.some((p) => p.pos >= expected)) break;
+      // Cut at the expected size: a short answer there would need one more round to close its gap.
+      const len = next < expected && next + shape.chunk > expected ? expected - next : shape.chunk;
+      pending.push(issue(next, len));
+      next += len;
     }
   };
   const readOnce = async (): Promise<Uint8Array | undefined> => {
@@ -74,10 +81,11 @@ export function remoteFileSource(
     // A short read that is not the end leaves a gap, read before anything after it.
     if (data.length < head.len) pending.unshift(issue(head.pos + data.length, head.len - data.length));
     total += data.length;
-    if (total >= expected) allowed = Math.min(shape.depth, allowed * 2);
+    if (total > expected) allowed = Math.min(shape.depth, allowed * 2);
     onBytes(total);
     return data;
   };
+  fill();
   let queue: Promise<unknown> = Promise.resolve();
   return byteSource({
     read() {

@@ -184,20 +184,40 @@ export class IsolateWorker {
     const fs = getPlatform().fs;
     const target = work.targetFilePath;
     if (!isPlainAbsolutePath(target)) throw new PlatformError("bad_path", "The download's local path is not valid");
-    if (!(await CommonFun.makePathExist(target, true))) {
+    const sftpId = session.sftpId;
+    // The local folder is made while the server opens the file; each waits for the other only at the end.
+    const made = CommonFun.makePathExist(target, true);
+    const opened = ssh.sftpOpen(sftpId, work.filePath, SFTP_OPEN.READ);
+    opened.catch(() => undefined);
+    if (!(await made)) {
+      const handle = await opened.catch(() => null);
+      if (handle !== null) await ssh.sftpClose(sftpId, handle).catch(() => undefined);
       work.wState = WorkState.failed;
       work.desc = "The local folder could not be made";
       return;
     }
-    const sftpId = session.sftpId;
-    const handle = await ssh.sftpOpen(sftpId, work.filePath, SFTP_OPEN.READ);
+    const handle = await opened;
     const part = downloadPartPath(target, work.randKey);
+    let closing: Promise<unknown> | null = null;
     try {
-      const attrs = await ssh.sftpFstat(sftpId, handle).catch(absentUnlessGone);
-      if (kindOf(attrs) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${work.filePath} is a folder`);
+      // The first reads go out with the look at the file, not after its answer.
+      const looked = ssh.sftpFstat(sftpId, handle).catch(absentUnlessGone);
       const source = remoteFileSource(ssh, sftpId, handle, report, this.options.pipes?.read ?? READ_PIPE, work.size);
+      let attrs: SftpAttrs | null;
+      try {
+        attrs = await looked;
+      } catch (err) {
+        source.cancel("the download failed");
+        throw err;
+      }
+      if (kindOf(attrs) === SFTP_MODE.DIR) {
+        source.cancel("a folder");
+        throw new PlatformError("is_folder", `${work.filePath} is a folder`);
+      }
       try {
         await fs.writeStream(part, source, { mode: 0o600 });
+        // Every byte is in: the server closes the file while the scratch file takes its place.
+        closing = ssh.sftpClose(sftpId, handle).catch(() => undefined);
         // Read and write permissions follow the server's; nothing arrives executable.
         await fs.chmod(part, attrs?.mode !== undefined ? (attrs.mode & 0o666) | 0o600 : 0o644);
         await fs.rename(part, target);
@@ -208,16 +228,19 @@ export class IsolateWorker {
       }
       work.wState = WorkState.done;
     } finally {
-      await ssh.sftpClose(sftpId, handle).catch(() => undefined);
+      await (closing ?? ssh.sftpClose(sftpId, handle).catch(() => undefined));
     }
   }
 
-  /** Makes the target's missing folders from the top down; a folder that cannot be made is logged and passed over. */
-  private async ensureRemoteFolders(work: WorkData, ssh: SshService, sftpId: number): Promise<void> {
+  /**
+   * Makes the target's missing folders from the top down; a folder that
+   * cannot be made is logged and passed over. `parent` is the look at the
+   * target's folder, asked for early; true when folders had to be made.
+   */
+  private async ensureRemoteFolders(work: WorkData, ssh: SshService, sftpId: number, parent: Promise<SftpAttrs | null> | null): Promise<boolean> {
     const folders = parentFoldersTopDown(work.targetFilePath);
-    if (folders.length === 0) return;
-    const parent = folders[folders.length - 1]!;
-    if (kindOf(await ssh.sftpStat(sftpId, parent).catch(absentUnlessGone)) === SFTP_MODE.DIR) return;
+    if (folders.length === 0 || parent === null) return false;
+    if (kindOf(await parent) === SFTP_MODE.DIR) return false;
     for (const folder of folders) {
       try {
         await ssh.sftpMkdir(sftpId, folder);
@@ -226,6 +249,7 @@ export class IsolateWorker {
         getPlatform().log.error(TAG, `${work.targetFilePath} make_sshPathExist ${folder} error=${errorMessage(err)}`);
       }
     }
+    return true;
   }
 
   /**
@@ -240,18 +264,31 @@ export class IsolateWorker {
     const sftpId = session.sftpId;
     const target = work.targetFilePath;
     const pipe = this.options.pipes?.write ?? WRITE_PIPE;
+    // The looks at the target and its folder go out while the local file opens: they change nothing.
+    const folders = parentFoldersTopDown(target);
+    const parent = folders.length > 0 ? ssh.sftpStat(sftpId, folders[folders.length - 1]!).catch(absentUnlessGone) : null;
+    const lookAtTarget = () => ssh.sftpLstat(sftpId, target).catch(absentUnlessGone);
+    let looked = lookAtTarget();
+    parent?.catch(() => undefined);
+    looked.catch(() => undefined);
     const source: ByteSource = await fs.readStream(work.filePath);
     try {
-      await this.ensureRemoteFolders(work, ssh, sftpId);
-      const link = await ssh.sftpLstat(sftpId, target).catch(absentUnlessGone);
+      // A target whose folders had to be made was not there at the first look; it is looked at again all the same.
+      if (await this.ensureRemoteFolders(work, ssh, sftpId, parent)) looked = lookAtTarget();
+      const link = await looked;
       const old = kindOf(link) === SFTP_MODE.LINK ? null : link;
       if (kindOf(old) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${target} is a folder`);
       const temp = session.posixRename && kindOf(link) !== SFTP_MODE.LINK ? await this.openTemp(ssh, sftpId, target, work.randKey, old) : null;
       if (temp) {
         try {
           await writeToRemote(ssh, sftpId, temp.handle, source, report, pipe);
-          await ssh.sftpClose(sftpId, temp.handle);
-          if (old?.mode !== undefined) await ssh.sftpSetMode(sftpId, temp.path, old.mode & 0o7777);
+          // Every write is confirmed, so none can clear set-id bits after the mode is set; the
+          // mode and the close go out together, and the rename waits for both.
+          const closed = ssh.sftpClose(sftpId, temp.handle);
+          const moded = old?.mode !== undefined ? ssh.sftpSetMode(sftpId, temp.path, old.mode & 0o7777) : Promise.resolve();
+          const [closeResult, modeResult] = await Promise.allSettled([closed, moded]);
+          if (closeResult.status === "rejected") throw closeResult.reason;
+          if (modeResult.status === "rejected") throw modeResult.reason;
           await ssh.sftpRename(sftpId, temp.path, target, { replace: true });
         } catch (err) {
           await ssh.sftpClose(sftpId, temp.handle).catch(() => undefined);
