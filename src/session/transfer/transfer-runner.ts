@@ -90,7 +90,8 @@ export class IsolateWorker {
 
   private receive([tag, text]: WorkerMessage): void {
     const log = getPlatform().log;
-    log.info(TAG, "received " + tag);
+    // A work's own start line names it; one more line per work would only cost a write per file.
+    if (tag !== IsolateMsg.addOneWork) log.info(TAG, "received " + tag);
     if (tag === IsolateMsg.closeConnections) {
       this.connections?.closeIdle();
       return;
