@@ -261,6 +261,17 @@ describe("the transfer worker over kept connections", () => {
     expect(readFileSync(path.join(save, "there.txt"), "utf8")).toBe("here");
   });
 
+  it("fails a download whose local folder cannot be made, leaving no remote file open, and keeps the connection", async () => {
+    fake.files.set("/srv/a.txt", new TextEncoder().encode("aaaa"));
+    writeFileSync(path.join(save, "blocker"), "a file where the folder would be");
+    const w = await run({ workType: WorkType.download, filePath: "/srv/a.txt", targetFilePath: path.join(save, "blocker", "a.txt"), size: 4 });
+    expect(w).toMatchObject({ wState: WorkState.failed, desc: "The local folder could not be made" });
+    expect(fake.openHandles).toBe(0);
+    expect((await download("a.txt")).wState).toBe(WorkState.done);
+    expect(fake.openHandles).toBe(0);
+    expect(fake.connects).toBe(1);
+  });
+
   it("closes its kept connections when the list is emptied", async () => {
     fake.files.set("/srv/a.txt", new TextEncoder().encode("aaaa"));
     expect((await download("a.txt")).wState).toBe(WorkState.done);

@@ -32,6 +32,11 @@ export class FakeSsh {
     return this.clients.length;
   }
 
+  /** Remote files opened and not closed again. */
+  get openHandles(): number {
+    return this.handles.size;
+  }
+
   get openClients(): FakeClient[] {
     return this.clients.filter((c) => c.open);
   }
