@@ -1,38 +1,26 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../harness/browser";
-import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { buildTestPage, LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, type LayoutSpec, type OpenedPage } from "../harness/test-page";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../harness/host";
+import { LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, serveTestPage, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-let browser: Browser;
-let host: TestHost;
-let page: { dir: string; remove(): void };
+// Without the public folder, so the reference can reach its pages only as
+// the bundle's own chunks, the way its list of files says.
+const served = serveTestPage("linuxcmd-page");
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  // Without the public folder, so the reference can reach its pages only as
-  // the bundle's own chunks, the way its list of files says.
-  page = await buildTestPage("linuxcmd-page");
-  host = await startTestHost({ uiDir: page.dir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  page?.remove();
 });
 
 type Opened = OpenedPage;
 
 async function open(layout: LayoutSpec, lang = "en"): Promise<Opened> {
-  const { context, p, problems } = await newLayoutPage(browser, layout);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
-  await openTestPage(p, host, `${padQuery(layout)}&lang=${lang}`);
+  const { context, p, problems } = await newLayoutPage(served.browser, layout);
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: served.host.origin });
+  await openTestPage(p, served.host, `${padQuery(layout)}&lang=${lang}`);
   await p.locator(".linuxcmd-row-button").first().waitFor();
   await p.evaluate(() => document.fonts.ready);
   return { context, p, problems };

@@ -1,35 +1,23 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../harness/browser";
-import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { buildTestPage, LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, type LayoutSpec, type OpenedPage } from "../harness/test-page";
+import type { Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../harness/host";
+import { LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, serveTestPage, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-let browser: Browser;
-let host: TestHost;
-let built: { dir: string; remove(): void };
+const served = serveTestPage("lock-page");
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  built = await buildTestPage("lock-page");
-  host = await startTestHost({ uiDir: built.dir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  built?.remove();
 });
 
 type Opened = OpenedPage;
 
 async function open(layout: LayoutSpec = LAYOUTS[1]): Promise<Opened> {
-  const opened = await newLayoutPage(browser, layout);
-  await openTestPage(opened.p, host, padQuery(layout));
+  const opened = await newLayoutPage(served.browser, layout);
+  await openTestPage(opened.p, served.host, padQuery(layout));
   await opened.p.evaluate(() => document.fonts.ready);
   return opened;
 }

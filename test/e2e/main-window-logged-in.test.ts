@@ -1,28 +1,16 @@
 import { existsSync, mkdirSync, readdirSync } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { launchBrowser } from "../harness/browser";
-import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { buildTestPage, openTestPage, seriousViolations } from "../harness/test-page";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { repoRoot } from "../harness/host";
+import { openTestPage, seriousViolations, serveTestPage } from "../harness/test-page";
 
-let browser: Browser;
-let host: TestHost;
-let built: { dir: string; remove(): void };
 const shots = path.join(repoRoot, ".test-output", "main-window");
+// The logged-in main window's test page, with the app's assets.
+const served = serveTestPage("main-window-page", { assets: true });
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-  // The logged-in main window's test page, with the app's assets.
-  built = await buildTestPage("main-window-page", { assets: true });
-  host = await startTestHost({ uiDir: built.dir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  built?.remove();
 });
 
 interface Opened {
@@ -33,14 +21,14 @@ interface Opened {
 }
 
 async function open(viewport: { width: number; height: number }, query: Record<string, string> = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport, acceptDownloads: true });
+  const context = await served.browser.newContext({ viewport, acceptDownloads: true });
   const page = await context.newPage();
   const problems: string[] = [];
   const sounds: string[] = [];
   page.on("console", (m) => m.type() === "error" && problems.push(m.text()));
   page.on("pageerror", (e) => problems.push(e.message));
   page.on("request", (r) => r.url().includes("/sounds/") && sounds.push(new URL(r.url()).pathname));
-  await openTestPage(page, host, String(new URLSearchParams(query)));
+  await openTestPage(page, served.host, String(new URLSearchParams(query)));
   await page.getByTestId("index-view").waitFor();
   return { context, page, problems, sounds };
 }
@@ -157,7 +145,7 @@ describe("the logged-in main window", () => {
       const file = await download;
       expect(file.suggestedFilename()).toMatch(/^[0-9a-f]{32}\.png$/);
       await page.getByText("Screenshot successful, saved to album").waitFor();
-      const folder = path.join(host.dataDir, "save", "Screenshots");
+      const folder = path.join(served.host.dataDir, "save", "Screenshots");
       expect(existsSync(path.join(folder, file.suggestedFilename()))).toBe(true);
       expect(readdirSync(folder)).toHaveLength(1);
       await file.saveAs(path.join(shots, "pad-screenshot-of-itself.png"));

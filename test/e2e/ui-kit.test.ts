@@ -1,35 +1,23 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../harness/browser";
-import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { buildTestPage, LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, type LayoutSpec, type OpenedPage } from "../harness/test-page";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../harness/host";
+import { LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, serveTestPage, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-let browser: Browser;
-let host: TestHost;
-let page: { dir: string; remove(): void };
+const served = serveTestPage("ui-kit-page");
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  page = await buildTestPage("ui-kit-page");
-  host = await startTestHost({ uiDir: page.dir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  page?.remove();
 });
 
 type Opened = OpenedPage;
 
 async function open(layout: LayoutSpec): Promise<Opened> {
-  const { context, p, problems } = await newLayoutPage(browser, layout);
-  await openTestPage(p, host, padQuery(layout));
+  const { context, p, problems } = await newLayoutPage(served.browser, layout);
+  await openTestPage(p, served.host, padQuery(layout));
   await p.evaluate(() => document.fonts.ready);
   return { context, p, problems };
 }

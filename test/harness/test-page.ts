@@ -1,10 +1,11 @@
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Plugin } from "vite";
 import type { HostOptions, RunningHost } from "../../src/host";
+import { launchBrowser } from "./browser";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "./host";
 import { tempDir } from "./util";
 
@@ -68,6 +69,32 @@ export async function buildTestPage(name: string, options: { assets?: boolean; m
     build: { outDir: out.path, emptyOutDir: true, sourcemap: false, ...(options.minify === false ? { minify: false } : {}) },
   });
   return { dir: out.path, remove: out.remove };
+}
+
+export interface ServedTestPage {
+  browser: Browser;
+  host: TestHost;
+}
+
+/**
+ * For the tests of one file: the test page `name` built, a host serving it
+ * and Chromium to open it, started before the first test and stopped after
+ * the last. The fields are there once the tests run.
+ */
+export function serveTestPage(name: string, options: { assets?: boolean } = {}): ServedTestPage {
+  const served = {} as ServedTestPage;
+  let page: { dir: string; remove(): void } | undefined;
+  beforeAll(async () => {
+    page = await buildTestPage(name, options);
+    served.host = await startTestHost({ uiDir: page.dir });
+    served.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await served.browser?.close();
+    await served.host?.stop();
+    page?.remove();
+  });
+  return served;
 }
 
 /**
