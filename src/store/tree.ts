@@ -18,17 +18,17 @@ function measureText(text: string, style: TreeTextStyle): number {
 
 const SERVER_INDENT = 30;
 
-export class ServerNode {
+/** A row of a library's folder table as a node of its tree: a folder (sType 0) or an item with its record. */
+abstract class LibraryNode<R, C, N> {
   pos: number;
   title: string;
   sType: number;
-  row: ServerFolder;
-  sConfig: ServerConfig | null;
-  children: ServerNode[] = [];
+  row: R;
+  sConfig: C | null;
+  children: N[] = [];
   width: number;
-  parent: ServerNode | null = null;
 
-  constructor(row: ServerFolder, sType: number, title: string, options: { pos?: number; sConfig?: ServerConfig | null; width?: number } = {}) {
+  constructor(row: R, sType: number, title: string, options: { pos?: number; sConfig?: C | null; width?: number } = {}) {
     this.row = row;
     this.sType = sType;
     this.title = title;
@@ -36,6 +36,10 @@ export class ServerNode {
     this.sConfig = options.sConfig ?? null;
     this.width = options.width ?? 0;
   }
+}
+
+export class ServerNode extends LibraryNode<ServerFolder, ServerConfig, ServerNode> {
+  parent: ServerNode | null = null;
 
   static getOneNodeFromServerFolder(row: ServerFolder, config: ServerConfig | null): ServerNode {
     return new ServerNode(row, row.sType, row.title, { sConfig: config, pos: 1 });
@@ -46,25 +50,9 @@ export class ServerNode {
   }
 }
 
-export class CmdNode {
-  pos: number;
-  title: string;
-  sType: number;
-  row: CmdFolder;
-  sConfig: CmdContent | null;
-  children: CmdNode[] = [];
-  width: number;
+export class CmdNode extends LibraryNode<CmdFolder, CmdContent, CmdNode> {
   editText = "";
   isEdited = false;
-
-  constructor(row: CmdFolder, sType: number, title: string, options: { pos?: number; sConfig?: CmdContent | null; width?: number } = {}) {
-    this.row = row;
-    this.sType = sType;
-    this.title = title;
-    this.pos = options.pos ?? 1;
-    this.sConfig = options.sConfig ?? null;
-    this.width = options.width ?? 0;
-  }
 
   static getOneNodeFromFolder(row: CmdFolder, content: CmdContent | null): CmdNode {
     return new CmdNode(row, row.sType, row.title, { sConfig: content, pos: 1 });
