@@ -3,7 +3,7 @@ import { useRef, useState, type ReactNode } from "react";
 import { tr } from "../../frame";
 import { captchaPicture, KitDialog, TextController, type DialogHandle } from "../../frame/ui";
 import { ACCOUNT_MAX_LENGTH, CODE_MAX_LENGTH, PASSWORD_MAX_LENGTH, sendCode, type AccountUi } from "../account";
-import { CardCaptcha, cardFocus, CardHead, CodeRow, FieldBox, HeadButton, kitAccountUi, PasswordBox, useCountdown } from "./parts";
+import { CardCaptcha, cardFocus, CardHead, CodeRow, FieldBox, HeadButton, kitAccountUi, PasswordBox, useCountdown, useOnePress } from "./parts";
 
 /** The register and reset cards are this wide; a narrower screen (a phone) gives them its whole width. */
 export const CODE_CARD_WIDTH = 600;
@@ -20,8 +20,7 @@ export interface CodeForm {
  * The card of the register and reset dialogs: the e-mail, the code with its
  * send button and countdown, the new password, the captcha and the main
  * button, which stays off until the captcha is solved. `extra` stands below
- * the password, `footer` below the captcha. A press of either button while
- * the last press still waits for the backend does nothing.
+ * the password, `footer` below the captcha.
  */
 export function CodeCard({
   handle,
@@ -49,18 +48,8 @@ export function CodeCard({
   const password = useRef(new TextController()).current;
   const [verified, setVerified] = useState(false);
   const countdown = useCountdown();
-  const busy = useRef(false);
+  const guarded = useOnePress();
   const body = useRef<HTMLDivElement>(null);
-
-  const guarded = async (run: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await run();
-    } finally {
-      busy.current = false;
-    }
-  };
   const form: CodeForm = { ui, account, code, password };
 
   const pressSend = () =>

@@ -3,28 +3,23 @@ import { useId, useRef, useState } from "react";
 import { User, tr } from "../../frame";
 import { KitDialog, KitTitle, Navigator, openDialog, TextController, type DialogHandle } from "../../frame/ui";
 import { delAccount, forgetAccount, PASSWORD_MAX_LENGTH } from "../account";
-import { cardFocus, kitAccountUi, PasswordBox } from "./parts";
+import { cardFocus, kitAccountUi, PasswordBox, useOnePress } from "./parts";
 
 export const DEL_ACCOUNT_CARD_WIDTH = 500;
 
 function DelAccountCard({ handle }: { handle: DialogHandle }) {
   const [ui] = useState(kitAccountUi);
   const password = useRef(new TextController()).current;
-  const busy = useRef(false);
+  const onePress = useOnePress();
   const body = useRef<HTMLDivElement>(null);
   const warning = useId();
 
-  const pressOk = async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
+  const pressOk = () =>
+    onePress(async () => {
       if (!(await delAccount(password.text, ui))) return;
       handle.close();
       await forgetAccount(ui, () => Navigator.restartMainWindow());
-    } finally {
-      busy.current = false;
-    }
-  };
+    });
 
   return (
     <KitDialog

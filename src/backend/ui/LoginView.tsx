@@ -14,7 +14,7 @@ import {
   startCountry,
   type RegisteredAccount,
 } from "../account";
-import { AgreementRow, CardCaptcha, cardFocus, CardHead, CountryRow, FieldBox, HeadButton, kitAccountUi, PasswordBox } from "./parts";
+import { AgreementRow, CardCaptcha, cardFocus, CardHead, CountryRow, FieldBox, HeadButton, kitAccountUi, PasswordBox, useOnePress } from "./parts";
 import { RegisterView } from "./RegisterView";
 import { ResetPwdView } from "./ResetPwdView";
 
@@ -28,21 +28,16 @@ function LoginCard({ handle, canChangeAccount }: { handle: DialogHandle; canChan
   const [verified, setVerified] = useState(false);
   const [agreed, setAgreed] = useState(false);
   const [picture] = useState(randomCaptchaPicture);
-  const busy = useRef(false);
+  const onePress = useOnePress();
   const body = useRef<HTMLDivElement>(null);
 
-  const once = async (run: () => Promise<boolean>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
+  const once = (run: () => Promise<boolean>) =>
+    onePress(async () => {
       if (await run()) {
         handle.close();
         afterLogin(ui);
       }
-    } finally {
-      busy.current = false;
-    }
-  };
+    });
 
   const loginWith = (pwd: string, flags: { verified: boolean; agreed: boolean }) =>
     once(() => login({ account: account.text, password: pwd, country, ...flags }, ui));

@@ -162,6 +162,23 @@ export function AgreementRow({ agreed, onChange }: { agreed: boolean; onChange: 
 }
 
 /** A countdown that lives as long as the dialog and redraws it on every tick. */
+/**
+ * Runs a card's presses one at a time: a press while the last one still
+ * waits for the backend does nothing.
+ */
+export function useOnePress(): (run: () => Promise<void>) => Promise<void> {
+  const busy = useRef(false);
+  return async (run) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await run();
+    } finally {
+      busy.current = false;
+    }
+  };
+}
+
 export function useCountdown(): CodeCountdown {
   const [state] = useState(() => {
     let version = 0;
