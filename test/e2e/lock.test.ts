@@ -43,6 +43,8 @@ async function captchaState(captcha: Locator): Promise<{ phase: string; round: n
 /** Drags the slider's handle sideways by `dx` pixels with the mouse, as a user would. */
 async function dragBy(p: Page, captcha: Locator, dx: number): Promise<void> {
   const handle = captcha.getByRole("slider");
+  // After a miss the handle slides back to the start: press it where it has come to rest.
+  await handle.hover({ trial: true });
   const box = (await handle.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

@@ -168,8 +168,9 @@ export function SliderCaptcha({ controller, picture, prompt, width, barColor = "
   useEffect(() => controller.listen(renew), [controller, renew]);
   useEffect(() => () => clearTimeout(resetTimer.current), []);
 
-  // A new puzzle for each round and whenever the shown size changes.
-  useEffect(() => {
+  // A new puzzle for each round and whenever the shown size changes, laid out before anything
+  // (a paint, a pointer, a script) can meet the new round with the old gap.
+  useLayoutEffect(() => {
     if (shownWidth <= 0 || height <= 0) return;
     setPuzzle(newPuzzle(shownWidth, height));
     setOffset(0);
