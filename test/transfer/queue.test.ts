@@ -147,6 +147,16 @@ describe("the transfer queue", () => {
     }
   });
 
+  it("logs a hand-over the platform cannot make instead of leaving its failure unheard", async () => {
+    const errors: string[] = [];
+    const log = { ...tp.platform.log, error: (_tag: string, text: string) => void errors.push(text) };
+    const broken = { ...workers, on: () => { throw new TypeError("no workers here"); } } as unknown as ScriptedWorkers;
+    setPlatform({ ...tp.platform, workers: broken, log } as Platform);
+    upload("a");
+    await until("the failed hand-over to be logged", () => errors.length > 0);
+    expect(errors).toEqual(["A work could not be handed to the transfer worker: TypeError"]);
+  });
+
   it("starts again after a clean that came while the next tick was pending", async () => {
     upload("a");
     // The tick is armed but has not run.

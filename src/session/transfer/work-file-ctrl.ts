@@ -344,7 +344,9 @@ export class WorkFileCtrl {
     json.pwd = login?.pwd ?? "";
     json.priKey = login?.priKey ?? "";
     json.copyVal = "";
-    void IsolateWorkCtrl.addOneWork(JSON.stringify(json));
+    IsolateWorkCtrl.addOneWork(JSON.stringify(json)).catch((err: unknown) => {
+      getPlatform().log.error(TAG, "A work could not be handed to the transfer worker: " + errorName(err));
+    });
   }
 
   /** Every report of the worker (its start excepted), with the record it carries. */
