@@ -2,26 +2,11 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import { afterEach, describe, expect, it } from "vitest";
 import { CommonEvent, ConnectSign, EventType, User } from "../../src/frame";
 import type { SshExecResult } from "../../src/platform";
-import { SysInfoCommand as C, type SystemInfoTab } from "../../src/session";
+import type { SystemInfoTab } from "../../src/session";
 import { SystemInfoPanel } from "../../src/session/ui/sysinfo";
-import { DF_DEBIAN12, FREE_NEW_MEM_AVAILABLE, FREE_NEW_MEM_TOTAL, LSB_RELEASE, TOP_DEBIAN12 } from "./recorded";
+import { debianAnswers, LSB_RELEASE } from "./recorded";
 
-const ANSWERS = new Map<string, string>([
-  [C.kernelName, "Linux\n"],
-  [C.kernelRelease, "6.1.0-18-amd64\n"],
-  [C.machine, "x86_64\n"],
-  [C.hostName, "web-01\n"],
-  [C.description, LSB_RELEASE],
-  [C.processorCount, "4\n"],
-  [C.cpuUsage, "37\n"],
-  [C.memTotal, FREE_NEW_MEM_TOTAL],
-  [C.memAvailable, ""],
-  [C.memAvailableFallback, FREE_NEW_MEM_AVAILABLE],
-  [C.swapTotal, "0\n"],
-  [C.swapUsed, "0\n"],
-  [C.processes, TOP_DEBIAN12],
-  [C.disks, DF_DEBIAN12],
-]);
+const ANSWERS = debianAnswers(LSB_RELEASE);
 
 function scriptedTab(): SystemInfoTab & { ran: string[] } {
   const ran: string[] = [];

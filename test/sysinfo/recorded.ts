@@ -1,5 +1,7 @@
 // Command outputs as servers printed them, for the parsing and sampling tests.
 
+import { SysInfoCommand as C } from "../../src/session";
+
 export const TOP_DEBIAN12 = [
   "17211 root      20   0   16224  12480   6028 R 100.0   0.1   0:00.38 python3",
   "    1 root      10 -10   98444  23544   9176 S  25.0   0.1   0:22.77 process_a+",
@@ -51,3 +53,23 @@ export const LSB_RELEASE_MISSING = "bash: line 1: lsb_release: command not found
 
 /** The processor script under dash, which knows no process substitution. */
 export const CPU_SCRIPT_UNDER_DASH = "sh: 4: Syntax error: redirection unexpected\n";
+
+/** What a Debian 12 server without swap answers to each command, with `description` for lsb_release. */
+export function debianAnswers(description: string): Map<string, string> {
+  return new Map<string, string>([
+    [C.kernelName, "Linux\n"],
+    [C.kernelRelease, "6.1.0-18-amd64\n"],
+    [C.machine, "x86_64\n"],
+    [C.hostName, "web-01\n"],
+    [C.description, description],
+    [C.processorCount, "4\n"],
+    [C.cpuUsage, "37\n"],
+    [C.memTotal, FREE_NEW_MEM_TOTAL],
+    [C.memAvailable, ""],
+    [C.memAvailableFallback, FREE_NEW_MEM_AVAILABLE],
+    [C.swapTotal, "0\n"],
+    [C.swapUsed, "0\n"],
+    [C.processes, TOP_DEBIAN12],
+    [C.disks, DF_DEBIAN12],
+  ]);
+}

@@ -14,29 +14,14 @@ import {
   SystemInfoSampler,
   type SystemInfoTab,
 } from "../../src/session";
-import { CPU_SCRIPT_UNDER_DASH, DF_DEBIAN12, DF_WRAPPED, FREE_NEW_MEM_AVAILABLE, FREE_NEW_MEM_TOTAL, LSB_RELEASE_MISSING, TOP_DEBIAN12 } from "./recorded";
+import { CPU_SCRIPT_UNDER_DASH, debianAnswers as recordedAnswers, DF_DEBIAN12, DF_WRAPPED, LSB_RELEASE_MISSING, TOP_DEBIAN12 } from "./recorded";
 
 const C = SysInfoCommand;
 type Answer = string | Error | (() => string | Error | Promise<string>);
 
 /** What a Debian 12 server without swap and without lsb_release answers. */
 function debianAnswers(): Map<string, Answer> {
-  return new Map<string, Answer>([
-    [C.kernelName, "Linux\n"],
-    [C.kernelRelease, "6.1.0-18-amd64\n"],
-    [C.machine, "x86_64\n"],
-    [C.hostName, "web-01\n"],
-    [C.description, LSB_RELEASE_MISSING],
-    [C.processorCount, "4\n"],
-    [C.cpuUsage, "37\n"],
-    [C.memTotal, FREE_NEW_MEM_TOTAL],
-    [C.memAvailable, ""],
-    [C.memAvailableFallback, FREE_NEW_MEM_AVAILABLE],
-    [C.swapTotal, "0\n"],
-    [C.swapUsed, "0\n"],
-    [C.processes, TOP_DEBIAN12],
-    [C.disks, DF_DEBIAN12],
-  ]);
+  return new Map<string, Answer>(recordedAnswers(LSB_RELEASE_MISSING));
 }
 
 interface Scripted {
