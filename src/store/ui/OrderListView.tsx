@@ -1,5 +1,5 @@
 import { ArrowUpToLine, FoldVertical, UnfoldVertical, CircleMinus, CirclePlus, FilePlus2, FileText, Folder, FolderPlus } from "lucide-react";
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { EventType, SyncSign, tr, ViewSign } from "../../frame";
 import { AppDialog, IconButton, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
 import { getPlatform, hasPlatform } from "../../platform";
@@ -8,7 +8,7 @@ import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, en
 import { createEntries, showTreeMenu } from "./tree-menu";
 import { SearchField } from "./SearchField";
 import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
-import { VirtualTree, type Point } from "./VirtualTree";
+import { Badged, VirtualTree, type Point } from "./VirtualTree";
 
 const ROW_HEIGHT = 28;
 const INDENT = 20;
@@ -25,15 +25,6 @@ function Marker({ line }: { line: TreeLine<CmdNode> }) {
   return (
     <span key={line.expanded ? "open" : "closed"} className="lib-cmd-marker lib-cmd-twisty" aria-hidden="true">
       {line.expanded ? <CircleMinus size={14} /> : <CirclePlus size={14} />}
-    </span>
-  );
-}
-
-function Badged({ children, badge }: { children: ReactNode; badge: ReactNode }) {
-  return (
-    <span className="lib-badged">
-      {children}
-      <span className="lib-badge">{badge}</span>
     </span>
   );
 }

@@ -32,7 +32,7 @@ import { ServerConfigView } from "./ServerConfigView";
 import { createEntries, showTreeMenu } from "./tree-menu";
 import { SearchField } from "./SearchField";
 import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
-import { VirtualTree, type Point } from "./VirtualTree";
+import { Badged, VirtualTree, type Point } from "./VirtualTree";
 
 export interface ServiceManagerViewProps {
   /** Opens one server; the manager waits for it before the next one, and before closing. */
@@ -74,15 +74,6 @@ function NodeIcon({ line }: { line: TreeLine<ServerNode> }) {
   return (
     <span className="lib-node-icon" data-kind={kind} aria-hidden="true">
       {icon}
-    </span>
-  );
-}
-
-function Badged({ children, badge }: { children: ReactNode; badge: ReactNode }) {
-  return (
-    <span className="lib-badged">
-      {children}
-      <span className="lib-badge">{badge}</span>
     </span>
   );
 }

@@ -294,3 +294,13 @@ function Guides<N>({ line, indent, offset }: { line: TreeLine<N>; indent: number
     </span>
   );
 }
+
+/** A row's icon with a small mark over its corner. */
+export function Badged({ children, badge }: { children: ReactNode; badge: ReactNode }) {
+  return (
+    <span className="lib-badged">
+      {children}
+      <span className="lib-badge">{badge}</span>
+    </span>
+  );
+}
