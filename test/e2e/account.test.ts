@@ -1,32 +1,19 @@
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { desDecrypt } from "../backend/stand-in";
-import { startBackend, type StandInBackend } from "../harness/backend";
-import { launchBrowser } from "../harness/browser";
 import { repoRoot, type TestHost } from "../harness/host";
-import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-let browser: Browser;
-let backend: StandInBackend;
-let page: { dir: string; remove(): void };
+// The app with the entry of the user centre that opens the deletion dialog.
+const suite = serveWithBackend(() => buildTestPage("account-page", { assets: true }));
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  // The app with the entry of the user centre that opens the deletion dialog.
-  page = await buildTestPage("account-page", { assets: true });
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  page?.remove();
 });
 
 interface Opened {
@@ -39,11 +26,11 @@ interface Opened {
 }
 
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
-  backend.clearFaults();
+  suite.backend.clearFaults();
   // A returning user: consent given, the layout chosen.
-  const host = await startHostWithPrefs({ uiDir: page.dir, settings: { apiServiceDomain: backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs });
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs });
   const consoleLines: string[] = [];
-  const { context, p, problems } = await openAppWindow(browser, host, layout, (page) => page.on("console", (m) => consoleLines.push(m.text())));
+  const { context, p, problems } = await openAppWindow(suite.browser, host, layout, (page) => page.on("console", (m) => consoleLines.push(m.text())));
   return { host, context, p, console: consoleLines, problems };
 }
 
@@ -178,7 +165,7 @@ describe("accounts in the app", () => {
     // A code was sent: the button counts down and cannot be pressed.
     await expect.poll(() => send.textContent()).toMatch(/^(60|59|58)\(s\)$/);
     expect(await send.isDisabled()).toBe(true);
-    const code = backend.codeFor(NEWBIE, "register");
+    const code = suite.backend.codeFor(NEWBIE, "register");
     expect(code).toMatch(/^\d{6}$/);
     await fill(reg, "Validation Code", code!);
     await fill(reg, "Please Input Password", FIRST_PWD);
@@ -188,11 +175,11 @@ describe("accounts in the app", () => {
 
     // The registration hands over to the log-in at once; the main window comes back logged in.
     await expectLoggedIn(p, "journey");
-    expect(backend.accounts.get(NEWBIE)).toMatchObject({ pwd: FIRST_PWD, country: "DE" });
-    const loginRequest = backend.requestsTo("/common/login.do").at(-1)!;
+    expect(suite.backend.accounts.get(NEWBIE)).toMatchObject({ pwd: FIRST_PWD, country: "DE" });
+    const loginRequest = suite.backend.requestsTo("/common/login.do").at(-1)!;
     const sentPwd = Object.fromEntries(loginRequest.fields).pwd!;
     expect(sentPwd).not.toBe(FIRST_PWD);
-    expect(desDecrypt(sentPwd, backend.sessionKey(loginRequest.sessionId!)!)).toBe(FIRST_PWD);
+    expect(desDecrypt(sentPwd, suite.backend.sessionKey(loginRequest.sessionId!)!)).toBe(FIRST_PWD);
     await expect.poll(() => JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8")).account).toBe(NEWBIE);
 
     // A new start knows the account but is logged out: the remembered form asks for the password.
@@ -225,18 +212,18 @@ describe("accounts in the app", () => {
     await fill(reset, "Please input EMail", NEWBIE);
     await solveCaptcha(p, reset);
     // A refused request can be repeated at once.
-    backend.queueFault({ kind: "status", status: 429 }, "/common/sendRandCode.do");
+    suite.backend.queueFault({ kind: "status", status: 429 }, "/common/sendRandCode.do");
     await reset.locator(".acct-send").click();
     await p.getByRole("alertdialog").getByText("The request server is too fast", { exact: false }).waitFor();
     await p.getByRole("alertdialog").getByRole("button", { name: "OK" }).click();
     expect(await reset.locator(".acct-send").textContent()).toBe("Send");
     await reset.locator(".acct-send").click();
     await expect.poll(() => reset.locator(".acct-send").textContent()).toMatch(/\(s\)$/);
-    await fill(reset, "Validation Code", backend.codeFor(NEWBIE, "reset")!);
+    await fill(reset, "Validation Code", suite.backend.codeFor(NEWBIE, "reset")!);
     await fill(reset, "Please Input Password", NEW_PWD);
     await reset.locator(".acct-main-button").click();
     await reset.waitFor({ state: "detached" });
-    expect(backend.accounts.get(NEWBIE)!.pwd).toBe(NEW_PWD);
+    expect(suite.backend.accounts.get(NEWBIE)!.pwd).toBe(NEW_PWD);
     await loginRemembered(p, NEW_PWD);
     await expectLoggedIn(p, "journey");
 
@@ -249,14 +236,14 @@ describe("accounts in the app", () => {
     await del.getByRole("button", { name: "OK" }).click();
     await p.getByRole("alertdialog").getByText("Wrong password").waitFor();
     await p.getByRole("alertdialog").getByText("Wrong password").locator("xpath=ancestor::*[@role='alertdialog']").getByRole("button", { name: "OK" }).click();
-    expect(backend.accounts.has(NEWBIE)).toBe(true);
+    expect(suite.backend.accounts.has(NEWBIE)).toBe(true);
     expect(Object.values(tableCounts(host))).toEqual([1, 1, 1, 1, 1]);
     await fill(del, "Please Input Password", NEW_PWD);
     await del.getByRole("button", { name: "OK" }).click();
 
     // Logged out, the library empty, and nothing asks to log in.
     await p.getByRole("button", { name: "No Login" }).first().waitFor();
-    expect(backend.accounts.has(NEWBIE)).toBe(false);
+    expect(suite.backend.accounts.has(NEWBIE)).toBe(false);
     await expect.poll(() => tableCounts(host)).toEqual({ ServerFolder: 0, ServerConfig: 0, CmdFolder: 0, CmdContent: 0, OpSystem: 0 });
     const prefs = JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8"));
     expect([prefs.account, prefs.tipKey, prefs.country]).toEqual(["", "", ""]);
@@ -277,7 +264,7 @@ describe("accounts in the app", () => {
   it("keeps the log-in dialog usable after a network failure", async () => {
     const o = await openApp(LAYOUTS[0]);
     const { p } = o;
-    backend.addAccount("net@example.test", "Net-pw-9999");
+    suite.backend.addAccount("net@example.test", "Net-pw-9999");
     await userEntry(p).click();
     const login = loginCard(p);
     await login.waitFor();
@@ -285,7 +272,7 @@ describe("accounts in the app", () => {
     await fill(login, "Please Input Password", "Net-pw-9999");
     await login.getByRole("checkbox").check();
     await solveCaptcha(p, login);
-    backend.queueFault({ kind: "status", status: 500 }, "/common/login.do");
+    suite.backend.queueFault({ kind: "status", status: 500 }, "/common/login.do");
     await login.getByRole("button", { name: "Login", exact: true }).click();
     // The fresh form asks first: logging in resets the open work.
     await p.getByRole("alertdialog").getByText("Are you sure you want to login?").waitFor();
@@ -306,7 +293,7 @@ describe("the account dialogs' look", () => {
   it.each(LAYOUTS)("in the $name layout", async (layout) => {
     const account = `look-${layout.name}@example.test`;
     const password = "Look-pw-5555";
-    backend.addAccount(account, password);
+    suite.backend.addAccount(account, password);
     const o = await openApp(layout);
     const { p } = o;
     const isPad = layout.pad;

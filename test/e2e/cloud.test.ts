@@ -1,11 +1,9 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startBackend, type StandInBackend } from "../harness/backend";
-import { launchBrowser } from "../harness/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { repoRoot, type TestHost } from "../harness/host";
-import { buildTestPage, openAppWindow, seriousViolations, startHostWithPrefs } from "../harness/test-page";
+import { buildTestPage, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
@@ -15,21 +13,10 @@ const LAYOUTS = [
 ] as const;
 type LayoutSpec = (typeof LAYOUTS)[number];
 
-let browser: Browser;
-let backend: StandInBackend;
-let page: { dir: string; remove(): void };
+const suite = serveWithBackend(() => buildTestPage("cloud-page", { assets: true }));
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  page = await buildTestPage("cloud-page", { assets: true });
-  backend = await startBackend();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  page?.remove();
 });
 
 interface Opened {
@@ -39,8 +26,8 @@ interface Opened {
 }
 
 async function openApp(layout: LayoutSpec): Promise<Opened> {
-  const host = await startHostWithPrefs({ uiDir: page.dir, settings: { apiServiceDomain: backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad });
-  const { context, p } = await openAppWindow(browser, host, layout);
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad });
+  const { context, p } = await openAppWindow(suite.browser, host, layout);
   return { host, context, p };
 }
 

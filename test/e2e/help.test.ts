@@ -1,34 +1,21 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startBackend, type StandInBackend } from "../harness/backend";
-import { launchBrowser } from "../harness/browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { repoRoot } from "../harness/host";
-import { buildAppUi, LAYOUTS, openAppWindow, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { buildAppUi, LAYOUTS, openAppWindow, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-let browser: Browser;
-let ui: { dir: string; remove(): void };
-let backend: StandInBackend;
+const suite = serveWithBackend(() => buildAppUi("help"));
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  ui = await buildAppUi("help");
-  browser = await launchBrowser();
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  ui?.remove();
 });
 
 beforeEach(() => {
-  backend.helpList = null;
-  backend.requests.length = 0;
+  suite.backend.helpList = null;
+  suite.backend.requests.length = 0;
 });
 
 const WATCH = `
@@ -44,10 +31,10 @@ interface Opened {
 
 async function openApp(layout: LayoutSpec): Promise<Opened> {
   const host = await startHostWithPrefs(
-    { uiDir: ui.dir, settings: { apiServiceDomain: backend.url } },
+    { uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } },
     { hadAgreePrivacy: true, noLoginTips: "done", language: "en", isAndroidPad: layout.pad },
   );
-  const { context, p, problems } = await openAppWindow(browser, host, layout, (page) => page.addInitScript(WATCH));
+  const { context, p, problems } = await openAppWindow(suite.browser, host, layout, (page) => page.addInitScript(WATCH));
   await p.getByTestId("left-panel").getByRole("button", { name: "Setting", exact: true }).click();
   await p.locator('[data-row="how_to_use"]').click();
   return {
@@ -93,20 +80,20 @@ describe("the help pages in Chromium", () => {
     // Back to the list, which is fetched again.
     await o.p.getByRole("button", { name: "Back" }).click();
     await o.p.getByRole("button", { name: "Keyboard shortcuts" }).waitFor();
-    expect(backend.requestsTo("/common/getHelpList.do").map((r) => r.plain.language)).toEqual(["en", "en"]);
+    expect(suite.backend.requestsTo("/common/getHelpList.do").map((r) => r.plain.language)).toEqual(["en", "en"]);
     await o.done();
   });
 
   it("a document the server does not have shows the error view, and the header still works", async () => {
-    backend.helpList = () => [
-      { title: "Moved away", helpUrl: backend.url + "help/moved.pdf" },
-      { helpUrl: backend.url + "help/getting-started.pdf" },
+    suite.backend.helpList = () => [
+      { title: "Moved away", helpUrl: suite.backend.url + "help/moved.pdf" },
+      { helpUrl: suite.backend.url + "help/getting-started.pdf" },
     ];
     const o = await openApp(LAYOUTS[1]);
     await o.p.getByRole("button", { name: "Moved away" }).click();
     await o.p.locator(".about-index").getByText("No Data").waitFor();
     expect(await indicator(o.p).textContent()).toBe("0/0");
-    expect(backend.requestsTo("/help/moved.pdf").map((r) => r.status)).toEqual([404]);
+    expect(suite.backend.requestsTo("/help/moved.pdf").map((r) => r.status)).toEqual([404]);
     await o.p.getByRole("button", { name: "Back" }).click();
     // A record without a title opens all the same.
     await o.p.getByRole("button", { name: "—" }).click();

@@ -1,37 +1,24 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { TranslateService } from "../../src/frame";
-import { startBackend, type StandInBackend } from "../harness/backend";
-import { launchBrowser } from "../harness/browser";
 import { repoRoot, type TestHost } from "../harness/host";
-import { buildAppUi, LAYOUTS, openAppWindow, seriousViolations, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { buildAppUi, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
-let browser: Browser;
-let ui: { dir: string; remove(): void };
-let backend: StandInBackend;
+const suite = serveWithBackend(() => buildAppUi("settings"));
 
-beforeAll(async () => {
+beforeAll(() => {
   mkdirSync(SCREENS, { recursive: true });
-  ui = await buildAppUi("settings");
-  browser = await launchBrowser();
-  backend = await startBackend();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-  ui?.remove();
 });
 
 beforeEach(() => {
-  backend.version = {};
-  backend.tools = [];
-  backend.helpList = null;
-  backend.requests.length = 0;
+  suite.backend.version = {};
+  suite.backend.tools = [];
+  suite.backend.helpList = null;
+  suite.backend.requests.length = 0;
 });
 
 /** Reports from the page: console errors, uncaught errors and anything the content security policy refused. */
@@ -52,10 +39,10 @@ interface Opened {
 /** The app on a data folder whose settings say the consent was given and the tour seen, opened in the layout. */
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
   const host = await startHostWithPrefs(
-    { uiDir: ui.dir, settings: { apiServiceDomain: backend.url } },
+    { uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } },
     { hadAgreePrivacy: true, noLoginTips: "done", language: "en", isAndroidPad: layout.pad, ...prefs },
   );
-  const { context, p, problems } = await openAppWindow(browser, host, layout, (page) => page.addInitScript(WATCH));
+  const { context, p, problems } = await openAppWindow(suite.browser, host, layout, (page) => page.addInitScript(WATCH));
   return {
     host,
     context,
@@ -96,7 +83,7 @@ describe("the settings area in the app", () => {
     expect(await o.p.evaluate(() => document.documentElement.lang)).toBe("de");
     await expect.poll(() => prefsOf(o.dataDir).language).toBe("de");
     // Nobody is logged in, so the backend is not asked.
-    expect(backend.requestsTo("/user/changeLanguage.do")).toEqual([]);
+    expect(suite.backend.requestsTo("/user/changeLanguage.do")).toEqual([]);
     // The restarted main window shows its first page, and the settings row names the language in it.
     await menu(o.p, de("setting_menu")).click();
     expect(await o.p.locator('[data-row="language"]').textContent()).toContain(de("de"));
@@ -106,7 +93,7 @@ describe("the settings area in the app", () => {
   it("the update check shows the backend's optional update, and the ignored version gives the toast", async () => {
     const o = await openApp(LAYOUTS[1]);
     // Set once the main window is up: its own version check at start reads the same reply.
-    backend.version = { isNeedUpdate: "1", lastVersion: "2.1.0", content: "Transfers resume after a lost connection.", updateUrl: "https://corvane.invalid/get" };
+    suite.backend.version = { isNeedUpdate: "1", lastVersion: "2.1.0", content: "Transfers resume after a lost connection.", updateUrl: "https://corvane.invalid/get" };
     await menu(o.p, "Setting").click();
     await o.p.locator('[data-row="check_update"]').click();
     const card = o.p.getByRole("dialog", { name: "2.1.0" });
@@ -121,10 +108,10 @@ describe("the settings area in the app", () => {
 
   it.each(LAYOUTS)("settings, tools and support look right in the $name layout", async (layout) => {
     const icon = readFileSync(path.join(repoRoot, "assets/wechat.png"));
-    backend.files.set("/icons/tool.png", { type: "image/png", body: icon });
-    backend.tools = [
-      { toolName: "Port checker", toolDesc: "Tells whether a TCP port of a host answers from the internet.", iconUrl: backend.url + "icons/tool.png", opType: "web", openUrl: "https://tools.corvane.invalid/port" },
-      { toolName: "DNS lookup", toolDesc: "Resolves a name through several public resolvers and compares the answers.", iconUrl: backend.url + "icons/missing.png", opType: "web", openUrl: "https://tools.corvane.invalid/dns" },
+    suite.backend.files.set("/icons/tool.png", { type: "image/png", body: icon });
+    suite.backend.tools = [
+      { toolName: "Port checker", toolDesc: "Tells whether a TCP port of a host answers from the internet.", iconUrl: suite.backend.url + "icons/tool.png", opType: "web", openUrl: "https://tools.corvane.invalid/port" },
+      { toolName: "DNS lookup", toolDesc: "Resolves a name through several public resolvers and compares the answers.", iconUrl: suite.backend.url + "icons/missing.png", opType: "web", openUrl: "https://tools.corvane.invalid/dns" },
       { toolName: "Certificate viewer", toolDesc: "Shows the chain a TLS server sends, with expiry dates.", iconUrl: "", opType: "app" },
     ];
     const o = await openApp(layout, { savePath: "/home/ann/Downloads" });

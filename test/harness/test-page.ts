@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect } from "vitest";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { Plugin } from "vite";
 import type { HostOptions, RunningHost } from "../../src/host";
+import { startBackend, type StandInBackend } from "./backend";
 import { launchBrowser } from "./browser";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "./host";
 import { tempDir } from "./util";
@@ -95,6 +96,29 @@ export function serveTestPage(name: string, options: { assets?: boolean } = {}):
     page?.remove();
   });
   return served;
+}
+
+/** What a suite that talks to the backend stand-in has once its set-up ran. */
+export interface BackendSuite {
+  browser: Browser;
+  backend: StandInBackend;
+  ui: { dir: string; remove(): void };
+}
+
+/** Registers a suite's set-up and clean-up: its page built, the backend stand-in and Chromium started. */
+export function serveWithBackend(build: () => Promise<{ dir: string; remove(): void }>): BackendSuite {
+  const suite = {} as BackendSuite;
+  beforeAll(async () => {
+    suite.ui = await build();
+    suite.backend = await startBackend();
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.backend?.stop();
+    suite.ui?.remove();
+  });
+  return suite;
 }
 
 /**
