@@ -3,11 +3,11 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../harness/browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { openInPage, repoRoot, startTestHost } from "../harness/host";
+import { sshdAvailable } from "../harness/sshd";
+import { serveWithSshd } from "../harness/test-page";
 import { isRoot } from "../harness/util";
 import { buildSessionPage } from "./session-page/build";
 import type { ServerSpec, TabInfo } from "./session-page/main";
@@ -17,25 +17,10 @@ const POLL = { timeout: 30_000, interval: 50 };
 const PHONE = { width: 390, height: 844 };
 const PAD = { width: 1280, height: 800 };
 
-let browser: Browser;
-let host: TestHost;
-let site: { dir: string; remove(): void };
-let peer: SshdPeer;
+const suite = serveWithSshd(() => buildSessionPage());
 
-beforeAll(async () => {
-  if (!sshdAvailable()) return;
-  site = await buildSessionPage();
-  host = await startTestHost({ uiDir: site.dir });
-  peer = await startSshd();
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  site?.remove();
-  await peer?.stop();
 });
 
 interface App {
@@ -48,18 +33,18 @@ interface App {
 
 async function openApp(options: { layout?: "pad" | "phone"; touch?: boolean; page?: "servers"; viewport?: { width: number; height: number } } = {}): Promise<App> {
   const layout = options.layout ?? "pad";
-  const context = await browser.newContext({
+  const context = await suite.browser.newContext({
     viewport: options.viewport ?? (layout === "pad" ? PAD : PHONE),
     ...(options.touch ? { hasTouch: true, isMobile: true } : {}),
   });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: host.origin });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: suite.host.origin });
   const page = await context.newPage();
   const errors: string[] = [];
   const fromHost: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
   page.on("websocket", (ws) => ws.on("framereceived", (f) => fromHost.push(typeof f.payload === "string" ? f.payload : f.payload.toString("latin1"))));
-  await openInPage(page, host);
+  await openInPage(page, suite.host);
   const query = `?layout=${layout}${options.page ? `&page=${options.page}` : ""}`;
   // The page keeps its session across a reload in the same tab, so the query can be set now.
   await page.evaluate((q) => history.replaceState(null, "", location.pathname + q), query);
@@ -68,9 +53,9 @@ async function openApp(options: { layout?: "pad" | "phone"; touch?: boolean; pag
   return { context, page, errors, fromHost };
 }
 
-const passwordSpec = (extra: Partial<ServerSpec> = {}): ServerSpec => ({ host: peer.host, port: peer.port, username: peer.username, password: peer.password, ...extra });
-const keySpec = (extra: Partial<ServerSpec> = {}): ServerSpec => ({ host: peer.host, port: peer.port, username: peer.username, privateKey: peer.privateKey, ...extra });
-const loginSpec = (extra: Partial<ServerSpec> = {}) => (peer.password ? passwordSpec(extra) : keySpec(extra));
+const passwordSpec = (extra: Partial<ServerSpec> = {}): ServerSpec => ({ host: suite.peer.host, port: suite.peer.port, username: suite.peer.username, password: suite.peer.password, ...extra });
+const keySpec = (extra: Partial<ServerSpec> = {}): ServerSpec => ({ host: suite.peer.host, port: suite.peer.port, username: suite.peer.username, privateKey: suite.peer.privateKey, ...extra });
+const loginSpec = (extra: Partial<ServerSpec> = {}) => (suite.peer.password ? passwordSpec(extra) : keySpec(extra));
 
 const openServer = (app: App, spec: ServerSpec) => app.page.evaluate((s) => window.sessionTest.open(s), spec);
 const tabs = (app: App): Promise<TabInfo[]> => app.page.evaluate(() => window.sessionTest.tabs());
@@ -143,7 +128,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     const key = (await openServer(app, loginSpec({ title: "web-01" })))!;
     const dialog = app.page.getByRole("alertdialog", { name: "Unknown server key" });
     await dialog.waitFor();
-    await expect.poll(() => dialog.textContent()).toContain(peer.hostKey.fingerprint);
+    await expect.poll(() => dialog.textContent()).toContain(suite.peer.hostKey.fingerprint);
     expect(await dialog.textContent()).toContain("ssh-ed25519");
     await shot(app, "server-tabs-host-key-pad");
     await answerHostKey(app, true);
@@ -202,21 +187,21 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     const app = await openApp();
     const key = await connectedTab(app, passwordSpec({ title: "secret-test" }));
     await focusTerminal(app, key);
-    await typeLine(app, `read -rs -p "[sudo] password for ${peer.username}: " P; echo; printf '%s' "$P" | sha256sum`);
+    await typeLine(app, `read -rs -p "[sudo] password for ${suite.peer.username}: " P; echo; printf '%s' "$P" | sha256sum`);
     await shows(app, /\[sudo\] password for [^\n]*\n$/);
     const pane = app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`);
     const box = (await pane.boundingBox())!;
     await app.page.mouse.click(box.x + box.width / 2, box.y + box.height / 3, { button: "right" });
     await app.page.getByRole("menuitem", { name: "Password" }).click();
-    const digest = createHash("sha256").update(peer.password!).digest("hex");
+    const digest = createHash("sha256").update(suite.peer.password!).digest("hex");
     await shows(app, new RegExp(`\\n${digest}  -\\n`));
 
-    const secret = peer.password!;
+    const secret = suite.peer.password!;
     expect(app.fromHost.some((f) => f.includes(secret))).toBe(false);
     const consoleLines = await app.page.evaluate(() => window.sessionTest.consoleLines);
     expect(consoleLines.some((l) => l.includes(secret))).toBe(false);
     expect((await screen(app)).includes(secret)).toBe(false);
-    const logs = path.join(host.dataDir, "logs");
+    const logs = path.join(suite.host.dataDir, "logs");
     const logText = existsSync(logs) ? readdirSync(logs).map((f) => readFileSync(path.join(logs, f), "latin1")).join("") : "";
     expect(logText).not.toContain(secret);
     await app.context.close();
@@ -226,7 +211,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     const app = await openApp();
     await app.page.evaluate(() => window.sessionTest.logIn("2"));
     const key = await connectedTab(app, loginSpec());
-    const marker = path.join(peer.home, "passwd-from-e2e");
+    const marker = path.join(suite.peer.home, "passwd-from-e2e");
     rmSync(marker, { force: true });
     await focusTerminal(app, key);
     await typeLine(app, "echo ready");
@@ -259,7 +244,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
 
     let key = await reconnect();
     await expect.poll(async () => (await term(app, key))?.hasShell, POLL).toBe(true);
-    const mainPid = () => readFileSync(path.join(peer.dir, "sshd.pid"), "utf8").trim();
+    const mainPid = () => readFileSync(path.join(suite.peer.dir, "sshd.pid"), "utf8").trim();
     const children = () => execFileSync("pgrep", ["-P", mainPid()], { encoding: "utf8" }).split(/\s+/).filter(Boolean).map(Number);
     await closedAfter(key, () => {
       for (const pid of children()) process.kill(pid, "SIGKILL");
@@ -276,7 +261,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     });
 
     // It comes back with a new host key: the change is its own warning, refused unless accepted.
-    await peer.regenerateHostKey();
+    await suite.peer.regenerateHostKey();
     key = await reconnect();
     await answerHostKey(app, false, "changed");
     await shows(app, /presented another key/, key);
@@ -331,17 +316,17 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
   });
 
   it("ends its sessions with the server cleanly when the host stops", async () => {
-    const own = await startTestHost({ uiDir: site.dir });
-    const context = await browser.newContext({ viewport: PAD });
+    const own = await startTestHost({ uiDir: suite.site.dir });
+    const context = await suite.browser.newContext({ viewport: PAD });
     const page = await context.newPage();
     await openInPage(page, own);
     await page.evaluate(() => window.sessionTest.ready);
     const app: App = { context, page, errors: [], fromHost: [] };
     await connectedTab(app, loginSpec({ title: "stopping" }), { hostKey: true });
-    const logStart = peer.log().length;
+    const logStart = suite.peer.log().length;
     await own.stop();
     // A disconnect message, not a dropped socket.
-    await expect.poll(() => peer.log().slice(logStart), POLL).toMatch(/Received disconnect from 127\.0\.0\.1/);
+    await expect.poll(() => suite.peer.log().slice(logStart), POLL).toMatch(/Received disconnect from 127\.0\.0\.1/);
     await context.close();
   });
 
@@ -351,7 +336,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
       const key = (await openServer(app, passwordSpec({ title: "no password", password: "", store: true })))!;
       const dialog = app.page.getByRole("dialog", { name: "Login" });
       await dialog.waitFor();
-      expect(await dialog.getByLabel("Account").inputValue()).toBe(peer.username);
+      expect(await dialog.getByLabel("Account").inputValue()).toBe(suite.peer.username);
       await dialog.getByRole("button", { name: "OK" }).click();
       await app.page.getByRole("alertdialog").getByText("Please Input Password").waitFor();
       await shot(app, `server-tabs-login-data-${layout}`);
@@ -440,8 +425,8 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
   });
 
   it("pad: the tour shows the bubbles of the server manager and the transfers in order, once; its end is remembered", async () => {
-    const own = await startTestHost({ uiDir: site.dir });
-    const context = await browser.newContext({ viewport: PAD });
+    const own = await startTestHost({ uiDir: suite.site.dir });
+    const context = await suite.browser.newContext({ viewport: PAD });
     const page = await context.newPage();
     try {
       await openInPage(page, own);
@@ -493,8 +478,8 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     ["phone", { width: 360, height: 640 }],
     ["pad", PAD],
   ] as const)("%s: the host-key questions read in German, their buttons whole inside the dialog", async (layout, viewport) => {
-    const own = await startTestHost({ uiDir: site.dir });
-    const context = await browser.newContext({ viewport, ...(layout === "phone" ? { hasTouch: true, isMobile: true } : {}) });
+    const own = await startTestHost({ uiDir: suite.site.dir });
+    const context = await suite.browser.newContext({ viewport, ...(layout === "phone" ? { hasTouch: true, isMobile: true } : {}) });
     const page = await context.newPage();
     const app: App = { context, page, errors: [], fromHost: [] };
     page.on("pageerror", (e) => app.errors.push(e.message));

@@ -1,11 +1,10 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "../harness/browser";
-import { repoRoot, startTestHost, type TestHost } from "../harness/host";
-import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
-import { reloadWithQuery, seriousViolations, trustHostKeyIfAsked } from "../harness/test-page";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../harness/host";
+import { sshdAvailable } from "../harness/sshd";
+import { reloadWithQuery, seriousViolations, serveWithSshd, trustHostKeyIfAsked } from "../harness/test-page";
 import { buildSysInfoPage } from "./sysinfo-page/build";
 import type { ServerSpec } from "./sysinfo-page/main";
 
@@ -16,43 +15,28 @@ const LAYOUTS = {
   phone: { width: 390, height: 844 },
 } as const;
 
-let browser: Browser;
-let host: TestHost;
-let site: { dir: string; remove(): void };
-let peer: SshdPeer;
+const suite = serveWithSshd(() => buildSysInfoPage());
 
-beforeAll(async () => {
-  if (!sshdAvailable()) return;
-  site = await buildSysInfoPage();
-  host = await startTestHost({ uiDir: site.dir });
-  peer = await startSshd();
-  browser = await launchBrowser();
+beforeAll(() => {
   mkdirSync(shots, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  site?.remove();
-  await peer?.stop();
-});
-
 async function openApp(layout: keyof typeof LAYOUTS): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
-  const context = await browser.newContext({ viewport: LAYOUTS[layout], ...(layout === "phone" ? { hasTouch: true, isMobile: true } : {}) });
+  const context = await suite.browser.newContext({ viewport: LAYOUTS[layout], ...(layout === "phone" ? { hasTouch: true, isMobile: true } : {}) });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
-  await reloadWithQuery(page, host, `?layout=${layout}`);
+  await reloadWithQuery(page, suite.host, `?layout=${layout}`);
   await page.evaluate(() => window.sysinfoTest.ready);
   return { page, errors, close: () => context.close() };
 }
 
 /** Opens the peer in a tab, trusts its key, and waits for the shell. */
 async function connectedTab(page: Page, title: string): Promise<string> {
-  const spec: ServerSpec = peer.password
-    ? { host: peer.host, port: peer.port, username: peer.username, password: peer.password, title }
-    : { host: peer.host, port: peer.port, username: peer.username, privateKey: peer.privateKey, title };
+  const spec: ServerSpec = suite.peer.password
+    ? { host: suite.peer.host, port: suite.peer.port, username: suite.peer.username, password: suite.peer.password, title }
+    : { host: suite.peer.host, port: suite.peer.port, username: suite.peer.username, privateKey: suite.peer.privateKey, title };
   const key = (await page.evaluate((s) => window.sysinfoTest.open(s), spec))!;
   await trustHostKeyIfAsked(page, async () => (await page.evaluate((k) => window.sysinfoTest.states()[k], key)) === 2, POLL);
   await expect.poll(() => page.evaluate((k) => window.sysinfoTest.states()[k], key), POLL).toBe(2);

@@ -8,6 +8,7 @@ import type { HostOptions, RunningHost } from "../../src/host";
 import { startBackend, type StandInBackend } from "./backend";
 import { launchBrowser } from "./browser";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "./host";
+import { startSshd, sshdAvailable, type SshdPeer } from "./sshd";
 import { tempDir } from "./util";
 
 /** The two layouts every screen is looked at in. */
@@ -117,6 +118,36 @@ export function serveWithBackend(build: () => Promise<{ dir: string; remove(): v
     await suite.browser?.close();
     await suite.backend?.stop();
     suite.ui?.remove();
+  });
+  return suite;
+}
+
+/** What a suite of server tabs has once its set-up ran. */
+export interface SshdSuite {
+  browser: Browser;
+  host: TestHost;
+  site: { dir: string; remove(): void };
+  peer: SshdPeer;
+}
+
+/**
+ * Registers a suite's set-up and clean-up: its page built and served by a
+ * host, sshd and Chromium started; nothing where this machine has no sshd.
+ */
+export function serveWithSshd(build: () => Promise<{ dir: string; remove(): void }>): SshdSuite {
+  const suite = {} as SshdSuite;
+  beforeAll(async () => {
+    if (!sshdAvailable()) return;
+    suite.site = await build();
+    suite.host = await startTestHost({ uiDir: suite.site.dir });
+    suite.peer = await startSshd();
+    suite.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.host?.stop();
+    suite.site?.remove();
+    await suite.peer?.stop();
   });
   return suite;
 }
