@@ -3,6 +3,7 @@ import { getPlatform, hasPlatform } from "../platform";
 import type { ServerConfig } from "../store";
 import { sessionSeams } from "./seams";
 import { TabServerConfig } from "./tab-server-config";
+import { Revisioned } from "./revisioned";
 
 /** The server kind handed to the remote-desktop client instead of a tab. */
 export const REMOTE_DESKTOP_SERVER = 1;
@@ -12,7 +13,7 @@ export const REMOTE_DESKTOP_SERVER = 1;
  * ones stay until no tab is open), the selection, and the listeners that
  * redraw. Only the drawing lives in the view.
  */
-export class ServerTabs {
+export class ServerTabs extends Revisioned {
   /** The selected tab of the page, for panels that must know whether theirs is shown. */
   static currentTab: TabServerConfig | null = null;
 
@@ -21,24 +22,8 @@ export class ServerTabs {
   currentIndex = 0;
   /** The tab bar's selected position among the open tabs. */
   barIndex = 0;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** Grows with every change, for views that redraw on it. */
-  get revision(): number {
-    return this.version;
-  }
-
   changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notifyChange();
   }
 
   /** Opens a server: a remote-desktop server goes to its client, any other gets a new, selected tab. */
@@ -222,7 +207,7 @@ export class ServerTabs {
 
   /** The page went away: it forgets the selection and closes no client. */
   dispose(): void {
-    this.listeners.clear();
+    this.dropListeners();
     ServerTabs.currentTab = null;
   }
 }

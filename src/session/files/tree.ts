@@ -5,6 +5,7 @@ import { FileNode, isEntryName, parentPath } from "./file-node";
 import type { FilesUi } from "./files-ui";
 import { FileOperations } from "./operations";
 import { compareNames } from "./sorting";
+import { Revisioned } from "../revisioned";
 
 const TAG = "LeftFileListView";
 /** Tree rows are this high; a jump scrolls by whole rows. */
@@ -54,7 +55,7 @@ const isLink = (entry: SftpEntry) => ((entry.attrs.mode ?? 0) & SFTP_MODE.TYPE_M
  * panes call. Each node is listed once, with one listing in flight per node;
  * later openings only expand or collapse it until it is refreshed.
  */
-export class FileTreeState {
+export class FileTreeState extends Revisioned {
   readonly tab: FilesTab;
   readonly ui: FilesUi;
   readonly ops: FileOperations;
@@ -74,14 +75,13 @@ export class FileTreeState {
   private readonly expanded = new Set<FileNode>();
   private readonly inflight = new Map<FileNode, Promise<void>>();
   private readonly probes = new WeakMap<FileNode, Promise<void>>();
-  private readonly listeners = new Set<() => void>();
   private readonly fontSize: () => number;
   // Listings started before the connection was replaced or closed are dropped.
   private generation = 0;
   private unlisten: (() => void) | undefined;
-  private version = 0;
 
   constructor(options: FileTreeOptions) {
+    super();
     this.tab = options.tab;
     this.ui = options.ui;
     this.onPathChange = options.onPathChange ?? (() => undefined);
@@ -102,24 +102,11 @@ export class FileTreeState {
     this.unlisten?.();
     this.unlisten = undefined;
     this.generation++;
-    this.listeners.clear();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  /** Grows with every change, for views that redraw on it. */
-  get revision(): number {
-    return this.version;
+    this.dropListeners();
   }
 
   changed(): void {
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notifyChange();
   }
 
   get ssh(): SshService {

@@ -2,6 +2,7 @@ import { ConnectSign, eventBus, type EventBus, type NoticeEventObj } from "../..
 import { getPlatform, hasPlatform, PlatformError, type SshService } from "../../platform";
 import { SysInfoCommand } from "./commands";
 import { bytesToText, descriptionOf, oneLine, parseDecimal, parseDiskInfo, parseInteger, parseRunThreadInfo, type DiskInfo, type RunInfo } from "./parse";
+import { Revisioned } from "../revisioned";
 
 /** The first sample after the shell is open. */
 export const SAMPLE_FIRST_MS = 100;
@@ -64,7 +65,7 @@ const TAG = "SystemInfoView";
  * closes or the panel goes. A sample that fails is tried again later, at
  * growing intervals.
  */
-export class SystemInfoSampler {
+export class SystemInfoSampler extends Revisioned {
   tab: SystemInfoTab;
 
   // Base facts, read once per panel.
@@ -106,10 +107,9 @@ export class SystemInfoSampler {
   private baseRead = false;
   private disposed = false;
   private readonly offBus: () => void;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(tab: SystemInfoTab, options: SystemInfoOptions = {}) {
+    super();
     this.tab = tab;
     this.key = tab.randKey;
     this.firstMs = options.firstMs ?? SAMPLE_FIRST_MS;
@@ -122,21 +122,9 @@ export class SystemInfoSampler {
     if (tab.conState === 2 && tab.sshClient) this._startTimer(this.firstMs);
   }
 
-  /** Grows with every refresh, for views that redraw on it. */
-  get revision(): number {
-    return this.version;
-  }
-
   /** Whether a sample is waiting to start. */
   get pending(): boolean {
     return this.timer !== undefined;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** The panel's tab has a connection to show figures of. */
@@ -146,8 +134,7 @@ export class SystemInfoSampler {
 
   private refresh(): void {
     if (this.disposed) return;
-    this.version++;
-    for (const l of [...this.listeners]) l();
+    this.notifyChange();
   }
 
   private onEvent(e: NoticeEventObj): void {
@@ -186,7 +173,7 @@ export class SystemInfoSampler {
     this._cancelTime();
     this.epoch++;
     this.offBus();
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private gone(epoch: number): boolean {
