@@ -7,7 +7,7 @@ import { searchCmdNodes, type CmdNode } from "../tree";
 import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, ensureCmdDataList, noticeCmdView, renameCmdNode, saveCmdNode } from "./cmd-library";
 import { createEntries, showTreeMenu } from "./tree-menu";
 import { SearchField } from "./SearchField";
-import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
+import { folderUnids, toggledFolder, visibleLines, type TreeLine } from "./tree-rows";
 import { Badged, VirtualTree, type Point } from "./VirtualTree";
 
 const ROW_HEIGHT = 28;
@@ -156,10 +156,7 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
 
   const toggle = (line: TreeLine<CmdNode>) => {
     if (!line.isFolder || isSearch) return;
-    const next = new Set(collapsed);
-    if (next.has(line.node.row.unid)) next.delete(line.node.row.unid);
-    else next.add(line.node.row.unid);
-    setCollapsed(next);
+    setCollapsed(toggledFolder(collapsed, line.node.row.unid));
   };
 
   const rowMenu = (line: TreeLine<CmdNode>, at: Point) => {

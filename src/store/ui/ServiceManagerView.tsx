@@ -31,7 +31,7 @@ import {
 import { ServerConfigView } from "./ServerConfigView";
 import { createEntries, showTreeMenu } from "./tree-menu";
 import { SearchField } from "./SearchField";
-import { folderUnids, visibleLines, type TreeLine } from "./tree-rows";
+import { folderUnids, toggledFolder, visibleLines, type TreeLine } from "./tree-rows";
 import { Badged, VirtualTree, type Point } from "./VirtualTree";
 
 export interface ServiceManagerViewProps {
@@ -267,10 +267,7 @@ export function ServiceManagerView({ onConnect, serverList, onClose }: ServiceMa
 
   const toggle = (line: TreeLine<ServerNode>) => {
     if (!line.isFolder || isSearch) return;
-    const next = new Set(collapsed);
-    if (next.has(line.node.row.unid)) next.delete(line.node.row.unid);
-    else next.add(line.node.row.unid);
-    setCollapsed(next);
+    setCollapsed(toggledFolder(collapsed, line.node.row.unid));
   };
 
   const rowMenu = (line: TreeLine<ServerNode>, at: Point) => {

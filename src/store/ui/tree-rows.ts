@@ -71,3 +71,11 @@ export function folderUnids<N extends TreeNodeLike<N>>(roots: readonly N[]): Set
   }
   return out;
 }
+
+/** The collapsed folders after `unid` is opened or closed; the set given stays as it was. */
+export function toggledFolder(collapsed: ReadonlySet<string>, unid: string): Set<string> {
+  const next = new Set(collapsed);
+  if (next.has(unid)) next.delete(unid);
+  else next.add(unid);
+  return next;
+}
