@@ -3,7 +3,7 @@ import { baseName, errorMessage, getPlatform, SFTP_MODE, type SftpAttrs, type Ss
 import type { ServerConfig } from "../../store";
 import { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
 import { IsolateMsg } from "./messages";
-import { downloadPartPath, downloadRelativePath, isEntryName, localTargetIn } from "./safe-paths";
+import { downloadRelativePath, isEntryName, isPartOf, localTargetIn, parentFoldersTopDown } from "./safe-paths";
 import { WorkData, WorkState, WorkType, type WorkNode } from "./work-data";
 
 const TAG = "WorkFileCtrl";
@@ -17,6 +17,19 @@ export interface DownloadNode extends WorkNode {
   isFile(): boolean;
   /** The root, a folder, or a link to a folder. */
   isDoWithFolder(): boolean;
+}
+
+/** Removes what a stopped download may have left beside its target; never a link, nor anyone else's file. */
+async function removeLocalParts(work: WorkData): Promise<void> {
+  const fs = getPlatform().fs;
+  const folder = parentFoldersTopDown(work.targetFilePath).at(-1) ?? "/";
+  try {
+    for (const entry of await fs.list(folder)) {
+      if (entry.kind === "file" && isPartOf(entry.name, work.randKey)) await fs.remove((folder === "/" ? "" : folder) + "/" + entry.name);
+    }
+  } catch (err) {
+    getPlatform().log.warning(TAG, "A cut-off download's scratch file could not be removed: " + errorName(err));
+  }
 }
 
 /** Where the transfer queue writes its lines of the operation log of servers worked on for others. */
@@ -53,6 +66,11 @@ function childOf(folder: string, name: string): string {
 export class WorkFileCtrl {
   private static instance: WorkFileCtrl | null = null;
   static opLog: TransferOpLog = noOpLog;
+  /**
+   * How long a stopped work has to end on its own (closing its files and
+   * removing its scratch file, on the server too) before its worker is killed.
+   */
+  static stopGraceMs = 3000;
 
   readonly works: WorkData[] = [];
   currentWork: WorkData | null = null;
@@ -70,6 +88,8 @@ export class WorkFileCtrl {
   private readonly written = new Map<string, Promise<{ size: number; mtime: number } | null>>();
   /** Settles once a stopped worker's leftovers are gone; until then no work starts. */
   private stopping: Promise<void> | null = null;
+  /** Works asked to stop, waiting for the worker to report their end. */
+  private readonly stopWaiters = new Map<string, () => void>();
 
   static getInstance(): WorkFileCtrl {
     WorkFileCtrl.instance ??= new WorkFileCtrl();
@@ -355,6 +375,12 @@ export class WorkFileCtrl {
     switch (param.code) {
       case IsolateMsg.oneWorkFinish: {
         if (!reported) return;
+        const waiter = this.stopWaiters.get(reported.randKey);
+        if (waiter) {
+          this.stopWaiters.delete(reported.randKey);
+          waiter();
+          return;
+        }
         const work = this.works.find((w) => w.randKey === reported.randKey);
         if (!work) return;
         work.setFromWorkData(reported);
@@ -413,22 +439,38 @@ export class WorkFileCtrl {
   }
 
   /**
-   * Once a stopped worker has ended, removes the scratch file its download
+   * Stops the running work: the worker is asked to stop it and clean up
+   * after it, and is killed only when it has not done so within
+   * `stopGraceMs` (a worker stuck in a call that does not return).
+   */
+  private stopRunning(work: WorkData): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = (kill: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.stopWaiters.delete(work.randKey);
+        if (kill) void IsolateWorkCtrl.stopWorkIsolate().then(resolve);
+        else resolve();
+      };
+      const timer = setTimeout(() => settle(true), WorkFileCtrl.stopGraceMs);
+      this.stopWaiters.set(work.randKey, () => settle(false));
+      void IsolateWorkCtrl.stopOneWork(work.randKey).then((sent) => {
+        if (!sent) settle(true);
+      });
+    });
+  }
+
+  /**
+   * Once a stopped work has ended, removes the scratch files its download
    * left and lets the next work start: not earlier, or a new download of the
    * same file could have its scratch file removed under it.
    */
   private afterStop(stopped: Promise<void>, killed: WorkData | null): void {
     const done = (async () => {
       await stopped;
-      if (killed && killed.workType === WorkType.download) {
-        const part = downloadPartPath(killed.targetFilePath, killed.randKey);
-        const fs = getPlatform().fs;
-        try {
-          if (await fs.exists(part)) await fs.remove(part);
-        } catch (err) {
-          getPlatform().log.warning(TAG, "A cut-off download's scratch file could not be removed: " + errorName(err));
-        }
-      }
+      if (killed && killed.workType === WorkType.download) await removeLocalParts(killed);
     })();
     this.stopping = done;
     void done.finally(() => {
@@ -446,7 +488,7 @@ export class WorkFileCtrl {
    */
   async deleteOneWork(work: WorkData): Promise<void> {
     const running = this.currentWork !== null && this.currentWork.randKey === work.randKey;
-    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), this.currentWork);
+    if (running) this.afterStop(this.stopRunning(this.currentWork!), this.currentWork);
     const at = this.works.findIndex((w) => w.randKey === work.randKey);
     const found = at >= 0 ? this.works.splice(at, 1)[0]! : null;
     this.logins.delete(work.randKey);
@@ -470,7 +512,7 @@ export class WorkFileCtrl {
   /** Empties the list; a running work is cut off with its worker, an idle worker stays but lets its connections go. */
   async cleanAllWork(): Promise<void> {
     const running = this.currentWork;
-    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), running);
+    if (running) this.afterStop(this.stopRunning(running), running);
     else void IsolateWorkCtrl.closeConnections();
     this.pendingTick = null;
     this.isWorking = false;
