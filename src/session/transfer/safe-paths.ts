@@ -69,7 +69,7 @@ function join(folder: string, name: string): string {
 /** Hex digits drawn from a cryptographic source, for names nobody can plant a file or link at in advance. */
 export function randomTag(bytes = 8): string {
   const b = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(b);
+  crypto.getRandomValues(b);
   let hex = "";
   for (const x of b) hex += x.toString(16).padStart(2, "0");
   return hex;
