@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, lstatSync, readdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -179,6 +179,35 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     expect(lstatSync(down.targetFilePath).isFile()).toBe(true);
     expect(readFileSync(down.targetFilePath, "utf8")).toBe("the new report");
     expect(partsOf(down)).toEqual([]);
+  });
+
+  describe("a file staged from the browser", () => {
+    /** A file where the host stages one picked in the browser: a folder of its own under the scratch space. */
+    async function staged(name: string, size: number): Promise<string> {
+      const dir = path.join(rig.root, "temp", "uploads", randomBytes(8).toString("hex"));
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const file = path.join(dir, name);
+      renameSync(await localFile(name, size), file);
+      return file;
+    }
+
+    it.each([
+      { name: "done", size: 5000, target: "ok.bin", stop: false, state: WorkState.done },
+      { name: "failed", size: 5000, target: "a-folder", stop: false, state: WorkState.failed },
+      { name: "deleted while it runs", size: 96 * MiB, target: "big.bin", stop: true, state: null },
+    ])("is removed once its upload ends: $name", async ({ size, target, stop, state }) => {
+      await sh(`mkdir -p ${q(`${base}/staged/a-folder`)}`);
+      const file = await staged(target, size);
+      const work = upload(file, `${base}/staged/${target}`);
+      if (stop) {
+        await until("the upload to be under way", () => work.progress >= 3, 60_000, 1);
+        await queue.deleteOneWork(work);
+      } else {
+        expect((await finished(work)).wState).toBe(state);
+      }
+      await until("the staged folder to go", () => !existsSync(path.dirname(file)), 30_000);
+      expect(readdirSync(path.join(rig.root, "temp", "uploads"))).toEqual([]);
+    }, 120_000);
   });
 
   it("reads a file that grew after it was listed to its real end", async () => {

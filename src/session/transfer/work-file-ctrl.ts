@@ -1,9 +1,9 @@
 import { CommonEvent, CommonFun, EventType, getFrameUiHooks, User, ViewSign, type OpParam } from "../../frame";
-import { baseName, errorMessage, getPlatform, SFTP_MODE, type SftpAttrs, type SshService } from "../../platform";
+import { baseName, errorMessage, getPlatform, SFTP_MODE, STAGING_FOLDER, type SftpAttrs, type SshService } from "../../platform";
 import type { ServerConfig } from "../../store";
 import { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
 import { IsolateMsg } from "./messages";
-import { downloadRelativePath, isEntryName, isPartOf, localTargetIn, parentFoldersTopDown } from "./safe-paths";
+import { downloadRelativePath, isEntryName, isInside, isPartOf, localTargetIn, parentFoldersTopDown } from "./safe-paths";
 import { WorkData, WorkState, WorkType, type WorkNode } from "./work-data";
 
 const TAG = "WorkFileCtrl";
@@ -88,6 +88,8 @@ export class WorkFileCtrl {
   private readonly written = new Map<string, Promise<{ size: number; mtime: number } | null>>();
   /** Settles once a stopped worker's leftovers are gone; until then no work starts. */
   private stopping: Promise<void> | null = null;
+  /** Where files picked in the browser are staged, with a trailing "/"; looked up once. */
+  private stagingRoot: Promise<string | null> | null = null;
   /** Works asked to stop, waiting for the worker to report their end. */
   private readonly stopWaiters = new Map<string, () => void>();
 
@@ -385,6 +387,7 @@ export class WorkFileCtrl {
         if (!work) return;
         work.setFromWorkData(reported);
         this.logins.delete(work.randKey);
+        void this.dropStaged(work);
         if (work.workType === WorkType.download && work.wState === WorkState.done) this.remember(work);
         this.notice();
         this.updateUploadSucess(work);
@@ -420,6 +423,30 @@ export class WorkFileCtrl {
         return;
       }
       default:
+    }
+  }
+
+  /**
+   * Removes the staged copy of a file picked in the browser once its upload
+   * has ended one way or another: it served that upload only.
+   */
+  private async dropStaged(work: WorkData): Promise<void> {
+    if (work.workType !== WorkType.upload) return;
+    const fs = getPlatform().fs;
+    this.stagingRoot ??= fs.folders().then(
+      (f) => f.temp.replace(/\/+$/, "") + "/" + STAGING_FOLDER + "/",
+      () => null,
+    );
+    const root = await this.stagingRoot;
+    const file = work.filePath;
+    if (root === null || !file.startsWith(root) || !isInside(root, file)) return;
+    const rest = file.slice(root.length).split("/");
+    try {
+      // The folder made for it alone goes with it.
+      if (rest.length === 2 && isEntryName(rest[0]!)) await fs.remove(root + rest[0], { recursive: true });
+      else await fs.remove(file);
+    } catch (err) {
+      getPlatform().log.warning(TAG, "A staged upload could not be removed: " + errorName(err));
     }
   }
 
@@ -471,6 +498,7 @@ export class WorkFileCtrl {
     const done = (async () => {
       await stopped;
       if (killed && killed.workType === WorkType.download) await removeLocalParts(killed);
+      if (killed) await this.dropStaged(killed);
     })();
     this.stopping = done;
     void done.finally(() => {
@@ -492,6 +520,7 @@ export class WorkFileCtrl {
     const at = this.works.findIndex((w) => w.randKey === work.randKey);
     const found = at >= 0 ? this.works.splice(at, 1)[0]! : null;
     this.logins.delete(work.randKey);
+    if (found && !running) void this.dropStaged(found);
     this.notice();
     const written = this.written.get(work.randKey);
     this.written.delete(work.randKey);
@@ -516,6 +545,7 @@ export class WorkFileCtrl {
     else void IsolateWorkCtrl.closeConnections();
     this.pendingTick = null;
     this.isWorking = false;
+    for (const w of this.works) if (w !== running) void this.dropStaged(w);
     this.works.length = 0;
     this.logins.clear();
     this.written.clear();
