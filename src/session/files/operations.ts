@@ -6,6 +6,9 @@ import { childPath, FileNode, isEntryName } from "./file-node";
 import { filesWorkQueue } from "./queue-seam";
 import type { FileTreeState } from "./tree";
 
+/** Overlay key of a folder download's walk. */
+export const DOWNLOAD_WALK_KEY = "downloadWalk";
+
 const TAG = "FileOperations";
 
 function log(level: "info" | "warning" | "error", text: string): void {
@@ -299,8 +302,17 @@ export class FileOperations {
     if (folder === null) return false;
     const sftp = this.tree.sftpClient;
     if (sftp === null) return false;
-    for (const node of list) {
-      await filesWorkQueue().addDownLoadPath({ node, sftpId: sftp, serverConfig: this.tab.serverConfig, tabKey: this.tab.randKey });
+    // Walking folders can take long: it holds this tab, which can cancel it.
+    const walks = list.some((n) => !n.isFile());
+    const signal = this.tree.workSignal;
+    if (walks) this.ui.showProgress(DOWNLOAD_WALK_KEY);
+    try {
+      for (const node of list) {
+        if (signal.aborted) break;
+        await filesWorkQueue().addDownLoadPath({ node, sftpId: sftp, serverConfig: this.tab.serverConfig, tabKey: this.tab.randKey, signal });
+      }
+    } finally {
+      if (walks) this.ui.hideProgress(DOWNLOAD_WALK_KEY);
     }
     if (showWorkManager) CommonEvent.showWorkManagerOpen();
     return true;

@@ -46,6 +46,36 @@ function log(level: "info" | "warning" | "error", text: string): void {
   if (hasPlatform()) getPlatform().log[level](TAG, text);
 }
 
+/** `PlatformError.code` of an operation the user cancelled. */
+export const CANCELLED = "cancelled";
+
+export function isCancel(err: unknown): boolean {
+  return err instanceof PlatformError && err.code === CANCELLED;
+}
+
+/** `p`, or a cancel failure as soon as `signal` is aborted; what `p` still brings is dropped. */
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  const cancelled = () => new PlatformError(CANCELLED, "Cancelled");
+  if (signal.aborted) {
+    p.catch(() => undefined);
+    return Promise.reject(cancelled());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelled());
+    signal.addEventListener("abort", onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 const isDir = (entry: SftpEntry) => ((entry.attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) === SFTP_MODE.DIR;
 const isLink = (entry: SftpEntry) => ((entry.attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) === SFTP_MODE.LINK;
 
@@ -78,6 +108,8 @@ export class FileTreeState extends Revisioned {
   private readonly fontSize: () => number;
   // Listings started before the connection was replaced or closed are dropped.
   private generation = 0;
+  /** Aborted by the tab's Cancel: the long operations running then give up. */
+  private work = new AbortController();
   private unlisten: (() => void) | undefined;
 
   constructor(options: FileTreeOptions) {
@@ -107,6 +139,18 @@ export class FileTreeState extends Revisioned {
 
   changed(): void {
     this.notifyChange();
+  }
+
+  /** What the tab's long operations listen to for its Cancel. */
+  get workSignal(): AbortSignal {
+    return this.work.signal;
+  }
+
+  /** The tab's Cancel: every long operation running in this tab stops; later ones are not affected. */
+  cancelWork(): void {
+    const running = this.work;
+    this.work = new AbortController();
+    running.abort();
   }
 
   get ssh(): SshService {
@@ -293,8 +337,9 @@ export class FileTreeState extends Revisioned {
     const listed = node.isDoWithFolder() ? node.path : parentPath(node.path);
     this.ui.showProgress();
     try {
+      const signal = this.workSignal;
       const sftp = await this.sftp();
-      const entries = await this.ssh.sftpList(sftp, listed);
+      const entries = await untilAborted(this.ssh.sftpList(sftp, listed), signal);
       if (generation !== this.generation) return;
       entries.sort((a, b) => compareNames(a.filename, b.filename));
       const prefix = CommonFun.randKey();
@@ -325,6 +370,10 @@ export class FileTreeState extends Revisioned {
       this.updateRightFileContentView();
       this.changed();
     } catch (err) {
+      if (isCancel(err)) {
+        log("info", "A listing was cancelled");
+        return;
+      }
       log("error", "error=" + (err instanceof Error ? `${err.name}: ${err.message}` : String(err)));
       if (generation === this.generation) this.ui.toast(errorMessage(err));
     } finally {

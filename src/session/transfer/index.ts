@@ -5,5 +5,5 @@ export { downloadPartPath, downloadRelativePath, isEntryName, isInside, isPartOf
 export { READ_PIPE, WRITE_PIPE, type PipeShape } from "./sftp-pipe";
 export { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
 export { IsolateWorker, type IsolateWorkerOptions } from "./transfer-runner";
-export { WorkFileCtrl, MAX_EXPAND_DEPTH, type DownloadNode, type TransferOpLog } from "./work-file-ctrl";
+export { WorkFileCtrl, MAX_EXPAND_DEPTH, WALK_LIMITS, type DownloadNode, type TransferOpLog } from "./work-file-ctrl";
 export { workRow, workAtRow, workMenu, selectionAfterDelete, type WorkRow, type RowState, type WorkMenuEntry } from "./transfer-list";

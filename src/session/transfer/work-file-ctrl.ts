@@ -1,5 +1,5 @@
-import { CommonEvent, CommonFun, EventType, getFrameUiHooks, User, ViewSign, type OpParam } from "../../frame";
-import { baseName, errorMessage, getPlatform, SFTP_MODE, STAGING_FOLDER, type SftpAttrs, type SshService } from "../../platform";
+import { CommonEvent, CommonFun, EventType, getFrameUiHooks, trParams, User, ViewSign, type OpParam } from "../../frame";
+import { baseName, errorMessage, getPlatform, PlatformError, SFTP_MODE, STAGING_FOLDER, type SftpAttrs, type SshService } from "../../platform";
 import type { ServerConfig } from "../../store";
 import { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
 import { IsolateMsg } from "./messages";
@@ -10,6 +10,49 @@ const TAG = "WorkFileCtrl";
 
 /** How deep a folder download goes below the folder asked for; deeper folders are passed over. */
 export const MAX_EXPAND_DEPTH = 64;
+
+/**
+ * The most one folder download walks in all: folders listed and files
+ * queued. Links can fan out without end (each to a folder never seen), so
+ * a visited set alone does not bound a walk.
+ */
+export const WALK_LIMITS = { folders: 10_000, files: 100_000 };
+
+interface Walk {
+  visited: Set<string>;
+  depth: number;
+  real: string | null;
+  /** Shared by the whole request. */
+  budget: { folders: number; files: number; capped: boolean };
+  signal: AbortSignal | undefined;
+}
+
+function cancelled(): PlatformError {
+  return new PlatformError("cancelled", "Cancelled");
+}
+
+/** `p`, or a cancel failure as soon as `signal` is aborted. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) {
+    p.catch(() => undefined);
+    return Promise.reject(cancelled());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelled());
+    signal.addEventListener("abort", onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
 
 /** What a download needs of a node of the remote tree (a `FileNode` is one). */
 export interface DownloadNode extends WorkNode {
@@ -211,22 +254,42 @@ export class WorkFileCtrl {
   /**
    * Downloads a node of the tree into the save folder: a file as one work, a
    * folder (or a link to one, or the root) as one work per file found below
-   * it. Resolves once a folder has been walked; callers need not wait.
+   * it, up to `WALK_LIMITS` in all. Resolves once a folder has been walked,
+   * or the walk was cancelled through `signal` (what was found by then stays
+   * queued); callers need not wait.
    */
-  async addDownLoadPath(node: DownloadNode, sftpId: number, server: ServerConfig, ssh: SshService = getPlatform().ssh): Promise<void> {
+  async addDownLoadPath(
+    node: DownloadNode,
+    sftpId: number,
+    server: ServerConfig,
+    ssh: SshService = getPlatform().ssh,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<void> {
     const base = parentOf(node.path);
     if (node.isFile()) {
       WorkFileCtrl.opLog.logInfoConfig(server, "downLoad filePath=" + node.path);
       this.addOneDownData(node.path, node.attrs?.size ?? 0, base, server);
       this.startWork();
     } else if (node.isDoWithFolder()) {
+      const signal = options.signal;
       let real: string | null = null;
       try {
-        real = await ssh.sftpRealpath(sftpId, node.path);
+        real = await untilAborted(ssh.sftpRealpath(sftpId, node.path), signal);
       } catch {
         // Without its real place the folder is still walked; only its links may then lead back once.
       }
-      await this.loadServerItemByPath(node.path, base, sftpId, server, ssh, { visited: new Set(real ? [real] : []), depth: 0, real });
+      const budget = { folders: 0, files: 0, capped: false };
+      try {
+        await this.loadServerItemByPath(node.path, base, sftpId, server, ssh, { visited: new Set(real ? [real] : []), depth: 0, real, budget, signal });
+      } catch (err) {
+        if (!(err instanceof PlatformError && err.code === "cancelled")) throw err;
+        getPlatform().log.info(TAG, "A folder download's walk was cancelled after " + budget.files + " files");
+      }
+      this.startWork();
+      if (budget.capped) {
+        getPlatform().log.warning(TAG, `A folder download stops at its limits: ${budget.folders} folders, ${budget.files} files`);
+        getFrameUiHooks().toast(trParams("download_walk_capped", { folders: String(WALK_LIMITS.folders), files: String(WALK_LIMITS.files) }));
+      }
     }
   }
 
@@ -253,24 +316,24 @@ export class WorkFileCtrl {
 
   /**
    * Walks a folder for a download, in listing order with each subfolder's
-   * files at its place. Links to folders are followed unless they lead to
-   * a folder walked already (a link back up would never end), and no walk
-   * goes deeper than `MAX_EXPAND_DEPTH`.
+   * files (and each link's, probed one at a time) at its place. Links to
+   * folders are followed unless they lead to a folder walked already (a link
+   * back up would never end); no walk goes deeper than `MAX_EXPAND_DEPTH`,
+   * nor beyond its budget in all. A cancel ends it with a "cancelled" failure.
    */
-  private async loadServerItemByPath(
-    folder: string,
-    base: string,
-    sftpId: number,
-    server: ServerConfig,
-    ssh: SshService,
-    walk: { visited: Set<string>; depth: number; real: string | null },
-  ): Promise<void> {
+  private async loadServerItemByPath(folder: string, base: string, sftpId: number, server: ServerConfig, ssh: SshService, walk: Walk): Promise<void> {
     const log = getPlatform().log;
+    const { budget, signal } = walk;
+    if (budget.capped) return;
+    if (++budget.folders > WALK_LIMITS.folders) {
+      budget.capped = true;
+      return;
+    }
+    const collected: string[] = [];
     try {
-      const entries = await ssh.sftpList(sftpId, folder);
-      if (entries.length === 0) return;
-      const collected: string[] = [];
+      const entries = await untilAborted(ssh.sftpList(sftpId, folder), signal);
       for (const entry of entries) {
+        if (budget.capped) break;
         const name = entry.filename;
         if (name === "." || name === "..") continue;
         if (!isEntryName(name)) {
@@ -280,6 +343,10 @@ export class WorkFileCtrl {
         const full = childOf(folder, name);
         const type = (entry.attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK;
         if (type === SFTP_MODE.FILE) {
+          if (++budget.files > WALK_LIMITS.files) {
+            budget.capped = true;
+            break;
+          }
           collected.push(full);
           this.addOneDownData(full, entry.attrs.size ?? 0, base, server);
         } else if (type === SFTP_MODE.DIR) {
@@ -289,39 +356,42 @@ export class WorkFileCtrl {
           }
           const real = walk.real !== null ? childOf(walk.real, name) : null;
           if (real !== null) walk.visited.add(real);
-          await this.loadServerItemByPath(full, base, sftpId, server, ssh, { visited: walk.visited, depth: walk.depth + 1, real });
+          await this.loadServerItemByPath(full, base, sftpId, server, ssh, { ...walk, depth: walk.depth + 1, real });
         } else if (type === SFTP_MODE.LINK) {
-          void this.followLink(full, base, sftpId, server, ssh, walk).catch((err: unknown) => {
-            log.error(TAG, "_loadServerItemByPath link " + full + " error=" + errorMessage(err));
-          });
+          await this.followLink(full, base, sftpId, server, ssh, walk);
         }
       }
-      this.startWork();
-      WorkFileCtrl.opLog.logInfoConfigArray(server, collected);
     } catch (err) {
+      if (err instanceof PlatformError && err.code === "cancelled") throw err;
       log.error(TAG, "_loadServerItemByPath " + folder + " error=" + errorMessage(err));
       getFrameUiHooks().toast(errorMessage(err));
+    } finally {
+      if (collected.length > 0) {
+        this.startWork();
+        WorkFileCtrl.opLog.logInfoConfigArray(server, collected);
+      }
     }
   }
 
-  private async followLink(
-    full: string,
-    base: string,
-    sftpId: number,
-    server: ServerConfig,
-    ssh: SshService,
-    walk: { visited: Set<string>; depth: number },
-  ): Promise<void> {
-    const attrs = await ssh.sftpStat(sftpId, full);
-    if (((attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) !== SFTP_MODE.DIR) return;
-    const real = await ssh.sftpRealpath(sftpId, full);
+  /** Follows a link found in a walk when it leads to a folder not walked yet; any failure only passes it over. */
+  private async followLink(full: string, base: string, sftpId: number, server: ServerConfig, ssh: SshService, walk: Walk): Promise<void> {
+    let real: string;
+    try {
+      const attrs = await untilAborted(ssh.sftpStat(sftpId, full), walk.signal);
+      if (((attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) !== SFTP_MODE.DIR) return;
+      real = await untilAborted(ssh.sftpRealpath(sftpId, full), walk.signal);
+    } catch (err) {
+      if (err instanceof PlatformError && err.code === "cancelled") throw err;
+      getPlatform().log.error(TAG, "_loadServerItemByPath link " + full + " error=" + errorMessage(err));
+      return;
+    }
     if (walk.visited.has(real)) {
       getPlatform().log.info(TAG, "A link leads to a folder walked already and is not followed: " + full);
       return;
     }
     if (walk.depth + 1 > MAX_EXPAND_DEPTH) return;
     walk.visited.add(real);
-    await this.loadServerItemByPath(full, base, sftpId, server, ssh, { visited: walk.visited, depth: walk.depth + 1, real });
+    await this.loadServerItemByPath(full, base, sftpId, server, ssh, { ...walk, depth: walk.depth + 1, real });
   }
 
   // ---- the queue ----
