@@ -4,6 +4,7 @@ import { shellQuotePath } from "../remote-path";
 import { modeLabel, AUTH_SCOPE, type AuthParam } from "./auth-param";
 import { childPath, FileNode, isEntryName } from "./file-node";
 import { filesWorkQueue } from "./queue-seam";
+import { isCancel, untilAborted } from "./cancel";
 import type { FileTreeState } from "./tree";
 
 /** Overlay key of a folder download's walk. */
@@ -253,7 +254,7 @@ export class FileOperations {
       this.tree.curOpPath = node.path;
       await ssh.sftpSetMode(sftp, node.path, param.mode);
       lines.push(`set path=${node.path}, mode=${label}`);
-      if (param.recursive && node.isDoWithFolder()) await this.setFileNodeAttrib(sftp, node.path, param, label, lines);
+      if (param.recursive && node.isDoWithFolder()) await this.setFileNodeAttrib(sftp, node.path, param, label, lines, this.tree.workSignal);
       this.logInfo("setAuth =" + lines.map((l) => l + "\r\n").join(""));
       const attrs = await ssh.sftpStat(sftp, node.path);
       if (node.fFile) {
@@ -264,6 +265,13 @@ export class FileOperations {
     } catch (err) {
       this.logInfo("setAuth error=" + errorMessage(err));
       this.ui.hideProgress();
+      if (isCancel(err)) {
+        // What was changed before the cancel is logged and shown.
+        if (lines.length > 0) this.logInfo("setAuth =" + lines.map((l) => l + "\r\n").join(""));
+        const shown = node.isDoWithFolder() ? node : node.parentNode;
+        if (shown) await this.tree.refreshSelectNode(shown);
+        return false;
+      }
       await this.fail(this.tree.curOpPath, err);
       return false;
     }
@@ -275,9 +283,10 @@ export class FileOperations {
     return true;
   }
 
-  private async setFileNodeAttrib(sftp: number, folder: string, param: AuthParam, label: string, lines: string[]): Promise<void> {
+  private async setFileNodeAttrib(sftp: number, folder: string, param: AuthParam, label: string, lines: string[], signal: AbortSignal): Promise<void> {
     const ssh = this.tree.ssh;
-    for (const entry of await ssh.sftpList(sftp, folder)) {
+    for (const entry of await untilAborted(ssh.sftpList(sftp, folder), signal)) {
+      if (signal.aborted) throw new PlatformError("cancelled", "Cancelled");
       if (!isEntryName(entry.filename)) continue;
       const path = childPath(folder, entry.filename);
       this.tree.curOpPath = path;
@@ -291,7 +300,7 @@ export class FileOperations {
         lines.push(`set path=${path}, mode=${label}`);
         await ssh.sftpSetMode(sftp, path, param.mode);
       }
-      if (type === SFTP_MODE.DIR) await this.setFileNodeAttrib(sftp, path, param, label, lines);
+      if (type === SFTP_MODE.DIR) await this.setFileNodeAttrib(sftp, path, param, label, lines, signal);
     }
   }
 

@@ -1,6 +1,7 @@
 import { CommonEvent, CommonFun, ConnectSign, EventType, SshSign, ViewSign, eventBus, type NoticeEventObj } from "../../frame";
 import { errorMessage, getPlatform, hasPlatform, PlatformError, SFTP_MODE, type SftpEntry, type SftpSession, type SshService } from "../../platform";
 import type { ServerConfig } from "../../store";
+import { isCancel, untilAborted } from "./cancel";
 import { FileNode, isEntryName, parentPath } from "./file-node";
 import type { FilesUi } from "./files-ui";
 import { FileOperations } from "./operations";
@@ -44,36 +45,6 @@ export interface FileTreeOptions {
 
 function log(level: "info" | "warning" | "error", text: string): void {
   if (hasPlatform()) getPlatform().log[level](TAG, text);
-}
-
-/** `PlatformError.code` of an operation the user cancelled. */
-export const CANCELLED = "cancelled";
-
-export function isCancel(err: unknown): boolean {
-  return err instanceof PlatformError && err.code === CANCELLED;
-}
-
-/** `p`, or a cancel failure as soon as `signal` is aborted; what `p` still brings is dropped. */
-export function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
-  const cancelled = () => new PlatformError(CANCELLED, "Cancelled");
-  if (signal.aborted) {
-    p.catch(() => undefined);
-    return Promise.reject(cancelled());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancelled());
-    signal.addEventListener("abort", onAbort, { once: true });
-    p.then(
-      (v) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(v);
-      },
-      (err: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 const isDir = (entry: SftpEntry) => ((entry.attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) === SFTP_MODE.DIR;
