@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -116,6 +116,34 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     expect(series.length).toBeGreaterThan(10);
     expect(peak - baseline).toBeLessThan(128 * MiB);
   }, 600_000);
+
+  it("moves many small files up and down several at a time, byte for byte, each in its list place", async () => {
+    const COUNT = 300;
+    const dir = path.join(rig.files, "many");
+    mkdirSync(dir);
+    const sums = new Map<string, string>();
+    for (let i = 0; i < COUNT; i++) {
+      const data = randomBytes(4096 + (i % 7) * 100);
+      await writeFile(path.join(dir, `f${i}.bin`), data);
+      sums.set(`f${i}.bin`, createHash("sha256").update(data).digest("hex"));
+    }
+    let most = 0;
+    queue.noticeCallBack = () => (most = Math.max(most, queue.runningWorks.length));
+    const ups = [...sums.keys()].map((n) => upload(path.join(dir, n), `${base}/many/${n}`));
+    for (const w of ups) expect((await finished(w)).wState).toBe(WorkState.done);
+    expect(most).toBeGreaterThan(1);
+    const remote = (await sh(`cd ${q(`${base}/many`)} && sha256sum *`)).trim().split("\n").map((l) => l.split(/\s+/).reverse() as [string, string]);
+    expect(new Map(remote)).toEqual(sums);
+
+    await WorkFileCtrl.reset();
+    queue = WorkFileCtrl.getInstance();
+    await queue.addDownLoadPath(folderNode(`${base}/many`), rig.sftpId, serverOf(peer));
+    expect(queue.works).toHaveLength(COUNT);
+    for (const w of queue.works) await finished(w);
+    expect(queue.works.every((w) => w.wState === WorkState.done)).toBe(true);
+    for (const w of queue.works) expect(await sha256File(w.targetFilePath)).toBe(sums.get(path.basename(w.targetFilePath)));
+    expect(readdirSync(path.join(rig.save, "many")).sort()).toEqual([...sums.keys()].sort());
+  }, 300_000);
 
   it("uploads into folders that do not exist yet, keeping an existing file's mode", async () => {
     const local = await localFile("nested.txt", 3000);

@@ -1,8 +1,8 @@
 import { CommonEvent, CommonFun, EventType, getFrameUiHooks, trParams, User, ViewSign, type OpParam } from "../../frame";
 import { baseName, errorMessage, getPlatform, PlatformError, SFTP_MODE, STAGING_FOLDER, type SftpAttrs, type SshService } from "../../platform";
 import type { ServerConfig } from "../../store";
-import { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
-import { IsolateMsg } from "./messages";
+import { BATCH_END, BATCH_START, IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
+import { IsolateMsg, LARGE_WORK } from "./messages";
 import { downloadRelativePath, isEntryName, isInside, isPartOf, localTargetIn, parentFoldersTopDown } from "./safe-paths";
 import { WorkData, WorkState, WorkType, type WorkNode } from "./work-data";
 
@@ -114,10 +114,18 @@ export class WorkFileCtrl {
    * removing its scratch file, on the server too) before its worker is killed.
    */
   static stopGraceMs = 3000;
+  /** Works running at once: small ones share a connection, their requests pipelined. */
+  static maxRunning = 32;
+  /** Large works running at once, each on a connection of its own. */
+  static maxLarge = 3;
 
   readonly works: WorkData[] = [];
-  currentWork: WorkData | null = null;
+  /** Works handed to the worker and not ended, in the order they started. */
+  private readonly running = new Map<string, WorkData>();
   isWorking = false;
+  /** Inside a batch of the worker's reports, the list is redrawn once, at its end. */
+  private batching = 0;
+  private noticeDue = false;
   noticeCallBack: ((changed: boolean) => void) | null = null;
   /**
    * The next tick, armed but not yet run; dropping it disarms it. A task of
@@ -155,6 +163,17 @@ export class WorkFileCtrl {
     IsolateWorkCtrl.workerCallBack = (param) => this.doIsolateCallback(param);
   }
 
+  /** The oldest running work, or null. */
+  get currentWork(): WorkData | null {
+    for (const w of this.running.values()) return w;
+    return null;
+  }
+
+  /** Every running work, oldest first. */
+  get runningWorks(): WorkData[] {
+    return [...this.running.values()];
+  }
+
   get count(): number {
     return this.works.length;
   }
@@ -169,6 +188,10 @@ export class WorkFileCtrl {
   }
 
   private notice(): void {
+    if (this.batching > 0) {
+      this.noticeDue = true;
+      return;
+    }
     try {
       this.noticeCallBack?.(true);
     } catch (err) {
@@ -419,16 +442,40 @@ export class WorkFileCtrl {
     this.isWorking = false;
   }
 
+  private isLarge(work: WorkData): boolean {
+    return work.size >= LARGE_WORK;
+  }
+
+  /** Whether the oldest waiting work may start beside the ones running. */
+  private canStart(next: WorkData): boolean {
+    if (this.running.size >= WorkFileCtrl.maxRunning) return false;
+    if (!this.isLarge(next)) return true;
+    let large = 0;
+    for (const w of this.running.values()) if (this.isLarge(w)) large++;
+    return large < WorkFileCtrl.maxLarge;
+  }
+
+  /**
+   * Starts waiting works in list order, as many as may run together: the
+   * oldest waiting one always goes first, and one that must wait holds back
+   * the later ones. A stopped worker still being cleared starts nothing.
+   */
   private tick(): void {
     this.pendingTick = null;
-    // One work at a time: a work still running, or a stopped worker still being cleared, ends first.
-    if (this.currentWork !== null || this.stopping !== null) return;
-    const next = this.works.find((w) => w.wState === WorkState.waiting);
-    if (!next) {
-      this.cancelTime();
-      return;
+    if (this.stopping !== null) return;
+    for (;;) {
+      const next = this.works.find((w) => w.wState === WorkState.waiting);
+      if (!next) {
+        if (this.running.size === 0) this.cancelTime();
+        return;
+      }
+      if (!this.canStart(next)) return;
+      this.handOver(next);
     }
-    this.currentWork = next;
+  }
+
+  private handOver(next: WorkData): void {
+    this.running.set(next.randKey, next);
     next.wState = WorkState.running;
     this.notice();
     const json = next.toJson();
@@ -445,6 +492,16 @@ export class WorkFileCtrl {
   doIsolateCallback(param: OpParam<WorkData | null>): void {
     const reported = param.payload;
     switch (param.code) {
+      case BATCH_START:
+        this.batching++;
+        return;
+      case BATCH_END:
+        this.batching = Math.max(0, this.batching - 1);
+        if (this.batching === 0 && this.noticeDue) {
+          this.noticeDue = false;
+          this.notice();
+        }
+        return;
       case IsolateMsg.oneWorkFinish: {
         if (!reported) return;
         const waiter = this.stopWaiters.get(reported.randKey);
@@ -453,47 +510,63 @@ export class WorkFileCtrl {
           waiter();
           return;
         }
-        const work = this.works.find((w) => w.randKey === reported.randKey);
+        // Only a running work ends; a report of any other is stale.
+        const work = this.running.get(reported.randKey);
         if (!work) return;
+        this.running.delete(work.randKey);
         work.setFromWorkData(reported);
         this.logins.delete(work.randKey);
         void this.dropStaged(work);
         if (work.workType === WorkType.download && work.wState === WorkState.done) this.remember(work);
         this.notice();
         this.updateUploadSucess(work);
-        if (this.currentWork?.randKey === work.randKey) {
-          this.currentWork = null;
-          this.startTimeWork();
-        }
+        this.startTimeWork();
         return;
       }
       case IsolateMsg.progress: {
-        // A report of another work than the running one is stale; taking it would give the running work its identity.
-        if (!reported || this.currentWork?.randKey !== reported.randKey) return;
-        this.currentWork.setFromWorkData(reported);
+        // A report of a work that is not running is stale; taking it would give a running work its identity.
+        const work = reported ? this.running.get(reported.randKey) : undefined;
+        if (!reported || !work) return;
+        work.setFromWorkData(reported);
         this.notice();
         return;
       }
       case IsolateMsg.doWorkError: {
-        // The worker holds a work this queue does not know of: it is replaced, and the refused work runs again.
-        if (!reported || this.currentWork?.randKey !== reported.randKey) return;
-        this.currentWork.wState = WorkState.waiting;
+        // The worker holds a work this queue does not know of: it is replaced, and the works it had run again.
+        if (!reported || !this.running.has(reported.randKey)) return;
+        const back = this.requeueRunning();
         this.notice();
-        this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), null);
+        this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), back);
         return;
       }
       case WORKER_GONE: {
-        const work = this.currentWork;
-        if (!work) return;
-        work.wState = WorkState.failed;
-        work.desc = "The transfer stopped unexpectedly";
-        this.logins.delete(work.randKey);
+        if (this.running.size === 0) return;
+        const gone = [...this.running.values()];
+        this.running.clear();
+        for (const work of gone) {
+          work.wState = WorkState.failed;
+          work.desc = "The transfer stopped unexpectedly";
+          this.logins.delete(work.randKey);
+        }
         this.notice();
-        this.afterStop(Promise.resolve(), work);
+        this.afterStop(Promise.resolve(), gone);
         return;
       }
       default:
     }
+  }
+
+  /** The running works go back to waiting, to run again in a new worker; answers them. */
+  private requeueRunning(except?: WorkData): WorkData[] {
+    const back: WorkData[] = [];
+    for (const w of this.running.values()) {
+      if (w === except) continue;
+      w.wState = WorkState.waiting;
+      w.progress = 0;
+      back.push(w);
+    }
+    for (const w of back) this.running.delete(w.randKey);
+    return back;
   }
 
   /**
@@ -548,8 +621,14 @@ export class WorkFileCtrl {
         settled = true;
         clearTimeout(timer);
         this.stopWaiters.delete(work.randKey);
-        if (kill) void IsolateWorkCtrl.stopWorkIsolate().then(resolve);
-        else resolve();
+        if (!kill) return resolve();
+        // Killing the worker cuts off the works beside this one too: they run again.
+        const back = this.requeueRunning(work);
+        this.notice();
+        void IsolateWorkCtrl.stopWorkIsolate().then(async () => {
+          for (const w of back) if (w.workType === WorkType.download) await removeLocalParts(w);
+          resolve();
+        });
       };
       const timer = setTimeout(() => settle(true), WorkFileCtrl.stopGraceMs);
       this.stopWaiters.set(work.randKey, () => settle(false));
@@ -564,16 +643,19 @@ export class WorkFileCtrl {
    * left and lets the next work start: not earlier, or a new download of the
    * same file could have its scratch file removed under it.
    */
-  private afterStop(stopped: Promise<void>, killed: WorkData | null): void {
+  private afterStop(stopped: Promise<void>, killed: readonly WorkData[]): void {
     const done = (async () => {
       await stopped;
-      if (killed && killed.workType === WorkType.download) await removeLocalParts(killed);
-      if (killed) await this.dropStaged(killed);
+      for (const w of killed) {
+        // Only works that are not to run again lose what they staged.
+        if (w.workType === WorkType.download) await removeLocalParts(w);
+        if (w.wState !== WorkState.waiting) await this.dropStaged(w);
+      }
     })();
     this.stopping = done;
     void done.finally(() => {
       if (this.stopping === done) this.stopping = null;
-      this.currentWork = null;
+      for (const w of killed) if (this.running.get(w.randKey) === w) this.running.delete(w.randKey);
       this.startTimeWork();
     });
   }
@@ -585,8 +667,13 @@ export class WorkFileCtrl {
    * one written over since, stays.
    */
   async deleteOneWork(work: WorkData): Promise<void> {
-    const running = this.currentWork !== null && this.currentWork.randKey === work.randKey;
-    if (running) this.afterStop(this.stopRunning(this.currentWork!), this.currentWork);
+    const runs = this.running.get(work.randKey);
+    const running = runs !== undefined;
+    if (runs) {
+      // Marked ended at once, so nothing more of it is shown; it leaves the running set once its worker let it go.
+      runs.wState = WorkState.failed;
+      this.afterStop(this.stopRunning(runs), [runs]);
+    }
     const at = this.works.findIndex((w) => w.randKey === work.randKey);
     const found = at >= 0 ? this.works.splice(at, 1)[0]! : null;
     this.logins.delete(work.randKey);
@@ -610,12 +697,13 @@ export class WorkFileCtrl {
 
   /** Empties the list; a running work is cut off with its worker, an idle worker stays but lets its connections go. */
   async cleanAllWork(): Promise<void> {
-    const running = this.currentWork;
-    if (running) this.afterStop(this.stopRunning(running), running);
+    const running = [...this.running.values()];
+    for (const w of running) w.wState = WorkState.failed;
+    if (running.length > 0) this.afterStop(Promise.all(running.map((w) => this.stopRunning(w))).then(() => undefined), running);
     else void IsolateWorkCtrl.closeConnections();
     this.pendingTick = null;
     this.isWorking = false;
-    for (const w of this.works) if (w !== running) void this.dropStaged(w);
+    for (const w of this.works) if (!running.includes(w)) void this.dropStaged(w);
     this.works.length = 0;
     this.logins.clear();
     this.written.clear();
