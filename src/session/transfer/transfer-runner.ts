@@ -4,6 +4,8 @@ import {
   PlatformError,
   SFTP_MODE,
   SFTP_OPEN,
+  ARRIVING_MARK,
+  STAGING_FOLDER,
   type ByteSource,
   type SftpAttrs,
   type SftpSession,
@@ -93,6 +95,7 @@ const REPORT_EVERY_MS = 16;
 export class IsolateWorker {
   private readonly running = new Map<string, WorkStop>();
   private connections: TransferConnections | null = null;
+  private stagingRoot: Promise<string | null> | null = null;
   /** Reports not sent yet, and whether a send is due; a work's later progress replaces its earlier one. */
   private outbox: Array<[string, WorkData]> = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
@@ -369,7 +372,7 @@ export class IsolateWorker {
     let looked = lookAtTarget();
     parent?.catch(() => undefined);
     looked.catch(() => undefined);
-    const source: ByteSource = stop.source(await fs.readStream(work.filePath));
+    const source: ByteSource = stop.source(await fs.readStream(work.filePath, await this.arriving(work.filePath)));
     try {
       // A target whose folders had to be made was not there at the first look; it is looked at again all the same.
       if (await stop.race(this.ensureRemoteFolders(work, ssh, sftpId, parent))) looked = lookAtTarget();
@@ -409,6 +412,22 @@ export class IsolateWorker {
     } finally {
       source.cancel();
     }
+  }
+
+  /**
+   * For a file staged from the browser whose bytes are still arriving: the
+   * mark to follow, so the upload goes on while they come.
+   */
+  private async arriving(file: string): Promise<{ follow: string } | undefined> {
+    const fs = getPlatform().fs;
+    this.stagingRoot ??= fs.folders().then(
+      (f) => f.temp.replace(/\/+$/, "") + "/" + STAGING_FOLDER + "/",
+      () => null,
+    );
+    const root = await this.stagingRoot;
+    if (root === null || !file.startsWith(root)) return undefined;
+    const mark = file.slice(0, file.lastIndexOf("/") + 1) + ARRIVING_MARK;
+    return (await fs.exists(mark).catch(() => false)) ? { follow: mark } : undefined;
   }
 
   /**
