@@ -115,7 +115,7 @@ export class WorkFileCtrl {
    */
   static stopGraceMs = 3000;
   /** Works running at once: small ones share a connection, their requests pipelined. */
-  static maxRunning = 32;
+  static maxRunning = 64;
   /** Large works running at once, each on a connection of its own. */
   static maxLarge = 3;
 
