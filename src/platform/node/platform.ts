@@ -59,7 +59,7 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope): B
     ),
     settings: createSettingsService(settings),
     http: createHttpService({ extraCaFile: settings.httpExtraCaFile }, scope),
-    biometrics: createBiometricsService(options.folders.data),
+    biometrics: createBiometricsService(options.folders.data, options.pageOrigin ?? (() => undefined)),
     mqtt: createMqttService(scope),
     ssh: createSshService({ knownHostsFile: path.join(options.folders.data, KNOWN_HOSTS_FILE) }, scope),
     rdp: createRdpService({ program: settings.rdpClient }, scope),
