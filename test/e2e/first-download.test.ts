@@ -7,7 +7,7 @@ import { appWorkerKinds } from "../../src/host/worker-kinds";
 import { launchBrowser } from "../harness/browser";
 import { builtUi, openInPage, repoRoot, type TestHost } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
-import { startHostWithPrefs } from "../harness/test-page";
+import { seriousViolations, startHostWithPrefs } from "../harness/test-page";
 import { isRoot } from "../harness/util";
 import { keyLogin, testSsh } from "../ssh/support";
 
@@ -15,6 +15,39 @@ const shots = path.join(repoRoot, ".test-output", "first-download");
 const POLL = { timeout: 60_000, interval: 100 };
 
 // Password login needs the test user that only root can make.
+describe("the folder picker of a new installation", () => {
+  it.each([
+    ["pad", { width: 1280, height: 800 }, true],
+    ["phone", { width: 390, height: 844 }, false],
+  ] as const)("starts at the save folder's nearest existing parent and makes a folder there (%s)", async (name, viewport, pad) => {
+    const ui = await builtUi();
+    const browser = await launchBrowser();
+    const host = await startHostWithPrefs({ uiDir: ui }, { hadAgreePrivacy: true, noLoginTips: "done", isAndroidPad: pad });
+    try {
+      mkdirSync(shots, { recursive: true });
+      const page = await (await browser.newContext({ viewport })).newPage();
+      await openInPage(page, host);
+      await page.getByTestId("index-view").waitFor();
+      await page.getByRole("button", { name: "Setting" }).click();
+      await page.locator('[data-row="save_path"]').click();
+      const picker = page.getByRole("dialog", { name: "Select shared directory" });
+      await expect.poll(() => picker.getByTestId("folder-path").innerText()).toBe(host.dataDir);
+      await picker.getByRole("button", { name: "New Folder" }).click();
+      await picker.getByRole("textbox", { name: "New Folder" }).fill("Exports");
+      await page.screenshot({ path: path.join(shots, `picker-new-${name}.png`) });
+      expect(await seriousViolations(page)).toEqual([]);
+      await picker.getByRole("textbox", { name: "New Folder" }).press("Enter");
+      await expect.poll(() => picker.getByTestId("folder-path").innerText()).toBe(path.join(host.dataDir, "Exports"));
+      expect(statSync(path.join(host.dataDir, "Exports")).mode & 0o777).toBe(0o700);
+      await picker.getByRole("button", { name: "OK" }).click();
+      await picker.waitFor({ state: "detached" });
+    } finally {
+      await browser.close();
+      await host.stop();
+    }
+  });
+});
+
 describe.skipIf(!sshdAvailable() || !isRoot)("the first download of a new installation, in the app", () => {
   let browser: Browser;
   let ui: string;
