@@ -18,6 +18,7 @@ import {
   formBody,
   installBackendSeams,
   parseDataParentFromJson,
+  Reachability,
   resetBackendHooks,
   setBackendHooks,
   type ApiResult,
@@ -91,6 +92,7 @@ beforeEach(() => {
   AppConfig.applySettings({ apiServiceDomain: backend.url });
   resetLoginState();
   resetBackendHooks();
+  Reachability.reset();
   User.rsaPublicKey = rsa.publicPem;
   User.rsaPrivateKey = rsa.privatePem;
   User.userLocalId = "0123456789abcdef01234567";
@@ -423,8 +425,8 @@ describe("statuses and the login-expiry event", () => {
     const slow = await new UserApiCtrl().changeLanguage({ language: "en" });
     const expected = { status: 201, message: tr("require_fail"), body: "" };
     expect([refused, slow]).toEqual([expected, expected]);
-    await tick();
-    expect(lines.some((l) => l.level === "error" && l.message.startsWith("/user/changeLanguage.do ===> "))).toBe(true);
+    await platform.log.flush();
+    expect(lines.some((l) => l.level === "error" && l.message.startsWith("The backend cannot be reached: /user/changeLanguage.do ===> "))).toBe(true);
   });
 
   it("hands on a body that is not an envelope; the caller's parse gives 201", async () => {

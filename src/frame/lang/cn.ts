@@ -212,6 +212,8 @@ export const CN: Readonly<Record<UiKey, string>> = {
   "login": "登录",
   "require_fail": "请求服务器失败，请稍后重试！",
   "require_toomany": "请求服务器过于频繁，请稍后重试！",
+  "backend_unreachable": "无法连接 Corvane 服务。在线功能将等待服务恢复，应用会持续重试。",
+  "broker_unreachable": "暂时无法接收 Corvane 服务的实时消息，应用会持续重试。",
   "my_payorders": "我的支付订单",
   "user_id": "用户 ID",
   "change_pwd": "修改密码",

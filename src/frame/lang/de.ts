@@ -212,6 +212,8 @@ export const DE: Readonly<Record<UiKey, string>> = {
   "login": "Anmelden",
   "require_fail": "Anfrage an den Server fehlgeschlagen, bitte später erneut versuchen!",
   "require_toomany": "Zu viele Anfragen an den Server, bitte später erneut versuchen!",
+  "backend_unreachable": "Der Corvane-Dienst ist nicht erreichbar. Online-Funktionen warten, bis er antwortet; die App versucht es weiter.",
+  "broker_unreachable": "Live-Nachrichten des Corvane-Dienstes können gerade nicht empfangen werden; die App versucht es weiter.",
   "my_payorders": "Meine Zahlungsaufträge",
   "user_id": "Benutzer-ID",
   "change_pwd": "Passwort ändern",

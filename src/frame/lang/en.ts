@@ -212,6 +212,8 @@ export const EN: Readonly<Record<UiKey, string>> = {
   "login": "Login",
   "require_fail": "Request to server failed, please try again later!",
   "require_toomany": "The request server is too fast, please try again later!",
+  "backend_unreachable": "The Corvane service cannot be reached. Online features wait until it answers; the app keeps trying.",
+  "broker_unreachable": "Live messages from the Corvane service cannot be received right now; the app keeps trying.",
   "my_payorders": "My payment order",
   "user_id": "User ID",
   "change_pwd": "Change Password",

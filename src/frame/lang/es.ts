@@ -212,6 +212,8 @@ export const ES: Readonly<Record<UiKey, string>> = {
   "login": "Iniciar sesión",
   "require_fail": "La solicitud al servidor ha fallado, ¡inténtelo de nuevo más tarde!",
   "require_toomany": "Demasiadas solicitudes al servidor, ¡inténtelo de nuevo más tarde!",
+  "backend_unreachable": "No se puede contactar con el servicio de Corvane. Las funciones en línea esperarán a que responda; la aplicación sigue intentándolo.",
+  "broker_unreachable": "Ahora no se pueden recibir los mensajes en vivo del servicio de Corvane; la aplicación sigue intentándolo.",
   "my_payorders": "Mis pedidos de pago",
   "user_id": "ID de usuario",
   "change_pwd": "Cambiar contraseña",

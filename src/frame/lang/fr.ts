@@ -212,6 +212,8 @@ export const FR: Readonly<Record<UiKey, string>> = {
   "login": "Connexion",
   "require_fail": "La requête au serveur a échoué, veuillez réessayer plus tard !",
   "require_toomany": "Trop de requêtes vers le serveur, veuillez réessayer plus tard !",
+  "backend_unreachable": "Le service Corvane est injoignable. Les fonctions en ligne attendent sa réponse ; l'application continue d'essayer.",
+  "broker_unreachable": "Les messages en direct du service Corvane ne peuvent pas être reçus pour le moment ; l'application continue d'essayer.",
   "my_payorders": "Mes commandes de paiement",
   "user_id": "ID utilisateur",
   "change_pwd": "Changer le mot de passe",

@@ -212,6 +212,8 @@ export const JA: Readonly<Record<UiKey, string>> = {
   "login": "ログイン",
   "require_fail": "サーバーへのリクエストに失敗しました。しばらくしてから再試行してください！",
   "require_toomany": "サーバーへのリクエストが多すぎます。しばらくしてから再試行してください！",
+  "backend_unreachable": "Corvane サービスに接続できません。オンライン機能は応答があるまで待機し、アプリは再試行を続けます。",
+  "broker_unreachable": "現在 Corvane サービスのリアルタイムメッセージを受信できません。アプリは再試行を続けます。",
   "my_payorders": "支払い注文",
   "user_id": "ユーザー ID",
   "change_pwd": "パスワードを変更",

@@ -36,7 +36,7 @@ export const UI_KEYS = [
   "menus", "new_subaccount", "edit_subaccount", "disable_subaccount", "enable_subaccount", "delete_subaccount",
   "number", "max_number", "no_login", "login_to_use", "input_account", "input_pwd",
   "no_email", "slide_to_check_notice", "login_sucess", "slide_to_check", "login", "require_fail",
-  "require_toomany", "my_payorders", "user_id", "change_pwd", "child_account", "copy_from_your_server_config",
+  "require_toomany", "backend_unreachable", "broker_unreachable", "my_payorders", "user_id", "change_pwd", "child_account", "copy_from_your_server_config",
   "copy_from_your_server_config_desc", "language", "change_language", "en", "cn", "ja",
   "es", "fr", "ko", "de", "change_language_confire", "server_manager",
   "cmd_manager", "account_type", "main_account", "sub_account", "del_account", "del_account_tip",

@@ -212,6 +212,8 @@ export const KO: Readonly<Record<UiKey, string>> = {
   "login": "로그인",
   "require_fail": "서버 요청에 실패했습니다. 잠시 후 다시 시도해 주세요!",
   "require_toomany": "서버 요청이 너무 잦습니다. 잠시 후 다시 시도해 주세요!",
+  "backend_unreachable": "Corvane 서비스에 연결할 수 없습니다. 온라인 기능은 응답이 올 때까지 대기하며, 앱은 계속 재시도합니다.",
+  "broker_unreachable": "지금은 Corvane 서비스의 실시간 메시지를 받을 수 없습니다. 앱은 계속 재시도합니다.",
   "my_payorders": "내 결제 주문",
   "user_id": "사용자 ID",
   "change_pwd": "비밀번호 변경",
