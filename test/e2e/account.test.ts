@@ -27,8 +27,8 @@ interface Opened {
 
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
   suite.backend.clearFaults();
-  // A returning user: consent given, the layout chosen.
-  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs });
+  // A returning user: consent given, the layout chosen, the tours seen (a tour bubble would cover what the tests click).
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", loginTips: "done", ...prefs });
   const consoleLines: string[] = [];
   const { context, p, problems } = await openAppWindow(suite.browser, host, layout, (page) => page.on("console", (m) => consoleLines.push(m.text())));
   return { host, context, p, console: consoleLines, problems };
