@@ -77,7 +77,8 @@ async function fill(card: Locator, placeholder: string, text: string): Promise<v
 
 /** Takes the picture of the card on top, after its opening animation, and checks it for serious accessibility faults. */
 async function shot(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(250);
+  // Once every opening animation has ended, however long a loaded machine takes: a card caught mid-fade fails the contrast check.
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
   await p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
   expect(await seriousViolations(p, "[role=dialog], [role=alertdialog]"), name).toEqual([]);
 }
