@@ -9,7 +9,26 @@ export function bytesToBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-const STRICT = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") ALPHABET[c.charCodeAt(0)] = 1;
+
+/**
+ * Whole groups of four alphabet characters, the last one possibly ending in
+ * "=" or "==". Checked in one pass: a regular expression with a repeated
+ * group recurses per group in some engines and overflows the stack on the
+ * megabytes of a large backup file.
+ */
+function isStrictBase64(text: string): boolean {
+  const n = text.length;
+  if (n % 4 !== 0) return false;
+  let end = n;
+  if (n > 0 && text.charCodeAt(n - 1) === 61) end = text.charCodeAt(n - 2) === 61 ? n - 2 : n - 1;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || ALPHABET[c] === 0) return false;
+  }
+  return true;
+}
 
 export class Base64Error extends Error {
   constructor() {
@@ -19,7 +38,7 @@ export class Base64Error extends Error {
 }
 
 export function base64ToBytes(text: string): Uint8Array {
-  if (!STRICT.test(text)) throw new Base64Error();
+  if (!isStrictBase64(text)) throw new Base64Error();
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
