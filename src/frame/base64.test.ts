@@ -26,3 +26,12 @@ describe("strict Base64", () => {
     expect(() => base64ToBytes(text.slice(0, -4) + "A*A=")).toThrow(Base64Error);
   });
 });
+
+describe("Base64 encoding", () => {
+  it("matches the standard encoding for every length of a few blocks", () => {
+    for (let n = 0; n < 40; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 151 + n) & 0xff);
+      expect(bytesToBase64(bytes), String(n)).toBe(Buffer.from(bytes).toString("base64"));
+    }
+  });
+});

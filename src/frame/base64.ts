@@ -1,16 +1,36 @@
 // Standard Base64 with padding, strict on input: field ciphertexts that do not
 // decode must fail rather than decrypt to something else.
 
+const CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const CODES = Uint8Array.from(CHARS, (c) => c.charCodeAt(0));
+const ascii = new TextDecoder("latin1");
+
+/** Encoded through a byte buffer of characters: far faster than building a string of char codes for megabytes. */
 export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  const n = bytes.length;
+  const out = new Uint8Array(Math.ceil(n / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < n; i += 3) {
+    const v = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = CODES[v >>> 18]!;
+    out[o++] = CODES[(v >>> 12) & 63]!;
+    out[o++] = CODES[(v >>> 6) & 63]!;
+    out[o++] = CODES[v & 63]!;
   }
-  return btoa(binary);
+  if (i < n) {
+    const second = i + 1 < n;
+    const v = (bytes[i]! << 16) | (second ? bytes[i + 1]! << 8 : 0);
+    out[o++] = CODES[v >>> 18]!;
+    out[o++] = CODES[(v >>> 12) & 63]!;
+    out[o++] = second ? CODES[(v >>> 6) & 63]! : 61;
+    out[o] = 61;
+  }
+  return ascii.decode(out);
 }
 
 const ALPHABET = new Uint8Array(128);
-for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/") ALPHABET[c.charCodeAt(0)] = 1;
+for (const c of CODES) ALPHABET[c] = 1;
 
 /**
  * Whole groups of four alphabet characters, the last one possibly ending in
