@@ -3,6 +3,7 @@
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "./page.css";
+import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import { User } from "../../../src/frame";
 import { CaptchaController, CommonCaptcha, LockScreen, SliderCaptcha, UiRoot, captchaPicture } from "../../../src/frame/ui";
 
@@ -22,6 +23,10 @@ User.isAndroidPad = query.get("pad") === "1";
 User.account = "ann@example.com";
 User.signKey = "0123456789abcdef01234567";
 User.setPwd("right horse");
+
+// The puzzle's gap comes from the random source: the test fixes it, so it knows the answer
+// without the page publishing it.
+Math.random = () => CAPTCHA_RANDOM;
 
 const events: string[] = [];
 const violations: string[] = [];

@@ -16,20 +16,34 @@ import { AboutUsView } from "./AboutUsView";
 import { resetFramePageServices, setFramePageServices } from "./services";
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../toast", async (original) => ({ ...(await original<Record<string, unknown>>()), showToast: (text: string) => void toasts.push(text) }));
+const errorToasts = vi.hoisted(() => [] as string[]);
+vi.mock("../toast", async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  showToast: (text: string) => void toasts.push(text),
+  showErrorToast: (text: string) => void errorToasts.push(text),
+}));
 
 let saved: Record<string, unknown>[];
+let saveFails: boolean;
 let exits: number[];
 let opened: string[];
 
 beforeEach(() => {
   TranslateService.changeLanguage("en");
   toasts.length = 0;
+  errorToasts.length = 0;
   saved = [];
+  saveFails = false;
   exits = [];
   opened = [];
   setPlatform({
-    prefs: { load: async () => ({}), save: async (v: Record<string, unknown>) => void saved.push(v) },
+    prefs: {
+      load: async () => ({}),
+      save: async (v: Record<string, unknown>) => {
+        if (saveFails) throw new Error("disk full");
+        saved.push(v);
+      },
+    },
     device: { info: async () => ({ serial: "" }), exit: async (code: number) => void exits.push(code) },
     open: { openUrl: async (url: string) => void opened.push(url), openFile: async () => undefined },
     log: { debug: () => undefined, info: () => undefined, warning: () => undefined, error: () => undefined },
@@ -149,6 +163,34 @@ describe("the settings page's switches", () => {
     if (notice) await waitFor(() => expect(dialogText()).toContain(notice));
     await waitFor(() => expect(User.savePath).toBe(stored));
     expect(saved.map((v) => v.savePath)).toEqual(stored === "/srv/old" ? [] : [stored]);
+  });
+});
+
+describe("a settings save that fails", () => {
+  it.each([
+    ["the biometric switch", "Enable local biometric authentication", "isLocalAuth"],
+    ["the landscape switch", "Forced landscape display", "isForceLand"],
+    ["the tablet switch", "Tablet mode", "isAndroidPad"],
+  ] as const)("%s says so and shows the stored value again", async (_name, label, key) => {
+    vi.spyOn(LocalAuth.prototype, "isSupport").mockResolvedValue(true);
+    saveFails = true;
+    render(<AboutUsView callback={() => undefined} />);
+    const toggle = screen.getByRole("switch", { name: label });
+    fireEvent.click(toggle);
+    await waitFor(() => expect(errorToasts).toEqual(["Save failed, please provide feedback"]));
+    expect(User[key]).toBe(false);
+    await waitFor(() => expect(toggle.getAttribute("aria-checked")).toBe("false"));
+  });
+
+  it("the save folder keeps the stored one", async () => {
+    User.savePath = "/srv/old";
+    saveFails = true;
+    setFrameUiHooks({ pickFolder: async () => "/home/ann/Downloads" });
+    render(<AboutUsView callback={() => undefined} />);
+    fireEvent.click(document.querySelector('[data-row="save_path"]')!);
+    await waitFor(() => expect(errorToasts).toEqual(["Save failed, please provide feedback"]));
+    expect(User.savePath).toBe("/srv/old");
+    await waitFor(() => expect(document.querySelector('[data-row="save_path"]')!.textContent).toContain("/srv/old"));
   });
 });
 
