@@ -82,6 +82,22 @@ describe("the app lock in Chromium", () => {
     await close(o);
   });
 
+  it("a message banner that arrives while locked does not show over the lock, and shows once unlocked", async () => {
+    const o = await open();
+    await o.p.evaluate(() => window.lockTest.lock());
+    const lock = o.p.locator(".lock-page");
+    await lock.waitFor();
+    await o.p.evaluate(() => window.lockTest.banner("Ann: the backup of db-1 failed"));
+    // The banner is held back while the lock stands: nothing of it is drawn or read out.
+    await o.p.getByText("Please Input Password").first().waitFor();
+    expect(await o.p.getByTestId("banner").count()).toBe(0);
+    expect(await o.p.getByText("the backup of db-1 failed").count()).toBe(0);
+    await tryPassword(o.p, "right horse");
+    await lock.waitFor({ state: "detached" });
+    await o.p.getByTestId("banner").first().waitFor();
+    await close(o);
+  });
+
   it("neither Escape nor the browser's back action closes it, and empty presses never bring the captcha", async () => {
     const o = await open(LAYOUTS[0]);
     const address = o.p.url();

@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import "./page.css";
 import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import { User } from "../../../src/frame";
-import { CaptchaController, CommonCaptcha, LockScreen, SliderCaptcha, UiRoot, captchaPicture } from "../../../src/frame/ui";
+import { BannerHost, CaptchaController, CommonCaptcha, LockScreen, OverlayTipView, SliderCaptcha, UiRoot, captchaPicture } from "../../../src/frame/ui";
 
 declare global {
   interface Window {
@@ -14,6 +14,8 @@ declare global {
       violations: string[];
       lock(): void;
       captcha(): void;
+      /** A message banner, as a chat message that arrives would show. */
+      banner(text: string): void;
     };
   }
 }
@@ -37,6 +39,7 @@ window.lockTest = {
   violations,
   lock: () => LockScreen.show((ok) => events.push(`unlocked:${ok}`)),
   captcha: () => CommonCaptcha.show((ok) => events.push(`captcha:${ok}`)),
+  banner: (text) => void OverlayTipView.ShowTips(text, false, null),
 };
 
 /** The captcha as the account dialogs embed it. */
@@ -72,6 +75,7 @@ function Page() {
         <p>Private content behind the lock.</p>
         <Embedded />
       </main>
+      <BannerHost />
       <UiRoot />
     </>
   );

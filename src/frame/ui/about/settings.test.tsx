@@ -266,6 +266,24 @@ describe("the check for a new version", () => {
     await waitFor(() => expect(exits).toEqual([0]));
     expect(dialogText()).toBeNull();
   });
+
+  it.each([
+    ["a forced update follows: Escape keeps the notice, and OK brings the update that cannot be waved away", { ...update, isForce: "1", sysNotice: "Read me", canUse: "1" }, true],
+    ["an optional update follows: Escape may wave the notice away", { ...update, sysNotice: "Read me", canUse: "1" }, false],
+  ])("%s", async (_name, reply, held) => {
+    answer("0", reply);
+    await check();
+    fireEvent.keyDown(document.querySelector('[role="alertdialog"]')!, { key: "Escape" });
+    if (!held) {
+      expect(dialogText()).toBeNull();
+      return;
+    }
+    expect(dialogText()).toContain("Read me");
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(dialogText()).toContain("2.0.0");
+    fireEvent.keyDown(document.querySelector('[role="dialog"]')!, { key: "Escape" });
+    expect(dialogText()).toContain("2.0.0");
+  });
 });
 
 describe("the settings area's router", () => {

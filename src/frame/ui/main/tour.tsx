@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState
 import { tourBubbleWidth, tr, User } from "../../index";
 import { MTooltip, type TourControl } from "../MTooltip";
 import { createStore, useStore, type Store } from "../store";
+import { useAppLocked } from "../lock/locked";
 import { saveSettingsOrTell } from "../settings-save";
 import { useScreenSize } from "../useLayout";
 
@@ -181,7 +182,8 @@ export function TourLayer({ tour }: { tour: TourController }) {
   const [, setTick] = useState(0);
   // Items move when the split is dragged or the window turns; the bubble follows.
   useLayoutEffect(() => setTick((t) => t + 1), [screen, step]);
-  if (steps.length === 0) return null;
+  const locked = useAppLocked();
+  if (steps.length === 0 || locked) return null;
   const item = steps[step]!;
   const control: TourControl = {
     index: step,
