@@ -122,11 +122,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname === "/upload" && req.method === "POST") {
       // A write needs proof that our own page sent it, beyond the ticket.
       if (checkOrigin(req, hosts, true)) return refuse(res, 403, "Requests from other sites are refused.");
-      if (!tickets.take(url.searchParams.get("ticket"), "upload")) return refuse(res, 401, "Not authorised.");
+      const page = tickets.spend(url.searchParams.get("ticket"), "upload");
+      if (!page) return refuse(res, 401, "Not authorised.");
       const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
         res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type, "Cache-Control": "no-store" }).end(body);
       };
-      receiveUpload(req, options.folders, url, reply).catch((err: unknown) => {
+      receiveUpload(req, options.folders, url, reply, { whenPageGone: (fn) => tickets.whenGone(page, fn) }).catch((err: unknown) => {
         log.warning("http", "Receiving a file failed", err);
         if (!res.headersSent) refuse(res, 500, "The file could not be stored.");
       });
