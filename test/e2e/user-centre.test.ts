@@ -25,7 +25,8 @@ interface Opened {
 
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
   suite.backend.clearFaults();
-  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", ...prefs });
+  // Both tours seen: on a loaded machine one could come after the short look for it and cover what the test clicks.
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", loginTips: "done", ...prefs });
   const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
   return { host, context, p, problems, layout };
 }
