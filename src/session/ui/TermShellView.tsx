@@ -12,7 +12,7 @@ import { T } from "./texts";
 const SCROLL_BACK_LINES = 10000;
 
 /** The panes now shown, by their tab's key: what an end-to-end test reads the screens through. */
-export const openPanes = new Map<string, { terminal: Terminal; session: TermShellSession; writer: TerminalWriter }>();
+export const openPanes = new Map<string, { terminal: Terminal; session: TermShellSession; writer: TerminalWriter; view: TerminalViewState | null }>();
 
 function subscribeCoarse(listener: () => void): () => void {
   if (typeof matchMedia !== "function") return () => undefined;
@@ -154,7 +154,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
         : null;
     if (watch && box.current) watch.observe(box.current);
     setSession(made);
-    openPanes.set(made.key, { terminal: parts.terminal, session: made, writer });
+    openPanes.set(made.key, { terminal: parts.terminal, session: made, writer, view: null });
     let frames = 0;
     let handle = 0;
     const afterLayout = () => {
@@ -172,6 +172,11 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
       writer.dispose();
     };
   }, [tab, parts]);
+
+  useEffect(() => {
+    const pane = session ? openPanes.get(session.key) : undefined;
+    if (pane?.session === session) pane.view = view;
+  }, [session, view]);
 
   const menu = (d: { global: { x: number; y: number } }) => openTerminalMenu(d.global, parts, view, session);
 

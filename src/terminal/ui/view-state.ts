@@ -1,8 +1,9 @@
-import { type CellOffset, type Terminal, charToTerminalKey, keyToTerminalKey } from "../index";
+import { CellOffset, type Terminal, charToTerminalKey, keyToTerminalKey } from "../index";
 import type { TerminalController } from "./controller";
 import { TerminalFocusNode } from "./focus";
 import { loadTerminalFonts } from "./fonts";
 import { type GestureDetails, type GesturePointerEvent, type GestureView, TerminalGestureDetector, TerminalGestureHandler } from "./gestures";
+import { TerminalMouseTracker } from "./mouse-tracker";
 import { TerminalPainter } from "./painter";
 import { type Insets, type Point, RenderTerminal, noInsets } from "./render-terminal";
 import { TerminalScrollGestureHandler } from "./scroll";
@@ -66,6 +67,7 @@ export class TerminalViewState implements GestureView {
   readonly textEdit: CustomTextEdit;
   readonly scrollHandler: TerminalScrollGestureHandler;
   private readonly detector: TerminalGestureDetector;
+  private readonly mouse: TerminalMouseTracker;
   private readonly gestureHandler: TerminalGestureHandler;
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly requestFrame: (cb: () => void) => number;
@@ -209,6 +211,17 @@ export class TerminalViewState implements GestureView {
     );
     this.gestureHandler = new TerminalGestureHandler(this, options.controller);
     this.detector = new TerminalGestureDetector(this.gestureHandler);
+    const terminalOf = (): Terminal => this.terminal;
+    this.mouse = new TerminalMouseTracker({
+      get terminal() {
+        return terminalOf();
+      },
+      screenCell: (p, clamp) => this.screenCell(p, clamp),
+      onReportedPress: () => {
+        if (this.controller.selection !== null) this.controller.clearSelection();
+        this.textEdit.requestKeyboard();
+      },
+    });
 
     this.bindEvents();
     this.onBufferModeChange(this.scrollHandler.isAltBuffer);
@@ -237,6 +250,14 @@ export class TerminalViewState implements GestureView {
 
   get renderTerminal(): RenderTerminal | null {
     return this.disposed ? null : this.render;
+  }
+
+  /** The screen cell under a point of the scroller, for mouse reports. */
+  private screenCell(p: Point, clamp: boolean): CellOffset | null {
+    const c = this.render.getCellOffset(p);
+    const y = c.y - this.terminal.buffer.scrollBack;
+    if (y >= 0) return new CellOffset(c.x, y);
+    return clamp ? new CellOffset(c.x, 0) : null;
   }
 
   onTapDown(_d: GestureDetails): void {
@@ -382,6 +403,15 @@ export class TerminalViewState implements GestureView {
       const e = ev as PointerEvent;
       if (this.onScrollbar(e)) return;
       this.scrollHandler.recordPointer(this.localPoint(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerDown(g)) {
+        try {
+          s.setPointerCapture(e.pointerId);
+        } catch {
+          // The pointer is already gone.
+        }
+        return;
+      }
       if (e.pointerType === "mouse" && e.button === 0) {
         try {
           s.setPointerCapture(e.pointerId);
@@ -390,7 +420,7 @@ export class TerminalViewState implements GestureView {
         }
       }
       if (e.pointerType === "touch" && this.scrollHandler.isAltBuffer) this.touchScroll = { id: e.pointerId, y: e.clientY };
-      this.detector.pointerDown(this.gestureEvent(e));
+      this.detector.pointerDown(g);
     });
     this.on(s, "pointermove", (ev) => {
       const e = ev as PointerEvent;
@@ -400,17 +430,23 @@ export class TerminalViewState implements GestureView {
         this.scrollHandler.scrollBy(ts.y - e.clientY);
         ts.y = e.clientY;
       }
-      this.detector.pointerMove(this.gestureEvent(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerMove(g)) return;
+      this.detector.pointerMove(g);
     });
     this.on(s, "pointerup", (ev) => {
       const e = ev as PointerEvent;
       if (this.touchScroll?.id === e.pointerId) this.touchScroll = null;
-      this.detector.pointerUp(this.gestureEvent(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerUp(g)) return;
+      this.detector.pointerUp(g);
     });
     this.on(s, "pointercancel", (ev) => {
       const e = ev as PointerEvent;
       if (this.touchScroll?.id === e.pointerId) this.touchScroll = null;
-      this.detector.pointerCancel(this.gestureEvent(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerCancel(g)) return;
+      this.detector.pointerCancel(g);
     });
     // Pressing must not move focus off the input field, select page text or start middle-button scrolling.
     this.on(s, "mousedown", (ev) => {
@@ -423,10 +459,9 @@ export class TerminalViewState implements GestureView {
       (ev) => {
         const e = ev as WheelEvent;
         this.scrollHandler.recordPointer(this.localPoint(e));
-        if (!this.scrollHandler.isAltBuffer) return;
+        if (!this.scrollHandler.takesWheel()) return;
         e.preventDefault();
-        const unit = e.deltaMode === 1 ? this.render.lineHeight : e.deltaMode === 2 ? s.clientHeight : 1;
-        this.scrollHandler.scrollBy(e.deltaY * unit);
+        this.scrollHandler.wheel({ deltaY: e.deltaY, deltaMode: e.deltaMode, wheelDeltaY: (e as WheelEvent & { wheelDeltaY?: number }).wheelDeltaY });
       },
       { passive: false },
     );
