@@ -137,6 +137,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
   }));
   const [session, setSession] = useState<TermShellSession | null>(null);
   const [view, setView] = useState<TerminalViewState | null>(null);
+  const writerRef = useRef<TerminalWriter | null>(null);
   const touch = useTouchDevice();
   const focused = useFocused(parts.focusNode);
 
@@ -144,6 +145,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
 
   useEffect(() => {
     const writer = new TerminalWriter(parts.terminal);
+    writerRef.current = writer;
     const sink = new PaneSink(writer);
     const made = new TermShellSession(tab, { terminal: parts.terminal, sink, ui: termShellUi });
     const watch =
@@ -193,6 +195,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
         onLongTag={menu}
         onSecondaryTapDown={menu}
         onViewState={setView}
+        paintsInTask={() => writerRef.current?.pending === 0}
         onError={(err) => showToast(errorMessage(err))}
       />
       {touch && focused ? (
