@@ -109,6 +109,7 @@ export const CN: Readonly<Record<UiKey, string>> = {
   "apply_file": "应用于文件",
   "apply_folder": "应用于文件夹",
   "send_to_upload": "已发送到上传！",
+  "download_walk_capped": "文件夹中有超过 @folders 个文件夹或 @files 个文件，只有前面的部分已加入下载。",
   "file_bigopen_notice": "文件较大，打开可能需要一些时间。建议先下载再打开。是否继续？",
   "sure_to_delete": "确定要删除吗？",
   "os_system": "操作系统",

@@ -109,6 +109,7 @@ export const DE: Readonly<Record<UiKey, string>> = {
   "apply_file": "Auf Dateien anwenden",
   "apply_folder": "Auf Ordner anwenden",
   "send_to_upload": "Zum Hochladen übergeben!",
+  "download_walk_capped": "Der Ordner enthält mehr als @folders Ordner oder @files Dateien; nur die ersten wurden zum Herunterladen eingereiht.",
   "file_bigopen_notice": "Die Datei ist groß, das Öffnen kann dauern. Es wird empfohlen, sie vor dem Öffnen herunterzuladen. Fortfahren?",
   "sure_to_delete": "Wirklich löschen?",
   "os_system": "Betriebssystem",

@@ -109,6 +109,7 @@ export const EN: Readonly<Record<UiKey, string>> = {
   "apply_file": "Apply to file",
   "apply_folder": "Apply to folder",
   "send_to_upload": "Send To Upload!",
+  "download_walk_capped": "The folder holds more than @folders folders or @files files; only the first ones are queued for download.",
   "file_bigopen_notice": "The file is large and opening it may take some time. It is recommended to download it before opening it. Do you want to continue?",
   "sure_to_delete": "Are you sure to delete?",
   "os_system": "OSSystem",

@@ -109,6 +109,7 @@ export const ES: Readonly<Record<UiKey, string>> = {
   "apply_file": "Aplicar a archivos",
   "apply_folder": "Aplicar a carpetas",
   "send_to_upload": "¡Enviado a la subida!",
+  "download_walk_capped": "La carpeta contiene más de @folders carpetas o @files archivos; solo los primeros se han puesto en descarga.",
   "file_bigopen_notice": "El archivo es grande y abrirlo puede tardar. Se recomienda descargarlo antes de abrirlo. ¿Desea continuar?",
   "sure_to_delete": "¿Seguro que desea eliminarlo?",
   "os_system": "Sistema operativo",

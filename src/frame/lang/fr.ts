@@ -109,6 +109,7 @@ export const FR: Readonly<Record<UiKey, string>> = {
   "apply_file": "Appliquer aux fichiers",
   "apply_folder": "Appliquer aux dossiers",
   "send_to_upload": "Ajouté aux envois !",
+  "download_walk_capped": "Le dossier contient plus de @folders dossiers ou @files fichiers ; seuls les premiers ont été mis en téléchargement.",
   "file_bigopen_notice": "Le fichier est volumineux et son ouverture peut prendre du temps. Il est conseillé de le télécharger avant de l'ouvrir. Voulez-vous continuer ?",
   "sure_to_delete": "Voulez-vous vraiment supprimer ?",
   "os_system": "Système",

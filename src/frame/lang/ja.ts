@@ -109,6 +109,7 @@ export const JA: Readonly<Record<UiKey, string>> = {
   "apply_file": "ファイルに適用",
   "apply_folder": "フォルダーに適用",
   "send_to_upload": "アップロードに送信しました！",
+  "download_walk_capped": "フォルダーに @folders 個を超えるフォルダーまたは @files 個を超えるファイルがあります。最初の一部だけをダウンロードに追加しました。",
   "file_bigopen_notice": "ファイルが大きいため、開くのに時間がかかる場合があります。ダウンロードしてから開くことをお勧めします。続行しますか？",
   "sure_to_delete": "削除してもよろしいですか？",
   "os_system": "OS",

@@ -18,7 +18,7 @@ export const UI_KEYS = [
   "download", "upload", "edit_file_auth", "open", "open_file_error", "open_position",
   "edit_withsystem", "edit_withtext", "edit_withapp", "edit_withapp_tip", "clean", "owner",
   "group", "other", "read", "write", "execute", "execute_result",
-  "execute_tip", "reset_sub_folder", "apply_file_folder", "apply_file", "apply_folder", "send_to_upload",
+  "execute_tip", "reset_sub_folder", "apply_file_folder", "apply_file", "apply_folder", "send_to_upload", "download_walk_capped",
   "file_bigopen_notice", "sure_to_delete", "os_system", "os_kernel", "os_kernel_ver", "os_arch",
   "os_hostname", "os_ip", "cpu", "memory", "swap", "pid",
   "command", "top", "disk", "path", "used", "script_edit",

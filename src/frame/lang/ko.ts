@@ -109,6 +109,7 @@ export const KO: Readonly<Record<UiKey, string>> = {
   "apply_file": "파일에 적용",
   "apply_folder": "폴더에 적용",
   "send_to_upload": "업로드로 보냈습니다!",
+  "download_walk_capped": "폴더에 폴더가 @folders개 또는 파일이 @files개를 넘게 있습니다. 앞부분만 다운로드 대기열에 추가했습니다.",
   "file_bigopen_notice": "파일이 커서 여는 데 시간이 걸릴 수 있습니다. 다운로드한 후 여는 것을 권장합니다. 계속하시겠습니까?",
   "sure_to_delete": "삭제하시겠습니까?",
   "os_system": "운영체제",
