@@ -50,6 +50,20 @@ export function findCmdNode(roots: readonly CmdNode[], unid: string): CmdNode | 
   return null;
 }
 
+/**
+ * The node of the full tree behind a node of the search view. The search
+ * shows copies, which share their row with the node they stand for; an edit
+ * or a rename made on the copy would be lost with it.
+ */
+export function realCmdNode(roots: readonly CmdNode[], node: CmdNode): CmdNode {
+  const pending: CmdNode[] = [...roots].reverse();
+  for (let n = pending.pop(); n; n = pending.pop()) {
+    if (n.row === node.row) return n;
+    for (let i = n.children.length - 1; i >= 0; i--) pending.push(n.children[i]!);
+  }
+  return node;
+}
+
 /** The folder a new item goes into: the selected folder, else the top level. */
 export function cmdPlacement(roots: readonly CmdNode[], selected: CmdNode | null, topLevel: boolean): CmdNode | null {
   if (topLevel || !selected || selected.sType !== 0) return null;
