@@ -153,7 +153,9 @@ try {
   p.on("pageerror", (e) => console.error("page error:", e.message));
   await openInPage(p, host);
   await p.locator('#root[data-ready="1"]').waitFor({ state: "attached", timeout: 60_000 });
-  await p.evaluate(() => window.libTest.mount("servers", true));
+  // The page's test and benchmark functions (test/e2e/server-library-page), called by name.
+  const call = <T>(text: string): Promise<T> => p.evaluate(text) as Promise<T>;
+  await call('window.libTest.mount("servers", true)');
   await p.getByText("No Data").waitFor();
   const tree = p.getByRole("tree", { name: "Server Manager" });
   for (let round = 0; round < ROUNDS; round++) {
@@ -186,11 +188,11 @@ try {
     figures.deleteOurs.push(performance.now() - t);
     figures.deletePeer.push(peer.deleteFolder(lib));
 
-    await p.evaluate(() => window.libBench.clear());
-    figures.syncOurs.push(await p.evaluate((n) => window.libBench.syncApply(n), SYNC_SERVERS));
+    await call("window.libBench.clear()");
+    figures.syncOurs.push(await call<number>(`window.libBench.syncApply(${SYNC_SERVERS})`));
     figures.syncPeer.push(peer.syncApply(SYNC_SERVERS));
-    await p.evaluate(() => window.libBench.clear());
-    await p.evaluate(() => window.libTest.mount("servers", true));
+    await call("window.libBench.clear()");
+    await call('window.libTest.mount("servers", true)');
     await p.getByText("No Data").waitFor();
   }
   console.log(`import of ${SERVERS} servers in ${FOLDERS} folders through the manager (OK to the success toast), wall time, lower is better: ${stats(figures.importOurs)}`);

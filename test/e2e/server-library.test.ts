@@ -384,14 +384,25 @@ function writeLibraryBackup(file: string, folders: number, servers: number, pwd:
   writeFileSync(file, encryptField(JSON.stringify(doc), pwd + BACKUP_KEY_DEFAULT));
 }
 
-/** The rows of the library's two tables, read from the database file beside the host. */
-function storedCounts(dataDir: string): { rows: number; servers: number } {
+/**
+ * The rows of the library's two tables, read from the database file beside
+ * the host once no transaction is open on it. The host runs in this process:
+ * the lock is tried without waiting, and tried again after the host had its turn.
+ */
+async function storedCounts(dataDir: string): Promise<{ rows: number; servers: number }> {
   const base = path.join(dataDir, "databases");
   const [id] = readdirSync(base);
-  const db = new Database(path.join(base, id!, "base.qx"), { timeout: 60_000 });
+  const db = new Database(path.join(base, id!, "base.qx"), { timeout: 0 });
   try {
-    // Taking the write lock waits for any transaction still open on the file to end.
-    db.exec("BEGIN IMMEDIATE");
+    for (let tries = 0; ; tries++) {
+      try {
+        db.exec("BEGIN IMMEDIATE");
+        break;
+      } catch (err) {
+        if ((err as { code?: string }).code !== "SQLITE_BUSY" || tries > 2400) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
     const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
     const out = { rows: count("ServerFolder"), servers: count("ServerConfig") };
     db.exec("ROLLBACK");
@@ -431,7 +442,7 @@ describe("bulk library work in Chromium", () => {
     const written = texts.filter((t) => / of 10,200 rows written$/.test(t));
     expect(written.length).toBeGreaterThan(0);
     expect(await p.evaluate(() => window.libTest.serverCount())).toBe(5000);
-    expect(storedCounts(o.host.dataDir)).toEqual({ rows: 5200, servers: 5000 });
+    expect(await storedCounts(o.host.dataDir)).toEqual({ rows: 5200, servers: 5000 });
     expect(await p.evaluate(() => window.libTest.serverKey("server 4321"))).toBe(KEY(4321));
     await expect.poll(() => tree(p).getByRole("treeitem", { name: "folder 0" }).count()).toBe(1);
     await close(o);
@@ -443,21 +454,23 @@ describe("bulk library work in Chromium", () => {
     const o = await open("servers", "pad");
     const { p } = o;
     await newServer(p, { title: "kept", host: "10.0.0.1" });
-    const before = storedCounts(o.host.dataDir);
+    const before = await storedCounts(o.host.dataDir);
     expect(before).toEqual({ rows: 1, servers: 1 });
-    let closing: Promise<void> | undefined;
-    await p.exposeFunction("bulkProgress", (done: number, total: number) => {
-      if (done < total) closing ??= p.close({ runBeforeUnload: false });
+    // The page goes at once, on the host's first word of progress: the work is then under way, far from its end.
+    await p.evaluate(() => {
+      (window as { bulkProgress?: (done: number, total: number) => void }).bulkProgress = (done, total) => {
+        if (done < total) location.replace("about:blank");
+      };
     });
+    const gone = p.waitForURL("about:blank", { timeout: 110_000 });
     const chooser = p.waitForEvent("filechooser");
     await p.getByRole("button", { name: "Import" }).click();
     await (await chooser).setFiles(file);
     const dialog = p.getByRole("dialog", { name: "enter an 8-character save password" });
     await dialog.getByLabel("Please Input Password").fill("closeMid");
     await dialog.getByRole("button", { name: "OK" }).click();
-    await expect.poll(() => closing !== undefined, { timeout: 110_000 }).toBe(true);
-    await closing;
-    expect(storedCounts(o.host.dataDir)).toEqual(before);
+    await gone;
+    expect(await storedCounts(o.host.dataDir)).toEqual(before);
     await o.context.close();
     await o.host.stop();
   });
