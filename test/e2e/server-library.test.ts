@@ -218,8 +218,8 @@ describe("the server manager in Chromium", () => {
     await close(o);
   });
 
-  it("refuses a backup with a wrong password or of the wrong length and writes nothing", async () => {
-    const o = await open("servers", "pad");
+  it.each(["pad", "phone"] as const)("refuses a backup with a wrong password or of the wrong length and writes nothing (%s)", async (layout) => {
+    const o = await open("servers", layout);
     const { p } = o;
     await newServer(p, { title: "solo", host: "10.0.0.1" });
     const file = await exportAll(o, "rightpw1");
@@ -234,7 +234,7 @@ describe("the server manager in Chromium", () => {
     expect(await field.inputValue()).toBe("rightpw1-and-more");
     await dialog.getByRole("button", { name: "OK" }).click();
     await dialog.getByRole("alert").filter({ hasText: "The save password has exactly 8 characters" }).waitFor();
-    await shot(p, "import-password-refused-pad");
+    await shot(p, `import-password-refused-${layout}`);
     expect(await axe(p)).toEqual([]);
     await field.fill("wrongpw1");
     await dialog.getByRole("button", { name: "OK" }).click();
