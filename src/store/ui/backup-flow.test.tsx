@@ -40,6 +40,7 @@ describe("import errors", () => {
     [new StoreError("bad_backup", "The file cannot be opened: the password is wrong or the file is damaged"), "Import failed: the password is wrong or the file is damaged"],
     [new StoreError("bad_record", 'ServerConfig: "port" is not a decimal integer', { field: "port" }), "Import failed: the file holds a value that cannot be imported (port)"],
     [new StoreError("bad_backup_field", "…", { field: "web-1: port 70000" }), "Import failed: the file holds a value that cannot be imported (web-1: port 70000)"],
+    [new StoreError("bad_json", "The backup file is not valid JSON (SyntaxError)"), "Import failed: the password is wrong or the file is damaged"],
   ])("are told in the user's words: %s", (err, text) => {
     expect(backupErrorText(err)).toBe(text);
   });

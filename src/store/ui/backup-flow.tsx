@@ -203,12 +203,12 @@ export async function exportFlow(node: ServerNode | null): Promise<void> {
 export function backupErrorText(err: unknown): string {
   switch (errorCode(err)) {
     case "bad_backup":
+    case "bad_json":
       return tr("import_bad_file");
     case "bad_record":
-    case "bad_backup_field":
-    case "bad_json": {
+    case "bad_backup_field": {
       const field = err instanceof StoreError ? (err.params.field ?? "") : "";
-      return trParams("import_bad_field", { field });
+      return field === "" ? tr("import_bad_file") : trParams("import_bad_field", { field });
     }
     case "op_fail_nolength":
       return tr("backup_pwd_rule");
