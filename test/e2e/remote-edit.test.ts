@@ -161,6 +161,12 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
       await question.getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => question.count()).toBe(0);
       expect(await editor(p).count()).toBe(1);
+      // Escape on the question is its Cancel.
+      await p.keyboard.press("Escape");
+      await question.waitFor();
+      await p.keyboard.press("Escape");
+      await expect.poll(() => question.count()).toBe(0);
+      expect(await editor(p).count()).toBe(1);
       await editor(p).getByRole("button", { name: "Cancel" }).click();
       await question.getByRole("button", { name: "No Saved" }).click();
       await expect.poll(() => editor(p).count()).toBe(0);
@@ -172,6 +178,8 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
       const button = p.getByRole("button", { name: /^Transfer/ });
       await button.click();
       await transferList(p).waitFor();
+      // One save, one upload.
+      expect(await p.locator(".xfer-row").count()).toBe(1);
       await shot(p, `remote-edit-transfers-${layout.name}`);
       await p.keyboard.press("Escape");
       await expect.poll(() => transferList(p).count()).toBe(0);
