@@ -238,8 +238,7 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     await ctrl.connected(tab("c", "tab-d"));
     expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: true });
     await until("the kept change to reach the server", async () => (await remoteText(remote)) === "after close\n", 30_000, 50);
-    await until("the copy to count as sent", () => TempFileEditCtrl.statusOf(copy)?.unsent === false, 10_000);
-    expect(book()).toEqual([]);
+    await until("the copy to count as sent, in the book too", () => TempFileEditCtrl.statusOf(copy)?.unsent === false && book().length === 0, 10_000);
     expect(toasts).toContain(editText("sent", { name: "closed.txt" }));
   });
 

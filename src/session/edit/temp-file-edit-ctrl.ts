@@ -578,12 +578,12 @@ export class TempFileEditCtrl {
       const name = remoteBaseName(state.record.targetFilePath);
       if (!gone && u.work.wState === WorkState.done) {
         state.last = "sent";
-        if (u.mtime === state.record.lastModified) await this.setUnsent(state, false);
         TempFileEditCtrl.ui.toast(editText("sent", { name }));
+        if (u.mtime === state.record.lastModified) await this.setUnsent(state, false);
       } else {
         state.last = "failed";
-        await this.setUnsent(state, true);
         TempFileEditCtrl.ui.toast(editText("sendFailed", { name }));
+        await this.setUnsent(state, true);
       }
       await getPlatform()
         .fs.remove(u.snapshot)
