@@ -158,6 +158,7 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
       const question = p.getByRole("alertdialog").filter({ hasText: "The content has been modified" });
       await question.waitFor();
       await shot(p, `remote-edit-ask-${layout.name}`);
+      expect(await seriousViolations(p)).toEqual([]);
       await question.getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => question.count()).toBe(0);
       expect(await editor(p).count()).toBe(1);
@@ -212,33 +213,34 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
     }, 180_000);
   }
 
-  it("keeps a change saved after the connection closed, shows the file is not linked, and sends it on the next connection", async () => {
-    const layout = LAYOUTS[1];
-    const o = await openPage(layout);
-    const { p } = o;
-    const dir = `${base}/unlinked`;
-    const file = `${dir}/motd`;
-    await sh(`mkdir -p ${q(dir)} && printf 'welcome\\n' > ${q(file)}`);
-    const key = await connectAndShow(p, "srv-b", dir);
-    await openFile(p, "motd");
-    await expect.poll(() => p.locator(".cm-content").innerText(), POLL).toContain("welcome");
-    await p.evaluate((k) => window.editTest.drop(k), key);
-    await expect.poll(() => editor(p).locator(".edit-badge-unlinked").innerText(), POLL).toContain("Not linked");
-    await typeAtEnd(p, "kept while away\n");
-    await p.keyboard.press("Control+s");
-    await toastSeen(p, /^Saved here only: the connection to web-1 is closed/);
-    await shot(p, "remote-edit-unlinked-pad");
-    expect(await seriousViolations(p)).toEqual([]);
-    expect(await remoteText(file)).toBe("welcome\n");
-    await editor(p).getByRole("button", { name: "Save" }).click();
-    await expect.poll(() => editor(p).count()).toBe(0);
+  for (const layout of LAYOUTS) {
+    it(`keeps a change saved after the connection closed, shows the file is not linked, and sends it on the next connection, in the ${layout.name} layout`, async () => {
+      const o = await openPage(layout);
+      const { p } = o;
+      const dir = `${base}/unlinked-${layout.name}`;
+      const file = `${dir}/motd`;
+      await sh(`mkdir -p ${q(dir)} && printf 'welcome\\n' > ${q(file)}`);
+      const key = await connectAndShow(p, `srv-b-${layout.name}`, dir);
+      await openFile(p, "motd");
+      await expect.poll(() => p.locator(".cm-content").innerText(), POLL).toContain("welcome");
+      await p.evaluate((k) => window.editTest.drop(k), key);
+      await expect.poll(() => editor(p).locator(".edit-badge-unlinked").innerText(), POLL).toContain("Not linked");
+      await typeAtEnd(p, "kept while away\n");
+      await p.keyboard.press("Control+s");
+      await toastSeen(p, /^Saved here only: the connection to web-1 is closed/);
+      await shot(p, `remote-edit-unlinked-${layout.name}`);
+      expect(await seriousViolations(p)).toEqual([]);
+      expect(await remoteText(file)).toBe("welcome\n");
+      await editor(p).getByRole("button", { name: "Save" }).click();
+      await expect.poll(() => editor(p).count()).toBe(0);
 
-    await tabMenu(p, "Connect");
-    await expect.poll(() => remoteText(file), POLL).toBe("welcome\nkept while away\n");
-    await toastSeen(p, /motd】 was sent to the server/);
-    expect(o.problems).toEqual([]);
-    await o.context.close();
-  }, 180_000);
+      await tabMenu(p, "Connect");
+      await expect.poll(() => remoteText(file), POLL).toBe("welcome\nkept while away\n");
+      await toastSeen(p, /motd】 was sent to the server/);
+      expect(o.problems).toEqual([]);
+      await o.context.close();
+    }, 180_000);
+  }
 
   it("after a failed upload a reopen asks first, and the unsent copy outlives a restart until the next connection sends it", async () => {
     const layout = LAYOUTS[1];
@@ -256,9 +258,17 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
     await expect.poll(() => editor(o.p).locator(".edit-badge").innerText(), POLL).toBe("Not sent");
     await toastSeen(o.p, /could not be sent/);
     expect(await o.p.getByTestId("transfer-badge").innerText()).toBe("1");
+    // Said in words too, on the button (the open editor keeps it from the accessibility tree for now).
+    expect(await o.p.locator('button[aria-label="Transfers, failed: 1"]').count()).toBe(1);
     await shot(o.p, "remote-edit-failed-pad");
     await editor(o.p).getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => editor(o.p).count()).toBe(0);
+    // Once the list has been looked at, the failure no longer marks the button.
+    await o.p.getByRole("button", { name: "Transfers, failed: 1" }).click();
+    await expect.poll(() => transferList(o.p).locator('.xfer-row[data-state="failed"]').count(), POLL).toBe(1);
+    await expect.poll(() => o.p.getByTestId("transfer-badge").count(), POLL).toBe(0);
+    await o.p.keyboard.press("Escape");
+    await expect.poll(() => transferList(o.p).count()).toBe(0);
 
     // Opened again: the question comes before anything is downloaded over the copy.
     await openFile(o.p, "hosts");
