@@ -305,10 +305,10 @@ export class TermShellSession {
       const line = `${this.currentLineText}\n${typed}${data}`;
       if (!isAllowCmd(line)) {
         this.write(`${STATUS_PEN.refused}\r\n【${tr("Not Allow command!")}】\r\n${STATUS_PEN.reset}`);
-        // End of line, then kill to its start: the whole line goes on the server's side, wrapped or
-        // typed ahead of its echo; the empty line then brings a new prompt. No interrupt is involved,
-        // which a shell can miss in the instant it sets up its line editor.
-        this.send("\x05\x15\r");
+        // An interrupt: the shell drops the whole line, wrapped or typed ahead of its echo, and
+        // shows a new prompt. Line-editing keys would instead edit the file of a nano or vim that
+        // happens to be in front.
+        this.send("\x03");
         return;
       }
     }

@@ -144,7 +144,8 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     rmSync(typed, { force: true });
     rmSync(pasted, { force: true });
     typeLine(p, "echo ready");
-    await shows(p, /\nready\n/);
+    // Typed once the prompt stands, as a person types.
+    await shows(p, /\nready\n[^\n]*\$ ?\n*$/);
     // Typed key by key and submitted before the server has echoed any of it.
     for (const ch of `touch ${typed}`) p.terminal.textInput(ch);
     p.terminal.keyInput("enter");

@@ -20,6 +20,7 @@ export { AppDialog, showNotice, type TextAlign } from "./AppDialog";
 export { SoftUpdateDialogView, ShowLongMsgView, type UpdateDialogButton } from "./cards";
 export { ProgressOverlay } from "./progress";
 export { showToast, showErrorToast } from "./toast";
+export { saveSetting, saveSettingsOrTell, saveUserField } from "./settings-save";
 export {
   CommonWidget,
   InputItemUI,

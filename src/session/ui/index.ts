@@ -4,6 +4,8 @@ import { setServerTabs } from "../../store/ui";
 import { installHostKeyPrompts } from "./HostKeyPrompt";
 import { connect, ServerTabsView, serverTabs } from "./ServerTabsView";
 import { setTabPanels } from "./panels";
+import { askBeforeLeavingSessions } from "./leave-guard";
+import { managerHidden, subscribeManagerHidden } from "./manager-column";
 import { TabFilesView } from "./files/TabFilesView";
 import { installRdpBridge } from "../index";
 import { SystemInfoPanel } from "./sysinfo";
@@ -37,7 +39,10 @@ export function installServerTabs(): void {
     TabsArea: ServerTabsView,
     hasOpenTabs: () => serverTabs.openTabs().length > 0,
     subscribeOpenTabs: (listener) => serverTabs.subscribe(listener),
+    managerHidden,
+    subscribeManagerHidden,
   });
+  askBeforeLeavingSessions(serverTabs);
   setTabPanels({ files: TabFilesView });
   setTabPanels({ systemInfo: SystemInfoPanel });
   // The transfer list in the tab row's popup, and the editor the main window opens for edit copies.
