@@ -9,6 +9,7 @@ export {
   TermShellSession,
   STATUS_PEN,
   RESIZE_DEBOUNCE_MS,
+  SNIPPET_TIMEOUT_MS,
   PATH_PROBE_DELAY_MS,
   PATH_PROBE_WAIT_MS,
   PASSWORD_ECHO_WAIT_MS,
@@ -16,6 +17,7 @@ export {
   type TermShellUi,
   type TerminalSink,
 } from "./term-shell";
+export { ExecBatch, execBatchFor, type ExecPart, type ExecBatchUi } from "./exec-batch";
 // The remote file manager.
 export { FileNode, childPath, parentPath, isEntryName } from "./files/file-node";
 export { HistoryRecord } from "./files/history";

@@ -506,6 +506,25 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     }
   });
 
+  it.each(["pad", "phone"] as const)("%s: a snippet sent to every open connection answers in one view naming each server", async (layout) => {
+    const app = await openApp({ layout, touch: layout === "phone" });
+    await connectedTab(app, loginSpec({ title: "web-1" }));
+    await connectedTab(app, loginSpec({ title: "db-1" }));
+    await app.page.evaluate(() => window.sessionTest.snippetToAll("echo answer-$((6*7))\r\n"));
+    const view = app.page.getByRole("dialog", { name: "Execute Result" });
+    await view.waitFor();
+    expect(await app.page.getByRole("dialog", { name: "Execute Result" }).count()).toBe(1);
+    expect(await view.getByRole("heading", { level: 3 }).allTextContents()).toEqual(["web-1", "db-1"]);
+    expect(await view.getByRole("region", { name: "web-1" }).textContent()).toContain("answer-42");
+    expect(await view.getByRole("region", { name: "db-1" }).textContent()).toContain("answer-42");
+    await shot(app, `server-tabs-exec-all-${layout}`);
+    expect(await axeProblems(app)).toEqual([]);
+    await view.getByRole("button", { name: "OK" }).click();
+    await view.waitFor({ state: "detached" });
+    expect(app.errors).toEqual([]);
+    await app.context.close();
+  });
+
   it("pad: the tour shows the bubbles of the server manager and the transfers in order, once; its end is remembered", async () => {
     const own = await startTestHost({ uiDir: suite.site.dir });
     const context = await suite.browser.newContext({ viewport: PAD });
