@@ -351,6 +351,8 @@ export class User {
         failed(err);
       }
     };
+    // First, while the login and the object-store worker that records their audit still stand.
+    step("order server tabs", () => hooks.closeOrderServerTabs());
     step("cookie store", () => hooks.cleanAllCookie());
     step("sync worker", () => hooks.stopWorkSync(), true);
     step("object-store worker", () => hooks.stopOssWork(), true);

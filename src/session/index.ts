@@ -3,7 +3,7 @@ export { ServerOpLog, resetSessionSeams, sessionSeams, setSessionSeams, type Ses
 export { installServerOpLog, opLogLine, OpLogMark } from "./oplog";
 export { SshClient, requireSSHClient, type RequireSshOptions } from "./ssh-client";
 export { TabServerConfig, type ConState } from "./tab-server-config";
-export { ServerTabs, REMOTE_DESKTOP_SERVER } from "./server-tabs";
+export { ServerTabs, REMOTE_DESKTOP_SERVER, closeOrderServerTabs } from "./server-tabs";
 export { canShowPwd, forbiddenWords, isAllowCmd, parsePath, shortcutKeyInput, SHORTCUT_KEY_INPUT, submitsLine, typedLineAfter, TYPED_LINE_MAX } from "./shell-rules";
 export {
   TermShellSession,

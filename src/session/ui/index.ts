@@ -1,4 +1,5 @@
 import "./session.css";
+import { setLogoutHooks } from "../../frame";
 import { getPlatform } from "../../platform";
 import { setServerTabs } from "../../store/ui";
 import { installHostKeyPrompts } from "./HostKeyPrompt";
@@ -7,7 +8,7 @@ import { setTabPanels } from "./panels";
 import { askBeforeLeavingSessions } from "./leave-guard";
 import { managerHidden, subscribeManagerHidden } from "./manager-column";
 import { TabFilesView } from "./files/TabFilesView";
-import { installRdpBridge } from "../index";
+import { closeOrderServerTabs, installRdpBridge } from "../index";
 import { SystemInfoPanel } from "./sysinfo";
 import { installTransfers } from "./transfer";
 
@@ -43,6 +44,8 @@ export function installServerTabs(): void {
     subscribeManagerHidden,
   });
   askBeforeLeavingSessions(serverTabs);
+  // Another user's server is open through the login's order: the tab does not outlive the login.
+  setLogoutHooks({ closeOrderServerTabs: () => closeOrderServerTabs(serverTabs) });
   setTabPanels({ files: TabFilesView });
   setTabPanels({ systemInfo: SystemInfoPanel });
   // The transfer list in the tab row's popup, and the editor the main window opens for edit copies.
