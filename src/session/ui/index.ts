@@ -24,7 +24,7 @@ export { FileManagerView, type FileManagerViewProps } from "./files/FileManagerV
 export { TabFilesView } from "./files/TabFilesView";
 export { SystemInfoPanel, installSystemInfoPanel } from "./sysinfo";
 export { TransferManagerView, installTransfers, confirmOpenWithSystem } from "./transfer";
-export { Fileeditview, showFileEditor } from "./edit";
+// The editor is fetched when first used: `import("./edit")` where a file is opened in it.
 
 let installed: (() => void) | null = null;
 
