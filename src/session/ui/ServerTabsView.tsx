@@ -134,7 +134,8 @@ function ServerPicker({ active }: { active: boolean }) {
   const button = useRef<HTMLButtonElement>(null);
   const beside = useManagerBeside();
   const hidden = useManagerHidden();
-  useToolTour(button, TOUR_SERVER_MANAGER, "servermanager_notice_tip", tr("server_manager"), <Menu size={16} aria-hidden="true" />, active);
+  const tourIcon = beside ? <PanelLeftClose size={16} aria-hidden="true" /> : <Menu size={16} aria-hidden="true" />;
+  useToolTour(button, TOUR_SERVER_MANAGER, "servermanager_notice_tip", tr("server_manager"), tourIcon, active);
   if (beside) {
     return (
       <button
