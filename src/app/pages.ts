@@ -1,5 +1,6 @@
 import { installServerTabs } from "../session/ui";
 import { registerStorePages } from "../store/ui";
+import { registerUserPages } from "../user/ui";
 import { registerFramePages } from "./frame-pages";
 
 /**
@@ -13,4 +14,5 @@ export function registerPages(): void {
   registerFramePages();
   registerStorePages();
   installServerTabs();
+  registerUserPages();
 }
