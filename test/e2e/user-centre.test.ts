@@ -1,8 +1,13 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { beforeAll, describe, expect, it } from "vitest";
+import { createCanvas } from "@napi-rs/canvas";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Account } from "../backend/stand-in";
+import { makeTestCa, type TestCa } from "../backend/tls";
+import { StandInObjectStore } from "../oss/stand-in";
+import { tempDir } from "../harness/util";
+import { appWorkerKinds } from "../../src/host/worker-kinds";
 import { repoRoot, type TestHost } from "../harness/host";
 import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
@@ -10,9 +15,42 @@ const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
 const suite = serveWithBackend(() => buildTestPage("user-centre-page", { assets: true }));
 
-beforeAll(() => {
+// The object store the accounts' pictures go to, over loopback with a certificate of a test CA the host trusts.
+let store: StandInObjectStore;
+let ca: TestCa;
+const caDir = tempDir("corvane-user-centre-ca-");
+
+beforeAll(async () => {
   mkdirSync(SCREENS, { recursive: true });
+  ca = makeTestCa(caDir.path);
+  store = new StandInObjectStore("corvane-avatars", { key: ca.keyPem, cert: ca.certPem });
+  await store.start();
 });
+
+afterAll(async () => {
+  await store?.stop();
+  caDir.remove();
+});
+
+/** A picture of `size` bytes: a real PNG, padded after its end with bytes a decoder ignores. */
+function picture(size: number): Buffer {
+  const canvas = createCanvas(240, 240);
+  const g = canvas.getContext("2d");
+  const fill = g.createLinearGradient(0, 0, 240, 240);
+  fill.addColorStop(0, "#1c64d8");
+  fill.addColorStop(1, "#00d46a");
+  g.fillStyle = fill;
+  g.fillRect(0, 0, 240, 240);
+  g.fillStyle = "#ffffff";
+  g.beginPath();
+  g.arc(120, 95, 45, 0, Math.PI * 2);
+  g.fill();
+  g.fillRect(50, 160, 140, 80);
+  const png = canvas.toBuffer("image/png");
+  const out = Buffer.alloc(size);
+  png.copy(out);
+  return out;
+}
 
 interface Opened {
   host: TestHost;
@@ -24,7 +62,9 @@ interface Opened {
 
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
   suite.backend.clearFaults();
-  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", ...prefs });
+  suite.backend.oss = { endpoint: store.endpoint, bucket: store.bucket };
+  suite.backend.ossCredentials = () => store.issue();
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url, httpExtraCaFile: ca.caFile }, workerKinds: appWorkerKinds }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", ...prefs });
   const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
   return { host, context, p, problems, layout };
 }
@@ -150,6 +190,70 @@ describe.each(LAYOUTS)("the profile page, $name layout", (layout) => {
     await logIn(p, account.account, password);
     await openCentre(p);
     await page.waitFor();
+    await closeApp(o);
+  });
+});
+
+describe.each(LAYOUTS)("the profile editor, $name layout", (layout) => {
+  it("edits the profile with a new picture; refuses a picture one byte over 2 MiB and takes one of exactly 2 MiB", async () => {
+    const { account, password } = newAccount();
+    const o = await openApp(layout);
+    const { p } = o;
+    await logIn(p, account.account, password);
+    await openCentre(p);
+    await p.getByTestId("user-property-view").getByRole("button", { name: "User Information" }).click();
+    const editor = p.getByTestId("user-info-view");
+    await editor.waitFor();
+    const nick = editor.getByLabel("Nickname:");
+    expect(await nick.isDisabled()).toBe(true);
+    await shot(p, `user-editor-${layout.name}`);
+    await editor.getByRole("button", { name: "Edit", exact: true }).click();
+    expect(await nick.isDisabled()).toBe(false);
+
+    const input = editor.getByTestId("upload-tile").locator('input[type="file"]');
+    const puts = () => store.requests.filter((r) => r.method === "PUT" && r.status === 200);
+    const before = puts().length;
+    await input.setInputFiles({ name: "me.png", mimeType: "image/png", buffer: picture(2_097_153) });
+    await p.getByText("Exceeding the allowed size limit").first().waitFor();
+    expect(store.requests.filter((r) => r.method === "PUT").length).toBe(before);
+    await input.setInputFiles({ name: "Me.PNG", mimeType: "image/png", buffer: picture(2_097_152) });
+    await expect.poll(() => editor.getByTestId("upload-tile").getAttribute("data-state"), { timeout: 30_000 }).toBe("2");
+    const put = puts().slice(before);
+    expect(put).toHaveLength(1);
+    expect(put[0]!.key).toMatch(/^FACEQOV_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.png$/);
+    expect(put[0]!.acl).toBe("public-read");
+    // The upload alone changes nothing at the backend.
+    expect(account.faceImg ?? "").toBe("");
+
+    await nick.fill("A".repeat(40));
+    expect(await nick.inputValue()).toBe("A".repeat(30));
+    await nick.fill("");
+    await editor.getByRole("button", { name: "Submit" }).click();
+    await p.getByText("Nickname cannot be empty").first().waitFor();
+    await nick.fill("Avatar Owner");
+    await editor.getByLabel("Phone:").fill("+49 30 1234");
+    await editor.getByRole("radio", { name: "Female" }).check();
+    // Editing off and on again keeps what was typed.
+    await editor.getByRole("button", { name: "Close", exact: true }).click();
+    expect(await nick.inputValue()).toBe("Avatar Owner");
+    await editor.getByRole("button", { name: "Edit", exact: true }).click();
+    await shot(p, `user-editor-editing-${layout.name}`);
+    await editor.getByRole("button", { name: "Submit" }).click();
+    await p.getByText("Operation Sucess").first().waitFor();
+    expect(account).toMatchObject({ nickName: "Avatar Owner", phone: "+49 30 1234", sex: "2" });
+    expect(account.faceImg).toBe(`${store.origin}/${store.bucket}/${put[0]!.key}`);
+    // Saving again without a change sends nothing.
+    const saves = suite.backend.requestsTo("/user/updateUserBaseInfo.do").length;
+    await editor.getByRole("button", { name: "Submit" }).click();
+    await p.getByText("Content unchanged").first().waitFor();
+    expect(suite.backend.requestsTo("/user/updateUserBaseInfo.do")).toHaveLength(saves);
+
+    // The profile shows the new name and picture.
+    await editor.getByRole("button", { name: "Back" }).click();
+    const profile = p.getByTestId("user-property-view");
+    await profile.getByText("Avatar Owner").waitFor();
+    await profile.locator(".uc-avatar-img").waitFor();
+    await shot(p, `user-profile-avatar-${layout.name}`);
     await closeApp(o);
   });
 });

@@ -4,17 +4,20 @@ import { registerMainPage } from "../../frame/ui";
 import { UserPageKey } from "../index";
 import { ChangePwdView } from "./ChangePwdView";
 import { registerUserCentrePage, UserIndexView } from "./UserIndexView";
+import { UserInfoView } from "./UserInfoView";
 import { UserPropertyView } from "./UserPropertyView";
 
 export { UserIndexView, registerUserCentrePage, hasUserCentrePage, type UserCentrePage } from "./UserIndexView";
 export { UserPropertyView, Avatar } from "./UserPropertyView";
 export { ChangePwdView, renewKeptPassword } from "./ChangePwdView";
 export { EditUserDescView } from "./EditUserDescView";
+export { UserInfoView } from "./UserInfoView";
 export type { UserPageProps } from "./parts";
 
 /** Puts the user centre into the main window's menu, with its own pages. */
 export function registerUserPages(): void {
   registerUserCentrePage(UserPageKey.userProperty, UserPropertyView);
   registerUserCentrePage(UserPageKey.menuChangePwd, ChangePwdView);
+  registerUserCentrePage(UserPageKey.myUserInfo, UserInfoView);
   registerMainPage(MenuSign.user, UserIndexView);
 }
