@@ -3,7 +3,8 @@ import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { createCanvas } from "@napi-rs/canvas";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Account } from "../backend/stand-in";
+import { desDecrypt, type Account } from "../backend/stand-in";
+import { userCentre } from "../backend/user-centre";
 import { makeTestCa, type TestCa } from "../backend/tls";
 import { StandInObjectStore } from "../oss/stand-in";
 import { tempDir } from "../harness/util";
@@ -146,9 +147,18 @@ async function openCentre(p: Page): Promise<void> {
 }
 
 async function shot(p: Page, name: string, include?: string): Promise<void> {
+  // Nothing under a hover colour.
+  await p.mouse.move(1, 1);
   await p.waitForTimeout(250);
   await p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
   expect(await seriousViolations(p, include), name).toEqual([]);
+}
+
+async function okNotice(p: Page, text: string): Promise<void> {
+  const dialog = alert(p).filter({ hasText: text });
+  await dialog.waitFor();
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await dialog.waitFor({ state: "detached" });
 }
 
 const prefsOf = (host: TestHost) => JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8")) as Record<string, unknown>;
@@ -254,6 +264,103 @@ describe.each(LAYOUTS)("the profile editor, $name layout", (layout) => {
     await profile.getByText("Avatar Owner").waitFor();
     await profile.locator(".uc-avatar-img").waitFor();
     await shot(p, `user-profile-avatar-${layout.name}`);
+    await closeApp(o);
+  });
+});
+
+describe.each(LAYOUTS)("the message centre, $name layout", (layout) => {
+  it("reads the notices page by page; the unread mark clears, a failed refresh offers a retry", async () => {
+    const { account, password } = newAccount();
+    for (let i = 1; i <= 17; i++) {
+      userCentre(suite.backend).addNotice(account, { title: `Notice ${i}`, content: i === 17 ? "Your server web-1 was copied to a sub-account.\nSee the list." : `Body ${i}`, cTime: String(Date.UTC(2026, 0, 2, 3, 4, 5) + i * 60_000), isRead: i <= 2 ? "1" : "0" });
+    }
+    const o = await openApp(layout);
+    const { p } = o;
+    await logIn(p, account.account, password);
+    await openCentre(p);
+    const profile = p.getByTestId("user-property-view");
+    await profile.getByTestId("msg-dot").waitFor();
+    await profile.getByTestId("entry-msg-center").click();
+    const view = p.getByTestId("msg-center-view");
+    const titles = () => view.locator(".uc-notice-title").allTextContents();
+    await expect.poll(titles).toHaveLength(15);
+    expect((await titles())[0]).toBe("Notice 17");
+    expect(await view.getByTestId("unread-dot").count()).toBe(15);
+    expect(await view.locator(".uc-pager-number").allTextContents()).toEqual(["1", "2"]);
+    expect(suite.backend.requestsTo("/msgCenter/getMsgList.do").at(-1)!.plain).toMatchObject({ cuPage: "1", pageSize: "15" });
+    await shot(p, `user-messages-${layout.name}`);
+
+    await view.getByRole("button", { name: "2", exact: true }).click();
+    await expect.poll(titles).toEqual(["Notice 2", "Notice 1"]);
+    expect(await view.getByTestId("unread-dot").count()).toBe(0);
+
+    // Read now: a refresh of the first page shows no unread mark; a refresh that fails leaves the retry view.
+    await view.getByRole("button", { name: "1", exact: true }).click();
+    await expect.poll(titles).toHaveLength(15);
+    expect(await view.getByTestId("unread-dot").count()).toBe(0);
+    suite.backend.queueFault({ kind: "status", status: 500 }, "/msgCenter/getMsgList.do");
+    await view.getByRole("button", { name: "Refresh", exact: true }).click();
+    await okNotice(p, "Request to server failed");
+    await view.getByText("Request failed, click retry!").waitFor();
+    await shot(p, `user-messages-retry-${layout.name}`);
+    await view.getByText("Request failed, click retry!").click();
+    await expect.poll(titles).toHaveLength(15);
+
+    // Back on the profile the red dot is gone.
+    await view.getByRole("button", { name: "Back" }).click();
+    await profile.waitFor();
+    expect(await profile.getByTestId("msg-dot").count()).toBe(0);
+    await closeApp(o);
+  });
+});
+
+describe("the password page", () => {
+  it.each(LAYOUTS)("$name layout: changes the password under the session key, and the app lock then takes the new one", async (layout) => {
+    const { account, password } = newAccount();
+    const NEW_PWD = `Renewed-${layout.name}-8642`;
+    const o = await openApp(layout);
+    const { p } = o;
+    await logIn(p, account.account, password);
+    await openCentre(p);
+    await p.getByTestId("user-property-view").getByRole("button", { name: "Change Password" }).click();
+    const page = p.getByTestId("change-pwd-view");
+    await page.waitFor();
+    await page.getByRole("button", { name: "Change Password" }).click();
+    await okNotice(p, "Input old password");
+    const oldField = page.getByLabel("Input old password");
+    await oldField.fill("x".repeat(40));
+    expect(await oldField.inputValue()).toHaveLength(32);
+    await oldField.fill("Not-my-password");
+    await page.getByLabel("Input new password").fill(NEW_PWD);
+    await page.getByRole("button", { name: "Show password" }).first().click();
+    expect(await oldField.getAttribute("type")).toBe("text");
+    await shot(p, `user-password-${layout.name}`);
+    await page.getByRole("button", { name: "Change Password" }).click();
+    await okNotice(p, "Wrong password");
+    expect(await page.getByLabel("Input new password").inputValue()).toBe(NEW_PWD);
+    expect(account.pwd).toBe(password);
+
+    await oldField.fill(password);
+    await page.getByRole("button", { name: "Change Password" }).click();
+    await p.getByTestId("user-property-view").waitFor();
+    expect(account.pwd).toBe(NEW_PWD);
+    // Both passwords went under the session's key, not in the clear.
+    const sent = suite.backend.requestsTo("/user/changePwd.do").at(-1)!;
+    const raw = Object.fromEntries(sent.fields);
+    const key = suite.backend.sessionKey(sent.sessionId!)!;
+    expect([raw.oldPwd, raw.newPwd]).not.toContain(NEW_PWD);
+    expect([desDecrypt(raw.oldPwd!, key), desDecrypt(raw.newPwd!, key)]).toEqual([password, NEW_PWD]);
+
+    // The app lock now asks for the new password.
+    await p.getByRole("button", { name: "Lock Screen" }).first().click();
+    const lock = p.locator(".lock-page");
+    await lock.waitFor();
+    await p.getByLabel("Please Input Password").fill(password);
+    await p.getByRole("button", { name: "Unlock", exact: true }).click();
+    await p.getByText("Validation failed").first().waitFor();
+    await p.getByLabel("Please Input Password").fill(NEW_PWD);
+    await p.getByRole("button", { name: "Unlock", exact: true }).click();
+    await lock.waitFor({ state: "detached" });
     await closeApp(o);
   });
 });

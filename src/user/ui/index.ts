@@ -4,6 +4,7 @@ import { registerMainPage } from "../../frame/ui";
 import { UserPageKey } from "../index";
 import { ChangePwdView } from "./ChangePwdView";
 import { registerUserCentrePage, UserIndexView } from "./UserIndexView";
+import { MsgCenterListView } from "./MsgCenterListView";
 import { UserInfoView } from "./UserInfoView";
 import { UserPropertyView } from "./UserPropertyView";
 
@@ -12,6 +13,9 @@ export { UserPropertyView, Avatar } from "./UserPropertyView";
 export { ChangePwdView, renewKeptPassword } from "./ChangePwdView";
 export { EditUserDescView } from "./EditUserDescView";
 export { UserInfoView } from "./UserInfoView";
+export { MsgCenterListView } from "./MsgCenterListView";
+export { PageNumberBar } from "./PageNumberBar";
+export { ContractSupportView } from "./ContractSupportView";
 export type { UserPageProps } from "./parts";
 
 /** Puts the user centre into the main window's menu, with its own pages. */
@@ -19,5 +23,6 @@ export function registerUserPages(): void {
   registerUserCentrePage(UserPageKey.userProperty, UserPropertyView);
   registerUserCentrePage(UserPageKey.menuChangePwd, ChangePwdView);
   registerUserCentrePage(UserPageKey.myUserInfo, UserInfoView);
+  registerUserCentrePage(UserPageKey.msgCenterList, MsgCenterListView);
   registerMainPage(MenuSign.user, UserIndexView);
 }
