@@ -364,3 +364,174 @@ describe("the password page", () => {
     await closeApp(o);
   });
 });
+
+describe("sub-accounts", () => {
+  it.each(LAYOUTS)("$name layout: adds one, gives it a folder and a server, copies own servers, renames and deletes, and shows the same tree after a reload", async (layout) => {
+    const { account, password } = newAccount();
+    const SUB = `sub-${layout.name}@example.test`;
+    // The main account's own library, as its synchronisation left it on the backend.
+    const t = String(Date.now());
+    suite.backend.sync.table(account.userId, "serverfolder").set("own-f", { unid: "own-f", title: "Own web", sType: "0", parentId: "", cTime: t, state: "0" });
+    suite.backend.sync.table(account.userId, "serverfolder").set("own-s", { unid: "own-s", title: "web-7", sType: "1", parentId: "own-f", cTime: t, state: "0" });
+    suite.backend.sync.table(account.userId, "serverconfig").set("own-s", { unid: "own-s", title: "web-7", host: "10.0.0.7", port: "2222", sType: "0", cTime: t, state: "0", account: "admin", pwd: "own-secret" });
+
+    const o = await openApp(layout);
+    const { p } = o;
+    await logIn(p, account.account, password);
+    await openCentre(p);
+    await p.getByTestId("user-property-view").getByRole("button", { name: "Sub Account" }).click();
+    const list = p.getByTestId("sub-account-index");
+    await list.waitFor();
+    expect(await list.getByTestId("sub-counter").textContent()).toBe("Numbers: 0/5");
+
+    // The add dialog's checks, in order; then the add.
+    await list.getByRole("button", { name: "Add sub account" }).click();
+    const add = p.getByTestId("new-subaccount");
+    await add.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Please Input Account");
+    await add.getByLabel("Account:").fill("ops");
+    await add.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Please Input Password");
+    await add.getByLabel("Password:").fill("Sub-pw-1");
+    await add.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Email format incorrect");
+    await add.getByLabel("Account:").fill(SUB);
+    await shot(p, `user-sub-add-${layout.name}`, "[role=dialog]");
+    await add.getByRole("button", { name: "OK" }).click();
+    await add.waitFor({ state: "detached" });
+    await list.getByRole("cell", { name: SUB }).waitFor();
+    expect(await list.getByTestId("sub-counter").textContent()).toBe("Numbers: 1/5");
+    const sub = suite.backend.accounts.get(SUB)!;
+    expect(sub).toMatchObject({ parentId: account.userId, pwd: "Sub-pw-1" });
+
+    // Disabling changes the row at once.
+    await list.getByRole("button", { name: "Disable" }).click();
+    await alert(p).getByText("Do you want to deactivate the account?").waitFor();
+    await alert(p).getByRole("button", { name: "OK" }).click();
+    await list.getByRole("button", { name: "Enable" }).waitFor();
+    expect(sub.enable).toBe("0");
+    await shot(p, `user-sub-list-${layout.name}`);
+
+    // Its server tree: a folder, and a server inside it.
+    await list.getByRole("button", { name: "Server Manager" }).click();
+    const tree = p.getByTestId("sub-account-servers");
+    await tree.waitFor();
+    await tree.getByText("No Data").waitFor();
+    await tree.getByRole("button", { name: "New Folder" }).click();
+    await alert(p).getByRole("textbox").fill("Production");
+    await alert(p).getByRole("button", { name: "OK" }).click();
+    const row = (title: string) => tree.locator(".vt-row").filter({ hasText: title });
+    await row("Production").waitFor();
+    await row("Production").click();
+    await tree.getByRole("button", { name: "New Server" }).click();
+    let editor = p.getByRole("dialog", { name: "Server Edit" });
+    await editor.getByLabel("Title(*):").fill("db-1");
+    await editor.getByLabel("Host(*):").fill("10.0.0.9");
+    await editor.getByLabel("Account:", { exact: true }).fill("postgres");
+    await editor.getByLabel("Password:").fill("Db-secret-1");
+    await editor.getByRole("button", { name: "OK" }).click();
+    await row("db-1").waitFor();
+    const created = suite.backend.requestsTo("/subaccount/newServerConfig.do").at(-1)!;
+    const sentPwd = Object.fromEntries(created.fields).pwd!;
+    expect(sentPwd).not.toBe("Db-secret-1");
+    expect(desDecrypt(sentPwd, suite.backend.sessionKey(created.sessionId!)!)).toBe("Db-secret-1");
+    const subTree = userCentre(suite.backend).tree(sub.userId);
+    expect(subTree.servers.map((s) => [s.title, s.account, s.pwd])).toEqual([["db-1", "postgres", "Db-secret-1"]]);
+    expect(subTree.rows.find((r) => r.title === "db-1")!.parentId).toBe(subTree.rows.find((r) => r.title === "Production")!.unid);
+
+    // An edit without a password keeps the backend's; the field shows empty, as the backend's ciphertext is not this device's.
+    await row("db-1").click({ button: "right" });
+    await p.getByRole("menuitem", { name: "Edit" }).click();
+    editor = p.getByRole("dialog", { name: "Server Edit" });
+    expect(await editor.getByLabel("Password:").inputValue()).toBe("");
+    await editor.getByLabel("Title(*):").fill("db-primary");
+    await editor.getByRole("button", { name: "OK" }).click();
+    await row("db-primary").waitFor();
+    expect(suite.backend.requestsTo("/subaccount/editServerConfig.do").at(-1)!.fields.map(([k]) => k)).not.toContain("pwd");
+    expect(subTree.servers[0]).toMatchObject({ title: "db-primary", pwd: "Db-secret-1" });
+
+    // A key login cannot go to a sub-account: refused, and nothing changes.
+    await row("db-primary").click({ button: "right" });
+    await p.getByRole("menuitem", { name: "Edit" }).click();
+    editor = p.getByRole("dialog", { name: "Server Edit" });
+    await editor.getByLabel("Title(*):").fill("db-keyed");
+    await editor.getByRole("combobox").nth(1).selectOption({ label: "private key" });
+    const edits = suite.backend.requestsTo("/subaccount/editServerConfig.do").length;
+    await editor.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "a private key cannot be sent");
+    expect(suite.backend.requestsTo("/subaccount/editServerConfig.do")).toHaveLength(edits);
+    expect(await row("db-keyed").count()).toBe(0);
+    await row("db-primary").waitFor();
+
+    // Copying own servers: the checks, a wrong own password, then the copy.
+    await tree.getByRole("button", { name: "Copy from your Server Config" }).click();
+    const copy = p.getByTestId("copy-servers");
+    await copy.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Please Input Account");
+    const copyRows = copy.locator(".uc-form-row");
+    await copyRows.nth(0).locator("input").fill("root");
+    await copyRows.nth(1).locator("input").fill("Copied-pw-2");
+    await copy.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Please Input Password");
+    await copyRows.nth(2).locator("input").fill("Not-mine");
+    await shot(p, `user-sub-copy-${layout.name}`, "[role=dialog]");
+    await copy.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Wrong password");
+    await copyRows.nth(2).locator("input").fill(password);
+    await copy.getByRole("button", { name: "OK" }).click();
+    await copy.waitFor({ state: "detached" });
+    await row("web-7").waitFor();
+    const copied = suite.backend.requestsTo("/subaccount/copyServerInfoToSubAccount.do").at(-1)!;
+    expect(copied.plain).toMatchObject({ account: "root", pwd: "Copied-pw-2", auth: password, cleanAll: "0" });
+    const wire = Object.fromEntries(copied.fields);
+    expect([wire.pwd, wire.auth]).not.toContain(password);
+    expect(subTree.servers.find((s) => s.title === "web-7")).toMatchObject({ host: "10.0.0.7", port: "2222", account: "root", pwd: "Copied-pw-2" });
+
+    // A search is case-sensitive on server titles.
+    await tree.getByRole("searchbox").fill("WEB");
+    await expect.poll(() => tree.locator(".vt-row").count()).toBe(0);
+    await tree.getByRole("searchbox").fill("web");
+    await expect.poll(() => tree.locator(".vt-row .lib-node-title").allTextContents()).toEqual(["Own web", "web-7"]);
+    await tree.getByRole("searchbox").fill("");
+
+    // Rename the folder, delete the copied server.
+    await row("Production").click({ button: "right" });
+    await p.getByRole("menuitem", { name: "Edit" }).click();
+    await alert(p).getByRole("textbox").fill("Prod");
+    await alert(p).getByRole("button", { name: "OK" }).click();
+    await row("Prod").waitFor();
+    await row("web-7").click({ button: "right" });
+    await p.getByRole("menuitem", { name: "Delete" }).click();
+    await alert(p).getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => row("web-7").count()).toBe(0);
+    const titles = () => tree.locator(".vt-row .lib-node-title").allTextContents();
+    const before = await titles();
+    expect(before).toEqual(["Prod", "db-primary", "Own web"]);
+    await shot(p, `user-sub-tree-${layout.name}`);
+
+    // The command tree shown for the sub-account only reads.
+    await tree.getByRole("button", { name: "Command snippets" }).click();
+    await p.getByTestId("sub-account-cmd").waitFor();
+    await shot(p, `user-sub-cmd-${layout.name}`);
+    expect(await p.getByTestId("sub-account-cmd").getByRole("button", { name: "Delete" }).count()).toBe(0);
+
+    // After a reload (and the log-in it asks for) the tree is the same.
+    await p.reload();
+    await p.getByTestId("index-view").waitFor();
+    await logIn(p, account.account, password);
+    await openCentre(p);
+    await p.getByTestId("user-property-view").getByRole("button", { name: "Sub Account" }).click();
+    await list.getByRole("button", { name: "Server Manager" }).click();
+    await tree.waitFor();
+    await expect.poll(titles).toEqual(before);
+
+    // Deleting the sub-account.
+    await tree.getByRole("button", { name: "Back" }).click();
+    await list.getByRole("button", { name: "Delete" }).click();
+    await alert(p).getByText("Do you want to delete the account?").waitFor();
+    await alert(p).getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => list.getByTestId("sub-counter").textContent()).toBe("Numbers: 0/5");
+    expect(suite.backend.accounts.has(SUB)).toBe(false);
+    await closeApp(o);
+  });
+});
