@@ -535,3 +535,38 @@ describe("sub-accounts", () => {
     await closeApp(o);
   });
 });
+
+describe.each(LAYOUTS)("account deletion, $name layout", (layout) => {
+  it("is offered where the account's features allow it, and logs out once the backend deleted the account", async () => {
+    const { account, password } = newAccount({ fun: "" });
+    const o = await openApp(layout);
+    const { p } = o;
+    await logIn(p, account.account, password);
+    await openCentre(p);
+    const profile = p.getByTestId("user-property-view");
+    await profile.waitFor();
+    // Every feature is on: in the phone held upright the synchronisation row shows, and asks for its settings first.
+    if (layout.name === "phone") {
+      await profile.getByTestId("entry-sync").click();
+      const settings = p.getByRole("dialog", { name: "Sync Settings" });
+      await settings.waitFor();
+      await settings.getByRole("button", { name: "Cancel" }).click();
+    } else {
+      expect(await profile.getByTestId("entry-sync").count()).toBe(0);
+    }
+    await shot(p, `user-profile-all-features-${layout.name}`);
+    await profile.getByRole("button", { name: "Delete Account" }).click();
+    const del = p.locator(".acct-del");
+    await del.waitFor();
+    await del.getByPlaceholder("Please Input Password", { exact: true }).fill("Not-my-password");
+    await del.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Wrong password");
+    expect(suite.backend.accounts.has(account.account)).toBe(true);
+    await del.getByPlaceholder("Please Input Password", { exact: true }).fill(password);
+    await del.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => suite.backend.accounts.has(account.account)).toBe(false);
+    await expect.poll(() => p.getByRole("button", { name: "Lock Screen" }).count()).toBe(0);
+    await expect.poll(() => prefsOf(o.host).account).toBe("");
+    await closeApp(o);
+  });
+});
