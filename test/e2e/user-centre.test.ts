@@ -570,3 +570,45 @@ describe.each(LAYOUTS)("account deletion, $name layout", (layout) => {
     await closeApp(o);
   });
 });
+
+describe.each(LAYOUTS)("the description dialog and the support card, $name layout", (layout) => {
+  it("saves a description of blanks, keeps the dialog on a refusal; each support card selects the support entry", async () => {
+    const { account, password } = newAccount();
+    const o = await openApp(layout);
+    const { p } = o;
+    await logIn(p, account.account, password);
+    await openCentre(p);
+    await p.getByTestId("user-property-view").getByRole("button", { name: "My profile" }).click();
+    const dialog = p.getByTestId("edit-user-desc");
+    await dialog.waitFor();
+    const field = dialog.getByRole("textbox", { name: "My profile" });
+    await field.fill("");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Please enter required fields");
+    await field.fill("x".repeat(1100));
+    expect(await field.inputValue()).toHaveLength(1048);
+    await field.fill("Ops lead.\nOn call on weekends.");
+    await shot(p, `user-description-${layout.name}`, "[role=dialog]");
+    suite.backend.queueFault({ kind: "result", result: "4", msg: "Refused by the stand-in" }, "/user/updateUserDesc.do");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Refused by the stand-in");
+    expect(await field.inputValue()).toBe("Ops lead.\nOn call on weekends.");
+    await field.fill("   ");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(account.userDesc).toBe("   ");
+    // The next opening starts from the saved text.
+    await p.getByTestId("user-property-view").getByRole("button", { name: "My profile" }).click();
+    expect(await dialog.getByRole("textbox", { name: "My profile" }).inputValue()).toBe("   ");
+    await dialog.getByRole("button", { name: "Cancel" }).click();
+
+    await p.evaluate(() => window.userCentreTest.showSupportCards());
+    const cards = p.getByTestId("contract-support");
+    await expect.poll(() => cards.count()).toBe(2);
+    expect(Math.round((await cards.first().boundingBox())!.height)).toBe(150);
+    await shot(p, `user-support-card-${layout.name}`, ".uc-test-cards");
+    await cards.nth(1).getByRole("button", { name: "Contact support" }).click();
+    await expect.poll(() => centre(p).isVisible()).toBe(false);
+    await closeApp(o);
+  });
+});
