@@ -412,6 +412,18 @@ describe("sub-accounts", () => {
     expect(sub.enable).toBe("0");
     await shot(p, `user-sub-list-${layout.name}`);
 
+    // A new password for it.
+    await list.getByRole("button", { name: "Edit", exact: true }).click();
+    const edit = p.getByTestId("edit-subaccount");
+    await edit.getByText(SUB).waitFor();
+    await edit.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Please Input Password");
+    await edit.getByLabel("Password:").fill("Sub-pw-2");
+    await shot(p, `user-sub-edit-${layout.name}`, "[role=dialog]");
+    await edit.getByRole("button", { name: "OK" }).click();
+    await edit.waitFor({ state: "detached" });
+    expect(sub.pwd).toBe("Sub-pw-2");
+
     // Its server tree: a folder, and a server inside it.
     await list.getByRole("button", { name: "Server Manager" }).click();
     const tree = p.getByTestId("sub-account-servers");
@@ -449,6 +461,22 @@ describe("sub-accounts", () => {
     await row("db-primary").waitFor();
     expect(suite.backend.requestsTo("/subaccount/editServerConfig.do").at(-1)!.fields.map(([k]) => k)).not.toContain("pwd");
     expect(subTree.servers[0]).toMatchObject({ title: "db-primary", pwd: "Db-secret-1" });
+
+    // An edit that fails leaves the tree as it was.
+    suite.backend.queueFault({ kind: "status", status: 500 }, "/subaccount/editServerConfig.do");
+    await row("db-primary").click({ button: "right" });
+    await p.getByRole("menuitem", { name: "Edit" }).click();
+    editor = p.getByRole("dialog", { name: "Server Edit" });
+    await editor.getByLabel("Title(*):").fill("db-refused");
+    await editor.getByRole("button", { name: "OK" }).click();
+    await okNotice(p, "Request to server failed");
+    await row("db-primary").waitFor();
+    expect(await row("db-refused").count()).toBe(0);
+    await row("db-primary").click({ button: "right" });
+    await p.getByRole("menuitem", { name: "Edit" }).click();
+    editor = p.getByRole("dialog", { name: "Server Edit" });
+    expect(await editor.getByLabel("Title(*):").inputValue()).toBe("db-primary");
+    await editor.getByRole("button", { name: "Cancel" }).click();
 
     // A key login cannot go to a sub-account: refused, and nothing changes.
     await row("db-primary").click({ button: "right" });

@@ -100,6 +100,7 @@ export function UserInfoView(_props: UserPageProps) {
               label={userText("change_avatar")}
               placeholder={<Avatar url={fields.faceImg} size={180} />}
               onUploaded={(url) => set({ faceImg: url })}
+              onFailed={() => showToast(tr("do_fail"))}
             />
             {edit ? <ImagePlus className="uc-avatar-badge" size={30} aria-hidden="true" /> : null}
           </div>

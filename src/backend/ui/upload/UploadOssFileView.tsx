@@ -97,6 +97,7 @@ export function UploadOssFileView({
   tag = OssTag.help,
   placeholder,
   onUploaded,
+  onFailed,
   className,
   label,
   disabled,
@@ -111,6 +112,8 @@ export function UploadOssFileView({
   placeholder?: ReactNode;
   /** Told the address of each finished upload. */
   onUploaded?: (url: string) => void;
+  /** Told of each upload that failed. */
+  onFailed?: () => void;
   className?: string;
   /** The button's accessible name. */
   label?: string;
@@ -148,6 +151,7 @@ export function UploadOssFileView({
       controller.imgUrl = t.ossUrl;
       onUploaded?.(t.ossUrl);
     }
+    if (t.wState === OssWorkState.failed) onFailed?.();
     if (t.wState !== OssWorkState.new) setPending(false);
     redraw((n) => n + 1);
   };
