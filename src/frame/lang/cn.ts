@@ -455,6 +455,8 @@ export const CN: Readonly<Record<UiKey, string>> = {
   "from_clibord_appscreenshut": "来自内置截图",
   "from_clibord_nofile": "剪贴板中不是文件或文件不存在",
   "server_back_tip": "请注意备份服务器和数据",
+  "order_server_pwd_only": "订单服务器只能使用密码登录，无法发送私钥",
+  "order_server_bad_port": "该服务器的端口无效，无法打开",
   "secure_pwd_checking": "正在进行密码安全验证，请稍候...",
   "secure_pwd_check_fail": "安全验证失败",
   "account_kickoff_tip": "该账号已在其他地方登录。如非本人操作，请及时修改密码。",

@@ -455,6 +455,8 @@ export const DE: Readonly<Record<UiKey, string>> = {
   "from_clibord_appscreenshut": "Aus dem integrierten Bildschirmfoto",
   "from_clibord_nofile": "Die Zwischenablage enthält keine Datei oder die Datei existiert nicht",
   "server_back_tip": "Bitte denken Sie an die Sicherung von Servern und Daten",
+  "order_server_pwd_only": "Server eines Hilfeauftrags melden sich nur mit Passwort an; ein privater Schlüssel kann nicht gesendet werden",
+  "order_server_bad_port": "Der Port dieses Servers ist ungültig, daher kann er nicht geöffnet werden",
   "secure_pwd_checking": "Passwortsicherheit wird geprüft, bitte warten...",
   "secure_pwd_check_fail": "Sicherheitsprüfung fehlgeschlagen",
   "account_kickoff_tip": "Dieses Konto wurde an anderer Stelle angemeldet. Wenn Sie das nicht waren, ändern Sie bitte umgehend Ihr Passwort.",

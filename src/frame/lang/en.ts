@@ -455,6 +455,8 @@ export const EN: Readonly<Record<UiKey, string>> = {
   "from_clibord_appscreenshut": "From built-in screenshot",
   "from_clibord_nofile": "The clipboard is not a file or the file does not exist",
   "server_back_tip": "Please pay attention to backing up servers and data",
+  "order_server_pwd_only": "Servers of a help order log in with a password only; a private key cannot be sent",
+  "order_server_bad_port": "This server's port is not valid, so it cannot be opened",
   "secure_pwd_checking": "Password security verification in progress, please wait...",
   "secure_pwd_check_fail": "Security verification failed",
   "account_kickoff_tip": "This account has been logged in elsewhere. If it is not your operation, please change the password in time.",

@@ -455,6 +455,8 @@ export const ES: Readonly<Record<UiKey, string>> = {
   "from_clibord_appscreenshut": "De la captura integrada",
   "from_clibord_nofile": "El portapapeles no contiene un archivo o el archivo no existe",
   "server_back_tip": "Recuerde hacer copias de seguridad de los servidores y los datos",
+  "order_server_pwd_only": "Los servidores de una solicitud de ayuda solo inician sesión con contraseña; no se puede enviar una clave privada",
+  "order_server_bad_port": "El puerto de este servidor no es válido, por lo que no se puede abrir",
   "secure_pwd_checking": "Verificando la seguridad de la contraseña, espere...",
   "secure_pwd_check_fail": "La verificación de seguridad ha fallado",
   "account_kickoff_tip": "Se ha iniciado sesión con esta cuenta en otro lugar. Si no ha sido usted, cambie la contraseña cuanto antes.",

@@ -455,6 +455,8 @@ export const FR: Readonly<Record<UiKey, string>> = {
   "from_clibord_appscreenshut": "Depuis la capture intégrée",
   "from_clibord_nofile": "Le presse-papiers ne contient pas de fichier ou le fichier n'existe pas",
   "server_back_tip": "Pensez à sauvegarder vos serveurs et vos données",
+  "order_server_pwd_only": "Les serveurs d'une demande d'aide se connectent uniquement par mot de passe ; une clé privée ne peut pas être envoyée",
+  "order_server_bad_port": "Le port de ce serveur n'est pas valide, il ne peut donc pas être ouvert",
   "secure_pwd_checking": "Vérification de la sécurité du mot de passe, veuillez patienter...",
   "secure_pwd_check_fail": "Échec de la vérification de sécurité",
   "account_kickoff_tip": "Ce compte s'est connecté ailleurs. Si ce n'était pas vous, changez rapidement votre mot de passe.",

@@ -455,6 +455,8 @@ export const JA: Readonly<Record<UiKey, string>> = {
   "from_clibord_appscreenshut": "内蔵スクリーンショットから",
   "from_clibord_nofile": "クリップボードの内容がファイルではないか、ファイルが存在しません",
   "server_back_tip": "サーバーとデータのバックアップにご注意ください",
+  "order_server_pwd_only": "ヘルプ依頼のサーバーはパスワードでのみログインできます。秘密鍵は送信できません",
+  "order_server_bad_port": "このサーバーのポートが無効なため、開けません",
   "secure_pwd_checking": "パスワードの安全性を確認しています。しばらくお待ちください...",
   "secure_pwd_check_fail": "安全性の確認に失敗しました",
   "account_kickoff_tip": "このアカウントは別の場所でログインされました。心当たりがない場合は、すぐにパスワードを変更してください。",

@@ -455,6 +455,8 @@ export const KO: Readonly<Record<UiKey, string>> = {
   "from_clibord_appscreenshut": "내장 스크린샷에서",
   "from_clibord_nofile": "클립보드 내용이 파일이 아니거나 파일이 없습니다",
   "server_back_tip": "서버와 데이터를 백업해 두세요",
+  "order_server_pwd_only": "도움 요청의 서버는 비밀번호로만 로그인합니다. 개인 키는 보낼 수 없습니다",
+  "order_server_bad_port": "이 서버의 포트가 올바르지 않아 열 수 없습니다",
   "secure_pwd_checking": "비밀번호 보안을 확인하는 중입니다. 잠시 기다려 주세요...",
   "secure_pwd_check_fail": "보안 확인에 실패했습니다",
   "account_kickoff_tip": "이 계정이 다른 곳에서 로그인되었습니다. 본인이 아니라면 즉시 비밀번호를 변경하세요.",

@@ -3,6 +3,7 @@
 import { createRoot } from "react-dom/client";
 import "../../../src/app/main";
 import { ContractSupportView } from "../../../src/user/ui";
+import { CAPTCHA_RANDOM } from "../../harness/captcha";
 
 declare global {
   interface Window {
@@ -27,3 +28,6 @@ window.userCentreTest = {
     );
   },
 };
+
+// The captcha's gap comes from the random source: fixed here, so the test knows the answer.
+Math.random = () => CAPTCHA_RANDOM;
