@@ -1,3 +1,4 @@
+import { registerMarketPages } from "../market/ui";
 import { installServerTabs } from "../session/ui";
 import { registerStorePages } from "../store/ui";
 import { registerFramePages } from "./frame-pages";
@@ -13,4 +14,5 @@ export function registerPages(): void {
   registerFramePages();
   registerStorePages();
   installServerTabs();
+  registerMarketPages();
 }

@@ -130,7 +130,19 @@ export interface RecordedRequest {
   result: string | null;
 }
 
-type Reply = { result: string; msg?: string; data?: unknown; page?: unknown };
+export type Reply = { result: string; msg?: string; data?: unknown; page?: unknown };
+
+/** What an endpoint group of its own file is told of a logged-in request. */
+export interface RouteContext {
+  user: Account;
+  /** The session's key, under which secret reply fields travel. */
+  signKey: string;
+}
+
+/** A group of endpoints kept in a file of its own; it answers the paths it knows and returns undefined for the rest. */
+export interface StandInRoutes {
+  answer(path: string, form: Record<string, string>, context: RouteContext): Reply | undefined;
+}
 
 function processKey(keyText: string): Buffer {
   const key = Buffer.alloc(24);
@@ -156,8 +168,8 @@ export function wireSign(fields: readonly (readonly [string, string])[], key: st
   return createHash("md5").update(text, "utf8").digest("hex").toUpperCase();
 }
 
-const ok = (data?: unknown, page?: unknown): Reply => ({ result: "0", msg: "success", ...(data !== undefined ? { data } : {}), ...(page !== undefined ? { page } : {}) });
-const fail = (result: string, msg: string): Reply => ({ result, msg });
+export const ok = (data?: unknown, page?: unknown): Reply => ({ result: "0", msg: "success", ...(data !== undefined ? { data } : {}), ...(page !== undefined ? { page } : {}) });
+export const fail = (result: string, msg: string): Reply => ({ result, msg });
 
 export class StandInBackend {
   readonly requests: RecordedRequest[] = [];
@@ -169,6 +181,8 @@ export class StandInBackend {
   /** Generic records by kind (orders, messages, sub-account folders and servers), for later features. */
   readonly records = new Map<string, Record<string, string>[]>();
   private readonly sessions = new Map<string, Session>();
+  /** Endpoint groups of their own files, asked before the built-in ones. */
+  readonly routes: StandInRoutes[] = [];
   private faults: QueuedFault[] = [];
   private server: http.Server | https.Server | undefined;
   private nextUserId = 1000;
@@ -369,6 +383,13 @@ export class StandInBackend {
     if (!OPEN_PATHS.has(path)) {
       if (!session?.userId || !user) return fail("1000", "Please log in");
       if (session.kicked) return fail("1001", "Your account logged in elsewhere");
+    }
+
+    if (user && session) {
+      for (const group of this.routes) {
+        const reply = group.answer(path, form, { user, signKey: session.signKey });
+        if (reply) return reply;
+      }
     }
 
     switch (path) {
