@@ -38,19 +38,18 @@ function ListRow({ order, pad, redraw }: { order: OrderData; pad: boolean; redra
   const open = () => CommonEvent.orderChange(new OpParam(PageKey.marketOrderInfo, order));
   return (
     <li className="mk-row">
-      <div
-        className="mk-row-card"
-        role="button"
-        tabIndex={0}
-        onClick={open}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
+      {/* The whole card opens the order for a pointer; its title is the button for the keyboard. */}
+      <div className="mk-row-card" data-testid="market-row" onClick={open}>
+        <button
+          type="button"
+          className="mk-row-title mk-row-open"
+          onClick={(e) => {
+            e.stopPropagation();
             open();
-          }
-        }}
-      >
-        <span className="mk-row-title">{order.text("title")}</span>
+          }}
+        >
+          {order.text("title")}
+        </button>
         <span className="mk-date">{order.dateText()}</span>
         {pad ? (
           <>

@@ -18,25 +18,29 @@ export function creatorChatMap(order: OrderData): Record<string, string> {
   };
 }
 
+/** A card that opens its order on a tap anywhere; its title is the button for the keyboard. */
 function RowCard({ onTap, children }: { onTap: () => void; children: React.ReactNode }) {
   return (
     <li className="mk-row">
-      <div
-        className="mk-row-card"
-        role="button"
-        tabIndex={0}
-        data-testid="order-row"
-        onClick={onTap}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            onTap();
-          }
-        }}
-      >
+      <div className="mk-row-card" data-testid="order-row" onClick={onTap}>
         {children}
       </div>
     </li>
+  );
+}
+
+function RowTitle({ title, onTap }: { title: string; onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="mk-row-title mk-row-open mk-clamp-3"
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+    >
+      {title}
+    </button>
   );
 }
 
@@ -50,7 +54,7 @@ function WorkerRow({ order, onTap }: { order: OrderData; onTap: () => void }) {
       </span>
       <div className="mk-row-head">
         {unread ? <span className="mk-dot" role="img" aria-label={tr("market_unread")} /> : null}
-        <span className="mk-row-title mk-clamp-3">{order.text("title")}</span>
+        <RowTitle title={order.text("title")} onTap={onTap} />
         <span className="mk-row-state">{order.getStateShowTextWithMy()}</span>
       </div>
       <span className="mk-date">{order.dateText()}</span>
@@ -71,7 +75,7 @@ function CreatorRow({ order, onTap }: { order: OrderData; onTap: () => void }) {
   return (
     <RowCard onTap={onTap}>
       <div className="mk-row-head">
-        <span className="mk-row-title mk-clamp-3">{order.text("title")}</span>
+        <RowTitle title={order.text("title")} onTap={onTap} />
         <span className="mk-row-state">{order.getStateShowTextWithMy()}</span>
       </div>
       <div className="mk-row-date">

@@ -26,8 +26,11 @@ function TurnTable({ handle, count, title, onPick, clock }: { handle: DialogHand
   const pick = useRef<RandomPick | null>(null);
   pick.current ??= new RandomPick(count, onPick, { clock, onChange: redraw, onClose: () => handle.close() });
   const p = pick.current;
-  // Leaving by Escape or the close button reports nothing and stops the timers.
-  useEffect(() => () => p.close(), [p]);
+  // However the dialog goes, no timer outlives it.
+  useEffect(() => {
+    p.revive();
+    return () => p.dispose();
+  }, [p]);
   const turning = p.phase === "spinning";
   return (
     <KitDialog handle={handle} role="dialog" dismissible={false} className="mk-wheel">

@@ -35,23 +35,21 @@ function ApplicantRow({ applicant, order, onAccept }: { applicant: CommData; ord
     });
   return (
     <li className="mk-applicant" data-testid="applicant">
-      <div
-        className="mk-applicant-open"
-        role="button"
-        tabIndex={0}
-        onClick={open}
-        onKeyDown={(e) => {
-          if (e.key === "Enter" || e.key === " ") {
-            e.preventDefault();
-            open();
-          }
-        }}
-      >
+      {/* A tap anywhere opens the chat with the applicant; the name is the button for the keyboard. */}
+      <div className="mk-applicant-open" onClick={open}>
         <Avatar url={text("faceImg")} size={40} />
         <div className="mk-applicant-text">
-          <span className="mk-applicant-name" data-chosen={chosen ? "" : undefined}>
+          <button
+            type="button"
+            className="mk-applicant-name"
+            data-chosen={chosen ? "" : undefined}
+            onClick={(e) => {
+              e.stopPropagation();
+              open();
+            }}
+          >
             {text("nickName")}
-          </span>
+          </button>
           <span className="mk-muted mk-one-line">
             ★ {starText(text("star", "0"))} · {tr("level")}: {text("level", "0")} {tr("country")}: {tr(text("country"))} {tr("sex")}: {tr("sex_" + text("sex", "0"))}
           </span>
