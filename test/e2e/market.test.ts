@@ -316,6 +316,8 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
       await shot(ann, "creator-order-open-phone");
       await ann.p.getByRole("button", { name: "Randomly select a processor" }).click();
       const wheel = ann.p.getByRole("dialog", { name: "Randomly select a processor" });
+      await wheel.getByTestId("wheel-go").waitFor();
+      await shot(ann, "creator-wheel-phone");
       await wheel.getByTestId("wheel-go").click();
       await expect.poll(() => wheel.getByTestId("wheel-go").textContent(), POLL).toBe("1");
       await wheel.waitFor({ state: "detached", timeout: 20_000 });

@@ -2,7 +2,7 @@ import { ChevronRight, Dices, RefreshCw, XCircle } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { CommData, CommonEvent, PageKey, OpParam, tr, type JsonMap } from "../../frame";
 import { AppDialog, ErrorView, RetryView, showToast } from "../../frame/ui";
-import { canAccept, canCancel, canRandomPick, marketApi, replyOf, showsApplicants, starText, type OrderData } from "../index";
+import { canAccept, canCancel, canRandomPick, marketApi, replyOf, showsApplicants, type OrderData } from "../index";
 import {
   OrderAppealResultView,
   OrderAppealView,
@@ -14,7 +14,7 @@ import {
   OrderTipsView,
 } from "./blocks";
 import { OrderColumns, OrderPageBody, PhoneServersMenu, useOrderHolder } from "./order-page";
-import { Avatar, BarButton, Card, failNotice, successToast, TitleBar, useLive, withOverlay } from "./parts";
+import { Avatar, BarButton, Card, failNotice, Stars, successToast, TitleBar, useLive, withOverlay } from "./parts";
 import { TurnTableView } from "./TurnTableView";
 
 const toPage = (key: string, arg: unknown = null) => CommonEvent.userProChange(new OpParam(key, arg));
@@ -50,8 +50,11 @@ function ApplicantRow({ applicant, order, onAccept }: { applicant: CommData; ord
           >
             {text("nickName")}
           </button>
-          <span className="mk-muted mk-one-line">
-            ★ {starText(text("star", "0"))} · {tr("level")}: {text("level", "0")} {tr("country")}: {tr(text("country"))} {tr("sex")}: {tr("sex_" + text("sex", "0"))}
+          <span className="mk-applicant-facts">
+            <Stars star={text("star", "0")} />
+            <span className="mk-muted mk-one-line">
+              {tr("level")}: {text("level", "0")} {tr("country")}: {tr(text("country"))} {tr("sex")}: {tr("sex_" + text("sex", "0"))}
+            </span>
           </span>
         </div>
         {/^\d+$/.test(unread) && unread !== "0" ? <span className="mk-dot" role="img" aria-label={tr("market_unread")} /> : null}
