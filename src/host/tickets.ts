@@ -19,6 +19,7 @@ interface Ticket {
  */
 export class TicketBook {
   private readonly tickets = new Map<string, Ticket>();
+  private readonly scopes = new WeakMap<object, ReleaseScope>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -32,12 +33,24 @@ export class TicketBook {
 
   /** Spends a ticket: true when it was valid for this route and path. A ticket is gone after one try. */
   take(given: string | null, route: HandoffRoute, path?: string | null): boolean {
-    if (!given) return false;
+    return this.spend(given, route, path) !== null;
+  }
+
+  /** Spends a ticket as `take` does; answers the page that was issued it, or null. */
+  spend(given: string | null, route: HandoffRoute, path?: string | null): object | null {
+    if (!given) return null;
     const key = digest(given);
     const ticket = this.tickets.get(key);
-    if (!ticket) return false;
+    if (!ticket) return null;
     this.tickets.delete(key);
-    return ticket.route === route && ticket.expires > this.now() && (route !== "download" || ticket.path === path);
+    const valid = ticket.route === route && ticket.expires > this.now() && (route !== "download" || ticket.path === path);
+    return valid ? ticket.owner : null;
+  }
+
+  /** Runs `fn` once the page a ticket was issued to has gone (at once if it has). */
+  whenGone(owner: object, fn: () => unknown): void {
+    const scope = this.scopes.get(owner);
+    if (scope) scope.onRelease(fn);
   }
 
   revoke(owner: object): void {
@@ -47,6 +60,7 @@ export class TicketBook {
   /** The bridge service of one page: its tickets end with its scope. */
   serviceFor(scope: ReleaseScope): HandoffTicketService {
     const owner = {};
+    this.scopes.set(owner, scope);
     scope.onRelease(() => this.revoke(owner));
     return {
       issue: async (route, path) => {

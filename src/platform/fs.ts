@@ -47,8 +47,12 @@ export interface FsService extends EventSource<FsEvents> {
   writeFile(path: string, data: Uint8Array | string, options?: { mode?: number }): Promise<void>;
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   readStream(path: string, options?: { start?: number; end?: number }): Promise<ByteSource>;
-  /** Consumes `source` into the file; resolves with the number of bytes written. */
-  writeStream(path: string, source: ByteSource, options?: { append?: boolean; mode?: number }): Promise<number>;
+  /**
+   * Consumes `source` into the file; resolves with the number of bytes
+   * written. With `exclusive` the file must not exist yet (not even as a
+   * link), else it fails with "EEXIST".
+   */
+  writeStream(path: string, source: ByteSource, options?: { append?: boolean; mode?: number; exclusive?: boolean }): Promise<number>;
   /** `null` when nothing is at the path. Links are not followed. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;

@@ -17,6 +17,9 @@ export interface CaptureService {
   capture(target: unknown): Promise<Uint8Array>;
 }
 
+/** Folder under the scratch space where files picked in the browser are staged, one random folder each. */
+export const STAGING_FOLDER = "uploads";
+
 export interface StagedFile {
   /** Where the host keeps the file; hand this path to the services that read it. */
   path: string;

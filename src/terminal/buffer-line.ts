@@ -187,6 +187,29 @@ export class BufferLine extends IndexedItem {
     return out;
   }
 
+  /**
+   * The text of cells [start, end) as a user copies it: cells never written
+   * (skipped by tabs, cursor moves, erased) are spaces, so columns keep their
+   * places; the second half of a wide character adds nothing.
+   */
+  getCopyText(start?: number, end?: number): string {
+    const s = start === undefined || start < 0 ? 0 : start;
+    const e = end === undefined || end > this.length ? this.length : end;
+    let out = "";
+    for (let i = s; i < e; i++) {
+      const c = this.data[i * CELL_WORDS]!;
+      const cp = c & CODE_POINT_MASK;
+      if (cp === 0) {
+        if (i > 0 && widthOf(this.data[(i - 1) * CELL_WORDS]!) === 2 && (this.data[(i - 1) * CELL_WORDS]! & CODE_POINT_MASK) !== 0) continue;
+        out += " ";
+        continue;
+      }
+      const w = widthOf(c);
+      if (i + w <= e || i === this.length - 1) out += this.clusters.text(cp);
+    }
+    return out;
+  }
+
   /** Marks the clusters this line's cells hold, for the store to keep them. */
   markClusters(used: Uint8Array): void {
     const d = this.data;

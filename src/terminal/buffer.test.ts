@@ -300,6 +300,24 @@ describe("Buffer text and words", () => {
     expect(t.buffer.getText(outside)).toBe("");
   });
 
+  it("copies cells never written inside a line as spaces and trims the ends of rows", () => {
+    const t = term(40, 6);
+    // Tabs, a cursor jump, an erase in the middle, a wide character that wraps whole, trailing spaces.
+    t.write("name\tsize\tdate\r\n");
+    t.write("a\x1b[5Gb\x1b[10GXYZ\x1b[2D\x1b[X\r\n");
+    t.write("keep   \r\n");
+    t.write("x".repeat(39) + "一二\r\n");
+    const rows = (from: number, to: number) => t.buffer.getText(new BufferRangeLine(new CellOffset(0, from), new CellOffset(40, to)));
+    expect(rows(0, 0)).toBe("name    size    date");
+    expect(rows(1, 1)).toBe("a   b    X Z");
+    expect(rows(2, 2)).toBe("keep");
+    expect(rows(3, 4)).toBe("x".repeat(39) + "一二");
+    expect(rows(0, 2)).toBe("name    size    date\na   b    X Z\nkeep");
+    // Part of a row keeps its inner gaps; a block's rows are trimmed each.
+    expect(t.buffer.getText(new BufferRangeLine(new CellOffset(2, 0), new CellOffset(13, 0)))).toBe("me    size");
+    expect(t.buffer.getText(new BufferRangeBlock(new CellOffset(0, 0), new CellOffset(10, 2)))).toBe("name    si\na   b    X\nkeep");
+  });
+
   it("finds word boundaries between separators", () => {
     const t = term();
     t.write("foo bar\r\na  b\r\n" + "x".repeat(80));

@@ -274,6 +274,53 @@ export class Buffer {
     return i;
   }
 
+  /**
+   * Writes the cell just printed `n` more times, a row at a time. Only a
+   * narrow character with autowrap on and insert mode off has that simple
+   * form; false leaves the rest to `print`.
+   */
+  repeatLastCell(n: number, before: { line: BufferLine; x: number }): boolean {
+    const t = this.terminal;
+    const w = t.viewWidth;
+    if (n <= 0) return true;
+    if (!t.autoWrapMode || t.insertMode) return false;
+    let line = this.currentLine;
+    // The character must have taken one new cell: a mark joins the cell before instead.
+    if (this.x !== (line === before.line ? before.x + 1 : 1)) return false;
+    let o = (this.x - 1) * CELL_WORDS;
+    let cells = line.data;
+    const c = cells[o]!;
+    if ((c & CODE_POINT_MASK) === 0 || widthOf(c) !== 1) return false;
+    const fg = cells[o + FOREGROUND]!;
+    const bg = cells[o + BACKGROUND]!;
+    let x = this.x;
+    let left = n;
+    while (left > 0) {
+      if (x >= w) {
+        line.version++;
+        this.index();
+        line = this.currentLine;
+        line.isWrapped = true;
+        cells = line.data;
+        x = 0;
+      }
+      const k = Math.min(left, w - x);
+      o = x * CELL_WORDS;
+      cells[o] = c;
+      cells[o + FOREGROUND] = fg;
+      cells[o + BACKGROUND] = bg;
+      // The row's run grows by doubling copies of itself.
+      const end = (x + k) * CELL_WORDS;
+      for (let filled = CELL_WORDS; o + filled < end; filled *= 2) cells.copyWithin(o + filled, o, o + Math.min(filled, end - o - filled));
+      x += k;
+      left -= k;
+    }
+    line.version++;
+    this.x = x;
+    this.heldLine = null;
+    return true;
+  }
+
   /** Without autowrap nothing waits to wrap: a cursor past the last column stands on it. */
   holdAtEdge(): void {
     const w = this.terminal.viewWidth;
@@ -526,12 +573,18 @@ export class Buffer {
     // Rows of a rectangle are separate rows even when the text wrapped there.
     const block = r instanceof BufferRangeBlock;
     let out = "";
-    for (const seg of r.toSegments()) {
-      if (seg.line < 0 || seg.line >= this.height) continue;
+    const segments = r.toSegments().filter((seg) => seg.line >= 0 && seg.line < this.height);
+    segments.forEach((seg, k) => {
       const line = this.lines.get(seg.line);
       if (seg.line !== firstRow && seg.line !== 0 && (block || !line.isWrapped)) out += "\n";
-      out += line.getText(seg.start ?? 0, seg.end ?? line.length);
-    }
+      const text = line.getCopyText(seg.start ?? 0, seg.end ?? line.length);
+      // Blanks at the end of a row are the screen's, not the text's, unless the text wraps on.
+      const next = segments[k + 1];
+      const continues = !block && next !== undefined && next.line === seg.line + 1 && this.lines.get(next.line).isWrapped;
+      // A wide character that did not fit left the row's last cell blank as it wrapped whole.
+      const wideWrap = continues && line.codePoint(line.length - 1) === 0 && this.lines.get(next.line).width(0) === 2;
+      out += !continues ? text.replace(/ +$/, "") : wideWrap && seg.end === null ? text.slice(0, -1) : text;
+    });
     return out;
   }
 

@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { Buffer } from "./buffer.js";
 import { Terminal } from "./terminal.js";
 import { mulberry32 } from "./test-support.js";
 
@@ -59,6 +60,50 @@ describe("hostile input", () => {
     // REP wrote at most one screen of characters.
     expect(t.buffer.height).toBeLessThanOrEqual(24 * 2);
     checkInvariants(t);
+  });
+
+  it("repeats a character with REP exactly as if it had been written out", () => {
+    const dump = (t: Terminal) => {
+      const b = t.buffer;
+      const rows: string[] = [];
+      b.lines.forEach((line) => rows.push(`${line.isWrapped ? "+" : "|"}${Array.from(line.data.subarray(0, line.length * 3)).join(",")}`));
+      return { rows, x: b.x, y: b.y };
+    };
+    // Each case: what comes before REP, the character it repeats, and the count.
+    const cases: [string, string, string, number][] = [
+      ["a short run", "ab", "b", 5],
+      ["runs that wrap and scroll", "\x1b[4;3H\x1b[31;44mx", "x", 95],
+      ["from a cursor waiting to wrap", "\x1b[1;20H12", "2", 45],
+      ["a wide character", "一", "一", 30],
+      ["a line-drawing charset", "\x1b(0q", "q", 50],
+      ["insert mode", "abc\r\x1b[4hX", "X", 4],
+      ["autowrap off", "\x1b[?7l\x1b[1;15Hz", "z", 30],
+    ];
+    for (const [name, prefix, last, n] of cases) {
+      const repeated = new Terminal({ maxLines: 100 });
+      const written = new Terminal({ maxLines: 100 });
+      repeated.resize(20, 5);
+      written.resize(20, 5);
+      repeated.write(`${prefix}\x1b[${n}b`);
+      written.write(prefix + last.repeat(n));
+      expect(dump(repeated), name).toEqual(dump(written));
+    }
+  });
+
+  it("fills a REP run a row at a time instead of printing it cell by cell", () => {
+    const t = new Terminal();
+    const print = vi.spyOn(Buffer.prototype, "print");
+    try {
+      // 64 KiB of the worst case: each nine bytes ask for 65,535 cells.
+      t.write("A\x1b[65535b".repeat(7000));
+      // What the printer took: from where each call started to where it stopped.
+      const printed = print.mock.calls.reduce((n, [, start], k) => n + (print.mock.results[k]!.value as number) - start, 0);
+      expect(printed).toBeLessThanOrEqual(2 * 7000);
+      expect(t.buffer.screenLine(22).getText()).toBe("A".repeat(80));
+      checkInvariants(t);
+    } finally {
+      print.mockRestore();
+    }
   });
 
   it("keeps a long run of combining marks on one cell bounded", () => {

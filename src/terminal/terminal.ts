@@ -351,6 +351,18 @@ export class Terminal implements ParserTarget, BufferHost {
     if (n <= 0) return;
     const one = new Uint8Array(4);
     const size = encodeCodePoint(this.lastCodePoint, one, 0);
+    // The character goes through the printer once (charset, width, wrap); a
+    // narrow one is then copied on a row at a time.
+    const b = this.buffer;
+    const before = { line: b.currentLine, x: b.x };
+    b.print(one, 0, size);
+    if (b.repeatLastCell(n - 1, before)) return;
+    this.printRepeated(one.subarray(0, size), n - 1);
+  }
+
+  private printRepeated(one: Uint8Array, n: number): void {
+    if (n <= 0) return;
+    const size = one.length;
     const bytes = new Uint8Array(size * n);
     bytes.set(one.subarray(0, size));
     for (let filled = size; filled < bytes.length; filled *= 2) bytes.copyWithin(filled, 0, Math.min(filled, bytes.length - filled));

@@ -7,7 +7,38 @@
  * chosen worker, in the state that allows it.
  */
 import { randomUUID } from "node:crypto";
-import { desEncrypt, fail, ok, type Account, type Reply, type RouteContext, type StandInBackend, type StandInRoutes } from "./stand-in";
+import { desEncrypt, type Account, type Reply, type StandInBackend } from "./stand-in";
+
+const ok = (data?: unknown, page?: unknown): Reply => ({ result: "0", msg: "success", ...(data !== undefined ? { data } : {}), ...(page !== undefined ? { page } : {}) });
+const fail = (result: string, msg: string): Reply => ({ result, msg });
+
+/** What an order endpoint is told of a logged-in request. */
+interface RouteContext {
+  user: Account;
+  /** The session's key, under which secret reply fields travel. */
+  signKey: string;
+}
+
+const ORDER_PATHS = [
+  "/orders/getOrderList.do",
+  "/orders/getMyCreateOrderList.do",
+  "/orders/getAcceptMeOrderList.do",
+  "/orders/getMyAgreeChatButNotAcceptOrderList.do",
+  "/orders/newOrder.do",
+  "/orders/getOrderInfo.do",
+  "/orders/getAcceptMyOrderInfo.do",
+  "/orders/agreeChatOrder.do",
+  "/orders/getOrderChatUserList.do",
+  "/orders/confireOrderUser.do",
+  "/orders/cancelOrder.do",
+  "/orders/submitOrderChuli.do",
+  "/orders/submitOrderConfirm.do",
+  "/orders/submitOrderAppeal.do",
+  "/orders/getOrderServerList.do",
+  "/orders/addOrderServerConfig.do",
+  "/orders/editOrderServerConfig.do",
+  "/orders/delOrderServerConfig.do",
+] as const;
 
 export interface StandInOrder {
   orderUnid: string;
@@ -76,13 +107,16 @@ function page<T>(rows: T[], form: Record<string, string>): Reply {
   return ok(rows.slice((cu - 1) * size, cu * size), { count: String(rows.length), pageSize: String(size), cuPage: String(cu) });
 }
 
-export class StandInOrders implements StandInRoutes {
+export class StandInOrders {
   readonly orders = new Map<string, StandInOrder>();
   readonly applicants = new Map<string, StandInApplicant[]>();
   readonly servers = new Map<string, StandInOrderServer[]>();
 
-  constructor(private readonly backend: StandInBackend) {
-    backend.routes.push(this);
+  constructor(backend: StandInBackend) {
+    for (const path of ORDER_PATHS) {
+      // Every order path needs a login, which the stand-in has checked before it asks a route.
+      backend.routes.set(path, (r) => (r.user ? this.answer(path, r.form, { user: r.user, signKey: r.signKey }) : undefined) ?? fail("1000", "Please log in"));
+    }
   }
 
   // Platform steps, as tests drive them.

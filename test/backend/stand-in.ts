@@ -12,6 +12,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import mqtt from "mqtt";
 import { makePdf } from "./pdf";
+import { installUserCentre } from "./user-centre";
 
 export const SESSION_COOKIE = "CVSESSION";
 
@@ -115,7 +116,25 @@ export interface Account {
   /** Set for a sub-account: the main account's user id. */
   parentId: string;
   enable: string;
+  /** Profile fields the account record sends; the defaults when unset. */
+  star?: string;
+  faceImg?: string;
+  phone?: string;
+  email?: string;
+  sex?: string;
 }
+
+/** What an endpoint served by a feature file of its own gets: the form (secrets decrypted) and the login. */
+export interface RouteRequest {
+  form: Record<string, string>;
+  /** The logged-in account; set for every path that needs a login. */
+  user: Account | undefined;
+  /** The session's key, "" without a session. */
+  signKey: string;
+  backend: StandInBackend;
+}
+
+export type Route = (request: RouteRequest) => Reply;
 
 export interface RecordedRequest {
   path: string;
@@ -131,18 +150,6 @@ export interface RecordedRequest {
 }
 
 export type Reply = { result: string; msg?: string; data?: unknown; page?: unknown };
-
-/** What an endpoint group of its own file is told of a logged-in request. */
-export interface RouteContext {
-  user: Account;
-  /** The session's key, under which secret reply fields travel. */
-  signKey: string;
-}
-
-/** A group of endpoints kept in a file of its own; it answers the paths it knows and returns undefined for the rest. */
-export interface StandInRoutes {
-  answer(path: string, form: Record<string, string>, context: RouteContext): Reply | undefined;
-}
 
 function processKey(keyText: string): Buffer {
   const key = Buffer.alloc(24);
@@ -168,8 +175,8 @@ export function wireSign(fields: readonly (readonly [string, string])[], key: st
   return createHash("md5").update(text, "utf8").digest("hex").toUpperCase();
 }
 
-export const ok = (data?: unknown, page?: unknown): Reply => ({ result: "0", msg: "success", ...(data !== undefined ? { data } : {}), ...(page !== undefined ? { page } : {}) });
-export const fail = (result: string, msg: string): Reply => ({ result, msg });
+const ok = (data?: unknown, page?: unknown): Reply => ({ result: "0", msg: "success", ...(data !== undefined ? { data } : {}), ...(page !== undefined ? { page } : {}) });
+const fail = (result: string, msg: string): Reply => ({ result, msg });
 
 export class StandInBackend {
   readonly requests: RecordedRequest[] = [];
@@ -181,8 +188,8 @@ export class StandInBackend {
   /** Generic records by kind (orders, messages, sub-account folders and servers), for later features. */
   readonly records = new Map<string, Record<string, string>[]>();
   private readonly sessions = new Map<string, Session>();
-  /** Endpoint groups of their own files, asked before the built-in ones. */
-  readonly routes: StandInRoutes[] = [];
+  /** Endpoints served by feature files of their own, by path; they come before the built-in answers. */
+  readonly routes = new Map<string, Route>();
   private faults: QueuedFault[] = [];
   private server: http.Server | https.Server | undefined;
   private nextUserId = 1000;
@@ -215,7 +222,9 @@ export class StandInBackend {
   private readonly mqttLogins = new Map<string, { username: string; password: string }>();
   private publisher: mqtt.MqttClient | null = null;
 
-  constructor(private readonly options: { tls?: { key: string; cert: string } } = {}) {}
+  constructor(private readonly options: { tls?: { key: string; cert: string } } = {}) {
+    installUserCentre(this);
+  }
 
   async start(port = 0): Promise<string> {
     const handler: http.RequestListener = (req, res) => void this.handle(req, res);
@@ -385,12 +394,8 @@ export class StandInBackend {
       if (session.kicked) return fail("1001", "Your account logged in elsewhere");
     }
 
-    if (user && session) {
-      for (const group of this.routes) {
-        const reply = group.answer(path, form, { user, signKey: session.signKey });
-        if (reply) return reply;
-      }
-    }
+    const route = this.routes.get(path);
+    if (route) return route({ form, user, signKey: session?.signKey ?? "", backend: this });
 
     switch (path) {
       case "/common/login.do": {
@@ -599,11 +604,11 @@ export class StandInBackend {
       userId: a.userId,
       nickName: a.nickName,
       userDesc: a.userDesc,
-      star: "5",
-      faceImg: "",
-      phone: "",
-      email: a.account,
-      sex: "0",
+      star: a.star ?? "5",
+      faceImg: a.faceImg ?? "",
+      phone: a.phone ?? "",
+      email: a.email ?? a.account,
+      sex: a.sex ?? "0",
       country: a.country,
       moneyCode: "CNY",
       moneyRate: "1",

@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { desDecrypt } from "../backend/stand-in";
 import { repoRoot, type TestHost } from "../harness/host";
+import { captchaState } from "../harness/captcha";
 import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
@@ -59,8 +60,8 @@ const deleteCard = (p: Page) => p.locator(".acct-del");
 /** Drags the captcha's piece into its gap, as a person would. */
 async function solveCaptcha(p: Page, card: Locator): Promise<void> {
   const captcha = card.getByTestId("slider-captcha");
-  await expect.poll(() => captcha.getAttribute("data-gap-x")).toMatch(/^\d+$/);
-  const gap = Number(await captcha.getAttribute("data-gap-x"));
+  await expect.poll(async () => (await captchaState(captcha)).gapX).toBeGreaterThan(0);
+  const gap = (await captchaState(captcha)).gapX;
   const box = (await captcha.getByRole("slider").boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withOrders, type StandInOrders } from "../backend/orders";
+import { captchaState } from "../harness/captcha";
 import type { Account } from "../backend/stand-in";
 import { repoRoot, type TestHost } from "../harness/host";
 import { SSH_TEST_PASSWORD, SSH_TEST_USER, sshdAvailable, startSshd, type SshdPeer } from "../harness/sshd";
@@ -42,8 +43,8 @@ interface App {
 /** Drags the captcha's piece into its gap, as a person would. */
 async function solveCaptcha(p: Page, card: Locator): Promise<void> {
   const captcha = card.getByTestId("slider-captcha");
-  await expect.poll(() => captcha.getAttribute("data-gap-x")).toMatch(/^\d+$/);
-  const gap = Number(await captcha.getAttribute("data-gap-x"));
+  await expect.poll(async () => (await captchaState(captcha)).gapX).toBeGreaterThan(0);
+  const gap = (await captchaState(captcha)).gapX;
   const box = (await captcha.getByRole("slider").boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -173,6 +174,7 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
 
       // The creator's own list finds it, open, and its page takes two servers.
       await menu(ann, "UserIndexView", "User Information");
+      await ann.p.getByRole("button", { name: "My Help", exact: true }).click();
       await ann.p.getByTestId("my-orders").waitFor();
       await ann.p.getByTestId("my-orders").getByRole("button", { name: "Refresh" }).click();
       await ann.p.getByTestId("order-row").filter({ hasText: "nginx answers 502" }).click();
@@ -228,7 +230,7 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
 
       // The worker opens the order from the accepted orders and works on the first server.
       await menu(bob, "UserIndexView", "User Information");
-      await userPage(bob, "acceptders_list");
+      await bob.p.getByRole("button", { name: "The helps which had accepted me" }).click();
       await bob.p.getByTestId("accepted-orders").getByTestId("order-row").filter({ hasText: "nginx answers 502" }).click();
       await bob.p.getByTestId("worker-order").waitFor();
       await bob.p.getByTestId("order-result-form").waitFor();

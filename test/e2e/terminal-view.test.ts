@@ -200,6 +200,22 @@ describe("terminal view in Chromium: input", () => {
     expect(await outputs(page)).toBe("");
     await page.close();
   });
+
+  it("copies the gaps of tabs and erases as spaces, without the blanks at the ends of rows", async () => {
+    const { page } = await open();
+    // A listing with tabs, then a row whose middle was erased after it was written.
+    await show(page, "name\tsize\tdate\r\nleft 1234567 right\x1b[13D\x1b[7X\r\n");
+    await focusByTap(page);
+    const from = await cellPoint(page, 0, 0);
+    const to = await cellPoint(page, 40, 1);
+    await page.mouse.move(from.x + 1, from.y);
+    await page.mouse.down();
+    await page.mouse.move(to.x, to.y, { steps: 6 });
+    await page.mouse.up();
+    await page.keyboard.press("Control+Shift+C");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("name    size    date\nleft         right");
+    await page.close();
+  });
 });
 
 describe("terminal view in Chromium: scrolling and size", () => {

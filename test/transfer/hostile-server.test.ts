@@ -1,11 +1,11 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { Server, utils, type Connection, type SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { User } from "../../src/frame";
 import { WorkFileCtrl, WorkState } from "../../src/session/transfer";
-import { folderNode, serverOf, transferRig, until, type LoginTarget, type TransferRig } from "./support";
+import { fileNode, folderNode, serverOf, transferRig, until, type LoginTarget, type TransferRig } from "./support";
 
 const { STATUS_CODE } = utils.sftp;
 const DIR = 0o040755;
@@ -13,6 +13,8 @@ const FILE = 0o100644;
 
 /** What the server lists in its one folder, "/evil": names no real folder can hold, and one that it can. */
 const LISTED = [".", "..", "../../x", "a/b", "nul\0name", "/abs", "ok.txt"];
+/** The modes the server gives its files; "ok.txt" and the rest are 0644. */
+const MODES: Record<string, number> = { "/modes/world.txt": 0o100666, "/modes/run.sh": 0o104777, "/modes/mine.txt": 0o100600 };
 
 function attrs(mode: number, size = 0) {
   return { mode, uid: 0, gid: 0, size, atime: 0, mtime: 0 };
@@ -46,7 +48,7 @@ function serveSftp(sftp: SFTPWrapper): void {
     opened.push(p);
     sftp.handle(id, handleFor(p));
   });
-  sftp.on("FSTAT", (id) => sftp.attrs(id, attrs(FILE, 4)));
+  sftp.on("FSTAT", (id, h) => sftp.attrs(id, attrs(MODES[handles.get(h.toString())?.path ?? ""] ?? FILE, 4)));
   sftp.on("READ", (id, _h, offset) => (offset >= 4 ? sftp.status(id, STATUS_CODE.EOF) : sftp.data(id, Buffer.from("evil"))));
   sftp.on("CLOSE", (id) => sftp.status(id, STATUS_CODE.OK));
 }
@@ -91,5 +93,23 @@ describe("a hostile SFTP server", () => {
     expect(readdirSync(rig.save)).toEqual(["evil"]);
     expect(readdirSync(path.join(rig.save, "evil"))).toEqual(["ok.txt"]);
     expect(User.savePath).toBe(rig.save);
+  });
+
+  it("never gives a downloaded file group or other write, nor execution, whatever mode the server claims; makes a missing save folder private", async () => {
+    await WorkFileCtrl.reset();
+    const queue = WorkFileCtrl.getInstance();
+    const saved = User.savePath;
+    User.savePath = path.join(rig.root, "fresh", "save");
+    try {
+      for (const p of Object.keys(MODES)) await queue.addDownLoadPath(fileNode(p, 4), rig.sftpId, serverOf(target));
+      await until("the downloads to end", () => queue.works.length === 3 && queue.works.every((w) => w.wState >= WorkState.done), 30_000);
+      expect(queue.works.map((w) => w.wState)).toEqual([WorkState.done, WorkState.done, WorkState.done]);
+      const modeOf = (name: string) => statSync(path.join(User.savePath, name)).mode & 0o7777;
+      expect({ world: modeOf("world.txt"), run: modeOf("run.sh"), mine: modeOf("mine.txt") }).toEqual({ world: 0o644, run: 0o644, mine: 0o600 });
+      expect(statSync(User.savePath).mode & 0o777).toBe(0o700);
+      expect(readdirSync(User.savePath).sort()).toEqual(["mine.txt", "run.sh", "world.txt"]);
+    } finally {
+      User.savePath = saved;
+    }
   });
 });

@@ -1,9 +1,9 @@
-import { mkdirSync, existsSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventType, eventBus, User, ViewSign, type NoticeEventObj } from "../../src/frame";
 import { setPlatform, type Platform } from "../../src/platform";
-import { IsolateMsg, IsolateWorkCtrl, REFUSAL_TEXT, WorkData, WorkFileCtrl, WorkState, WorkType, downloadPartPath } from "../../src/session/transfer";
+import { IsolateMsg, IsolateWorkCtrl, REFUSAL_TEXT, WorkData, WorkFileCtrl, WorkState, WorkType, downloadPartPath, isPartOf } from "../../src/session/transfer";
 import { ServerConfig } from "../../src/store";
 import { makeTestPlatform, type TestPlatform } from "../frame/support";
 import { ScriptedWorkers } from "./scripted-workers";
@@ -357,7 +357,7 @@ describe("delete and clean", () => {
     if (w && file !== undefined) {
       expect(existsSync(w.targetFilePath) ? readFileSync(w.targetFilePath, "utf8") : null).toBe(file);
     }
-    if (w && part !== undefined) expect(existsSync(downloadPartPath(w.targetFilePath, w.randKey))).toBe(part);
+    if (w && part !== undefined) expect(readdirSync(path.dirname(w.targetFilePath)).some((n) => isPartOf(n, w.randKey))).toBe(part);
     // Whatever was done, the next work starts: in a new worker after a kill, else in the same one.
     const next = upload("next");
     if (q.currentWork && q.currentWork.randKey !== next.randKey) workers.finishLast();

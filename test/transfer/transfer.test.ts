@@ -1,10 +1,10 @@
 import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { User } from "../../src/frame";
-import { READ_PIPE, WRITE_PIPE, WorkFileCtrl, WorkState, downloadPartPath, type WorkData } from "../../src/session/transfer";
+import { READ_PIPE, WRITE_PIPE, WorkFileCtrl, WorkState, isPartOf, type WorkData } from "../../src/session/transfer";
 import { shellQuotePath as q } from "../../src/session";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { fileNode, finished, folderNode, serverOf, sha256File, transferRig, until, type TransferRig, remoteShell } from "./support";
@@ -34,6 +34,9 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     return file;
   }
+
+  /** Scratch files of a download left beside its target. */
+  const partsOf = (w: WorkData) => (existsSync(path.dirname(w.targetFilePath)) ? readdirSync(path.dirname(w.targetFilePath)).filter((n) => isPartOf(n, w.randKey)) : []);
 
   const upload = (local: string, remote: string) => queue.addUploadPathUsePath(remote, local, statSync(local).size, serverOf(peer));
   async function download(remote: string, size: number): Promise<WorkData> {
@@ -78,7 +81,7 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     // A file comes in under its own name, below the folder it was in.
     expect(down.targetFilePath).toBe(path.join(rig.save, `${size}.bin`));
     expect(await sha256File(down.targetFilePath)).toBe(await sha256File(local));
-    expect(existsSync(downloadPartPath(down.targetFilePath, down.randKey))).toBe(false);
+    expect(partsOf(down)).toEqual([]);
     expect(readdirSync(path.dirname(down.targetFilePath)).filter((n) => n.includes(".part"))).toEqual([]);
   });
 
@@ -130,6 +133,8 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     { mode: "600", down: "600" },
     { mode: "755", down: "644" },
     { mode: "444", down: "644" },
+    { mode: "666", down: "644" },
+    { mode: "4777", down: "644" },
   ])("a file of mode $mode comes down as $down, and an upload over it keeps $mode", async ({ mode, down }) => {
     const remote = `${base}/modes/m${mode}.txt`;
     await sh(`mkdir -p ${q(`${base}/modes`)} && printf 'mode %s' ${mode} > ${q(remote)} && chmod ${mode} ${q(remote)}`);
@@ -151,6 +156,58 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await writeFile(local, "through the link");
     expect((await finished(upload(local, `${base}/alias.txt`))).wState).toBe(WorkState.done);
     expect(await sh(`readlink ${q(`${base}/alias.txt`)}; cat ${q(`${base}/real.txt`)}`)).toBe("real.txt\nthrough the link");
+  });
+
+  it("takes no planted link for its scratch files: an upload and a download leave the link's target alone", async () => {
+    // Links where a scratch file with a fixed name would be, leading to files the user can write.
+    await sh(`mkdir -p ${q(`${base}/shared`)} && printf victim > ${q(`${base}/victim.txt`)} && printf old > ${q(`${base}/shared/report.txt`)}`);
+    await sh(`ln -s ${q(`${base}/victim.txt`)} ${q(`${base}/shared/.report.txt.corvane.part`)}`);
+    const local = path.join(rig.files, "report.txt");
+    await writeFile(local, "the new report");
+    expect((await finished(upload(local, `${base}/shared/report.txt`))).wState).toBe(WorkState.done);
+    expect(await sh(`cat ${q(`${base}/victim.txt`)}; echo; stat -c %F ${q(`${base}/shared/report.txt`)}; cat ${q(`${base}/shared/report.txt`)}`)).toBe(
+      "victim\nregular file\nthe new report",
+    );
+    expect(await sh(`ls -A ${q(`${base}/shared`)}`)).toBe(".report.txt.corvane.part\nreport.txt\n");
+
+    const localVictim = path.join(rig.files, "local-victim.txt");
+    await writeFile(localVictim, "local victim");
+    symlinkSync(localVictim, path.join(rig.save, "report.txt.corvane.part"));
+    const down = await finished(await download(`${base}/shared/report.txt`, 14));
+    expect(down.wState).toBe(WorkState.done);
+    expect(readFileSync(localVictim, "utf8")).toBe("local victim");
+    expect(lstatSync(down.targetFilePath).isFile()).toBe(true);
+    expect(readFileSync(down.targetFilePath, "utf8")).toBe("the new report");
+    expect(partsOf(down)).toEqual([]);
+  });
+
+  describe("a file staged from the browser", () => {
+    /** A file where the host stages one picked in the browser: a folder of its own under the scratch space. */
+    async function staged(name: string, size: number): Promise<string> {
+      const dir = path.join(rig.root, "temp", "uploads", randomBytes(8).toString("hex"));
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const file = path.join(dir, name);
+      renameSync(await localFile(name, size), file);
+      return file;
+    }
+
+    it.each([
+      { name: "done", size: 5000, target: "ok.bin", stop: false, state: WorkState.done },
+      { name: "failed", size: 5000, target: "a-folder", stop: false, state: WorkState.failed },
+      { name: "deleted while it runs", size: 96 * MiB, target: "big.bin", stop: true, state: null },
+    ])("is removed once its upload ends: $name", async ({ size, target, stop, state }) => {
+      await sh(`mkdir -p ${q(`${base}/staged/a-folder`)}`);
+      const file = await staged(target, size);
+      const work = upload(file, `${base}/staged/${target}`);
+      if (stop) {
+        await until("the upload to be under way", () => work.progress >= 3, 60_000, 1);
+        await queue.deleteOneWork(work);
+      } else {
+        expect((await finished(work)).wState).toBe(state);
+      }
+      await until("the staged folder to go", () => !existsSync(path.dirname(file)), 30_000);
+      expect(readdirSync(path.join(rig.root, "temp", "uploads"))).toEqual([]);
+    }, 120_000);
   });
 
   it("reads a file that grew after it was listed to its real end", async () => {
@@ -214,6 +271,8 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await until("the upload to be under way", () => up.progress >= 3, 60_000, 1);
     await queue.deleteOneWork(up);
     expect(await remoteSha(target)).toBe(oldSha);
+    // The stopped upload took its scratch file with it.
+    expect((await sh(`ls -A ${q(base)}`)).split("\n").filter((n) => n.endsWith(".part"))).toEqual([]);
 
     const again = await finished(upload(local, target), 300_000);
     expect(again.wState).toBe(WorkState.done);
@@ -223,7 +282,7 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await until("the download to be under way", () => down.progress >= 3, 60_000, 1);
     await queue.deleteOneWork(down);
     expect(existsSync(down.targetFilePath)).toBe(false);
-    expect(existsSync(downloadPartPath(down.targetFilePath, down.randKey))).toBe(false);
+    expect(partsOf(down)).toEqual([]);
     const retry = await finished(await download(target, 128 * MiB), 300_000);
     expect(retry.wState).toBe(WorkState.done);
     expect(await sha256File(retry.targetFilePath)).toBe(await sha256File(local));

@@ -1,7 +1,9 @@
 import { RefreshCw } from "lucide-react";
-import { useRef, useState, type ReactElement } from "react";
-import { CodeDefine, CommonEvent, CommonFun, EventType, MenuSign, PageKey, OpParam, tr, User, UserSign, ViewSign } from "../../frame";
-import { ErrorView, useLayout, useNoticeEvents, type MainPageProps } from "../../frame/ui";
+import { useRef } from "react";
+import { CodeDefine, CommonEvent, OpParam, PageKey, tr } from "../../frame";
+import { ErrorView, useLayout } from "../../frame/ui";
+import type { UserPageKeyName } from "../../user";
+import { registerUserCentrePage, type UserCentrePage } from "../../user/ui";
 import { OrderData } from "../index";
 import { AcceptOrderInfoView } from "./AcceptOrderInfoView";
 import { payBox } from "./MarketIndexView";
@@ -19,14 +21,6 @@ export interface ChatArgs {
   chatUserName: string;
   isMy: string;
   canChat: boolean;
-}
-
-export function chatArgs(map: unknown): ChatArgs {
-  const text = (k: string) => {
-    const v = CommonFun.getValObj([k], map, "");
-    return typeof v === "string" ? v : "";
-  };
-  return { orderUnid: text("orderUnid"), chatUserId: text("chatUserId"), chatUserName: text("chatUserName"), isMy: text("isMy"), canChat: text("canChat") !== "0" && text("canChat") !== "" };
 }
 
 /** The creator's, the applicant's and the worker's chat pages: a title bar around the order chat view. */
@@ -76,87 +70,41 @@ function UserOrdersPayView({ order }: { order: OrderData }) {
   );
 }
 
-/** The user-centre page keys of the marketplace. */
-export const MARKET_USER_PAGE_KEYS: readonly string[] = [
-  PageKey.myOrderList,
-  PageKey.myOrderInfo,
-  PageKey.myOrderPay,
-  PageKey.myOrderChat,
-  PageKey.contactOrderList,
-  PageKey.contactOrderChat,
-  PageKey.acceptOrdersList,
-  PageKey.acceptOrdersInfo,
-  PageKey.acceptOrdersChat,
-];
-
 const textArg = (v: unknown) => (typeof v === "string" ? v : "");
 
-/**
- * The page of a user-centre request whose key belongs to the marketplace, or
- * undefined for another key. The user centre's router shows it; a keyed page
- * comes with its storage key so the router can tell one page from another.
- */
-export function marketUserPage(param: OpParam): { page: ReactElement; storageKey: string } | undefined {
-  const user = User.userInfo?.userId ?? "";
-  const keyed = (page: ReactElement) => ({ page, storageKey: param.code + user });
-  switch (param.code) {
-    case PageKey.myOrderList:
-      return keyed(<UserOrderListView reload={param.payload === true} />);
-    case PageKey.myOrderInfo:
-      return keyed(<UserOrdersInfoView orderUnid={textArg(param.payload)} />);
-    case PageKey.myOrderPay:
-      return { page: param.payload instanceof OrderData ? <UserOrdersPayView order={param.payload} /> : <></>, storageKey: param.code };
-    case PageKey.myOrderChat: {
-      const args = chatArgs(param.payload);
-      return { page: <OrderChatPage args={args} back={() => toPage(PageKey.myOrderInfo, args.orderUnid)} />, storageKey: param.code };
-    }
-    case PageKey.contactOrderList:
-      return keyed(<ContactOrdersListView />);
-    case PageKey.contactOrderChat: {
-      const args = chatArgs(param.payload);
-      return { page: <OrderChatPage args={args} back={() => toPage(PageKey.contactOrderList, args.orderUnid)} />, storageKey: param.code };
-    }
-    case PageKey.acceptOrdersList:
-      return keyed(<AcceptOrdersListView />);
-    case PageKey.acceptOrdersInfo:
-      return keyed(<AcceptOrderInfoView orderUnid={textArg(param.payload)} />);
-    case PageKey.acceptOrdersChat: {
-      const args = chatArgs(param.payload);
-      return { page: <OrderChatPage args={args} back={() => toPage(PageKey.acceptOrdersInfo, args.orderUnid)} />, storageKey: param.code };
-    }
-    default:
-      return undefined;
-  }
+/** The chat argument as the user centre reads it from the page map: `canChat` is already a yes/no. */
+function chatOf(arg: unknown): ChatArgs {
+  const map = typeof arg === "object" && arg !== null ? (arg as Record<string, unknown>) : {};
+  const text = (k: string) => (typeof map[k] === "string" ? (map[k] as string) : "");
+  return { orderUnid: text("orderUnid"), chatUserId: text("chatUserId"), chatUserName: text("chatUserName"), isMy: text("isMy"), canChat: map.canChat === true };
 }
 
-/** The menu jumps into the user centre that lead to an order list. */
-export const ORDER_JUMPS: Readonly<Record<string, string>> = {
-  my_helps: PageKey.myOrderList,
-  my_contactHelps: PageKey.contactOrderList,
-  my_acceptHelps: PageKey.acceptOrdersList,
+/** The marketplace's pages of the user centre, each taking its argument as the router reads it. */
+const USER_CENTRE_PAGES: Readonly<Record<string, UserCentrePage>> = {
+  [PageKey.myOrderList]: ({ arg }) => <UserOrderListView reload={arg === true} />,
+  [PageKey.myOrderInfo]: ({ arg }) => <UserOrdersInfoView orderUnid={textArg(arg)} />,
+  [PageKey.myOrderPay]: ({ arg }) => (arg instanceof OrderData ? <UserOrdersPayView order={arg} /> : null),
+  [PageKey.myOrderChat]: ({ arg }) => {
+    const args = chatOf(arg);
+    return <OrderChatPage args={args} back={() => toPage(PageKey.myOrderInfo, args.orderUnid)} />;
+  },
+  [PageKey.contactOrderList]: () => <ContactOrdersListView />,
+  [PageKey.contactOrderChat]: ({ arg }) => {
+    const args = chatOf(arg);
+    return <OrderChatPage args={args} back={() => toPage(PageKey.contactOrderList, args.orderUnid)} />;
+  },
+  [PageKey.acceptOrdersList]: () => <AcceptOrdersListView />,
+  [PageKey.acceptOrdersInfo]: ({ arg }) => <AcceptOrderInfoView orderUnid={textArg(arg)} />,
+  [PageKey.acceptOrdersChat]: ({ arg }) => {
+    const args = chatOf(arg);
+    return <OrderChatPage args={args} back={() => toPage(PageKey.acceptOrdersInfo, args.orderUnid)} />;
+  },
 };
 
-/**
- * The user entry while the user centre has no router of its own: it shows
- * the marketplace's pages of the user centre, switched by the same events.
- */
-export function MarketOrdersCentre(_props: MainPageProps) {
-  const [request, setRequest] = useState<OpParam>(() => new OpParam(PageKey.myOrderList));
-  const [serial, setSerial] = useState(0);
-  useNoticeEvents((e) => {
-    if (e.type === EventType.user && (e.sign === UserSign.login || e.sign === UserSign.update)) setSerial((n) => n + 1);
-    else if (e.type === EventType.view && e.sign === ViewSign.userProChange && e.op instanceof OpParam) {
-      setRequest(e.op);
-      setSerial((n) => n + 1);
-    } else if (e.type === EventType.indexMenu && e.sign === MenuSign.user && Object.hasOwn(ORDER_JUMPS, e.unId)) {
-      toPage(ORDER_JUMPS[e.unId]!, true);
-    }
-  });
-  if (!User.isLogin) return <div className="mk-tab" />;
-  const shown = marketUserPage(request) ?? marketUserPage(new OpParam(PageKey.myOrderList));
-  return (
-    <div className="mk-tab" data-testid="order-centre" key={`${serial}-${shown?.storageKey ?? ""}`}>
-      {shown?.page}
-    </div>
-  );
+/** The user-centre page keys of the marketplace. */
+export const MARKET_USER_PAGE_KEYS: readonly string[] = Object.keys(USER_CENTRE_PAGES);
+
+/** Puts the creator's, the applicant's and the worker's order pages into the user centre. */
+export function registerMarketUserPages(): void {
+  for (const [key, page] of Object.entries(USER_CENTRE_PAGES)) registerUserCentrePage(key as UserPageKeyName, page);
 }

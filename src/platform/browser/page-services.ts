@@ -155,6 +155,17 @@ function inlineStyles(source: Element, target: Element): void {
   for (let i = 0; i < sourceKids.length && i < targetKids.length; i++) inlineStyles(sourceKids[i]!, targetKids[i]!);
 }
 
+/** What the host said when it refused a file, or a plain line with the status. */
+async function refusalText(res: Response): Promise<string> {
+  try {
+    const said = (await res.json()) as { error?: unknown };
+    if (typeof said.error === "string" && said.error !== "") return said.error;
+  } catch {
+    // Not the host's JSON: the status alone says what happened.
+  }
+  return `The file could not be sent to the app (${res.status})`;
+}
+
 /**
  * The page's side of the hand-off routes. Each request there is admitted by
  * a single-use ticket asked for over the bridge just before it.
@@ -171,7 +182,7 @@ export function createHandoff(tickets: HandoffTicketService): HandoffService {
         credentials: "omit",
         headers: { "Content-Type": "application/octet-stream" },
       });
-      if (!res.ok) throw new Error(`The file could not be sent to the app (${res.status})`);
+      if (!res.ok) throw new Error(await refusalText(res));
       return (await res.json()) as StagedFile;
     },
     async offer(path) {

@@ -197,7 +197,8 @@ export function createFsService(folders: StandardFolders, scope: ReleaseScope): 
       guard(p, async () => {
         const file = checkPath(p);
         // Written through the handle, awaiting each write: no stream whose late errors nobody hears.
-        const handle = await fsp.open(file, options?.append ? "a" : "w", options?.mode ?? 0o644);
+        const flags = options?.exclusive ? (options.append ? "ax" : "wx") : options?.append ? "a" : "w";
+        const handle = await fsp.open(file, flags, options?.mode ?? 0o644);
         let total = 0;
         try {
           for (;;) {

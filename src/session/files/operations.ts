@@ -352,6 +352,6 @@ export class FileOperations {
 
   /** Opens a remote file through a local copy, in the app's editor unless `openWithSystem`. */
   async openForEdit(node: FileNode, openWithSystem = false): Promise<void> {
-    await filesWorkQueue().addEditWork({ remotePath: node.path, tabKey: this.tab.randKey, serverConfig: this.tab.serverConfig, openWithSystem, tab: this.tab });
+    await filesWorkQueue().addEditWork({ remotePath: node.path, tabKey: this.tab.randKey, serverConfig: this.tab.serverConfig, openWithSystem, tab: this.tab, folder: node.parentNode });
   }
 }

@@ -35,6 +35,8 @@ export interface EditRequest {
   openWithSystem: boolean;
   /** The tab itself: the copy is downloaded over its own file session. */
   tab?: FilesTab;
+  /** The folder of the tree the file is in, listed again once an edit is sent. */
+  folder?: FileNode | null;
 }
 
 export type QueuedWork = ({ kind: "upload" } & UploadRequest) | ({ kind: "download" } & DownloadRequest) | ({ kind: "edit" } & EditRequest);

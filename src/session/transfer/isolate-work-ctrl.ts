@@ -64,6 +64,19 @@ export class IsolateWorkCtrl {
     await post(h, IsolateMsg.closeConnections, "");
   }
 
+  /** Asks the worker to stop one work; false when no worker could be asked. */
+  static async stopOneWork(randKey: string): Promise<boolean> {
+    const h = current;
+    if (!h || !h.ready) return false;
+    try {
+      await getPlatform().workers.post(h.id, [IsolateMsg.stopWork, randKey]);
+      return true;
+    } catch (err) {
+      getPlatform().log.error(TAG, "A work could not be stopped: " + errorName(err));
+      return false;
+    }
+  }
+
   /**
    * Kills the worker wherever it is in its work. It is forgotten before this
    * returns; the promise settles once the thread has ended.

@@ -13,6 +13,8 @@ export const IsolateMsg = {
   oneWorkFinish: "ISOLATE_OneWorkFinish",
   /** Worker → queue: a work that came while another one runs, refused. */
   doWorkError: "ISOLATE_DoWorkError",
+  /** Queue → worker, a work's `randKey`: stop that work, remove what it wrote so far, and report its end. */
+  stopWork: "ISOLATE_StopWork",
   /** Queue → worker, "": the list was emptied, so the connections kept for the next works may go. */
   closeConnections: "ISOLATE_CloseConnections",
 } as const;

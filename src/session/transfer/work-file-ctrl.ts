@@ -1,9 +1,9 @@
 import { CommonEvent, CommonFun, EventType, getFrameUiHooks, User, ViewSign, type OpParam } from "../../frame";
-import { baseName, errorMessage, getPlatform, SFTP_MODE, type SftpAttrs, type SshService } from "../../platform";
+import { baseName, errorMessage, getPlatform, SFTP_MODE, STAGING_FOLDER, type SftpAttrs, type SshService } from "../../platform";
 import type { ServerConfig } from "../../store";
 import { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
 import { IsolateMsg } from "./messages";
-import { downloadPartPath, downloadRelativePath, isEntryName, localTargetIn } from "./safe-paths";
+import { downloadRelativePath, isEntryName, isInside, isPartOf, localTargetIn, parentFoldersTopDown } from "./safe-paths";
 import { WorkData, WorkState, WorkType, type WorkNode } from "./work-data";
 
 const TAG = "WorkFileCtrl";
@@ -17,6 +17,19 @@ export interface DownloadNode extends WorkNode {
   isFile(): boolean;
   /** The root, a folder, or a link to a folder. */
   isDoWithFolder(): boolean;
+}
+
+/** Removes what a stopped download may have left beside its target; never a link, nor anyone else's file. */
+async function removeLocalParts(work: WorkData): Promise<void> {
+  const fs = getPlatform().fs;
+  const folder = parentFoldersTopDown(work.targetFilePath).at(-1) ?? "/";
+  try {
+    for (const entry of await fs.list(folder)) {
+      if (entry.kind === "file" && isPartOf(entry.name, work.randKey)) await fs.remove((folder === "/" ? "" : folder) + "/" + entry.name);
+    }
+  } catch (err) {
+    getPlatform().log.warning(TAG, "A cut-off download's scratch file could not be removed: " + errorName(err));
+  }
 }
 
 /** Where the transfer queue writes its lines of the operation log of servers worked on for others. */
@@ -53,6 +66,11 @@ function childOf(folder: string, name: string): string {
 export class WorkFileCtrl {
   private static instance: WorkFileCtrl | null = null;
   static opLog: TransferOpLog = noOpLog;
+  /**
+   * How long a stopped work has to end on its own (closing its files and
+   * removing its scratch file, on the server too) before its worker is killed.
+   */
+  static stopGraceMs = 3000;
 
   readonly works: WorkData[] = [];
   currentWork: WorkData | null = null;
@@ -70,6 +88,10 @@ export class WorkFileCtrl {
   private readonly written = new Map<string, Promise<{ size: number; mtime: number } | null>>();
   /** Settles once a stopped worker's leftovers are gone; until then no work starts. */
   private stopping: Promise<void> | null = null;
+  /** Where files picked in the browser are staged, with a trailing "/"; looked up once. */
+  private stagingRoot: Promise<string | null> | null = null;
+  /** Works asked to stop, waiting for the worker to report their end. */
+  private readonly stopWaiters = new Map<string, () => void>();
 
   static getInstance(): WorkFileCtrl {
     WorkFileCtrl.instance ??= new WorkFileCtrl();
@@ -355,10 +377,17 @@ export class WorkFileCtrl {
     switch (param.code) {
       case IsolateMsg.oneWorkFinish: {
         if (!reported) return;
+        const waiter = this.stopWaiters.get(reported.randKey);
+        if (waiter) {
+          this.stopWaiters.delete(reported.randKey);
+          waiter();
+          return;
+        }
         const work = this.works.find((w) => w.randKey === reported.randKey);
         if (!work) return;
         work.setFromWorkData(reported);
         this.logins.delete(work.randKey);
+        void this.dropStaged(work);
         if (work.workType === WorkType.download && work.wState === WorkState.done) this.remember(work);
         this.notice();
         this.updateUploadSucess(work);
@@ -397,6 +426,30 @@ export class WorkFileCtrl {
     }
   }
 
+  /**
+   * Removes the staged copy of a file picked in the browser once its upload
+   * has ended one way or another: it served that upload only.
+   */
+  private async dropStaged(work: WorkData): Promise<void> {
+    if (work.workType !== WorkType.upload) return;
+    const fs = getPlatform().fs;
+    this.stagingRoot ??= fs.folders().then(
+      (f) => f.temp.replace(/\/+$/, "") + "/" + STAGING_FOLDER + "/",
+      () => null,
+    );
+    const root = await this.stagingRoot;
+    const file = work.filePath;
+    if (root === null || !file.startsWith(root) || !isInside(root, file)) return;
+    const rest = file.slice(root.length).split("/");
+    try {
+      // The folder made for it alone goes with it.
+      if (rest.length === 2 && isEntryName(rest[0]!)) await fs.remove(root + rest[0], { recursive: true });
+      else await fs.remove(file);
+    } catch (err) {
+      getPlatform().log.warning(TAG, "A staged upload could not be removed: " + errorName(err));
+    }
+  }
+
   private remember(work: WorkData): void {
     const seen = getPlatform()
       .fs.stat(work.targetFilePath)
@@ -413,22 +466,39 @@ export class WorkFileCtrl {
   }
 
   /**
-   * Once a stopped worker has ended, removes the scratch file its download
+   * Stops the running work: the worker is asked to stop it and clean up
+   * after it, and is killed only when it has not done so within
+   * `stopGraceMs` (a worker stuck in a call that does not return).
+   */
+  private stopRunning(work: WorkData): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = (kill: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.stopWaiters.delete(work.randKey);
+        if (kill) void IsolateWorkCtrl.stopWorkIsolate().then(resolve);
+        else resolve();
+      };
+      const timer = setTimeout(() => settle(true), WorkFileCtrl.stopGraceMs);
+      this.stopWaiters.set(work.randKey, () => settle(false));
+      void IsolateWorkCtrl.stopOneWork(work.randKey).then((sent) => {
+        if (!sent) settle(true);
+      });
+    });
+  }
+
+  /**
+   * Once a stopped work has ended, removes the scratch files its download
    * left and lets the next work start: not earlier, or a new download of the
    * same file could have its scratch file removed under it.
    */
   private afterStop(stopped: Promise<void>, killed: WorkData | null): void {
     const done = (async () => {
       await stopped;
-      if (killed && killed.workType === WorkType.download) {
-        const part = downloadPartPath(killed.targetFilePath, killed.randKey);
-        const fs = getPlatform().fs;
-        try {
-          if (await fs.exists(part)) await fs.remove(part);
-        } catch (err) {
-          getPlatform().log.warning(TAG, "A cut-off download's scratch file could not be removed: " + errorName(err));
-        }
-      }
+      if (killed && killed.workType === WorkType.download) await removeLocalParts(killed);
+      if (killed) await this.dropStaged(killed);
     })();
     this.stopping = done;
     void done.finally(() => {
@@ -446,10 +516,11 @@ export class WorkFileCtrl {
    */
   async deleteOneWork(work: WorkData): Promise<void> {
     const running = this.currentWork !== null && this.currentWork.randKey === work.randKey;
-    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), this.currentWork);
+    if (running) this.afterStop(this.stopRunning(this.currentWork!), this.currentWork);
     const at = this.works.findIndex((w) => w.randKey === work.randKey);
     const found = at >= 0 ? this.works.splice(at, 1)[0]! : null;
     this.logins.delete(work.randKey);
+    if (found && !running) void this.dropStaged(found);
     this.notice();
     const written = this.written.get(work.randKey);
     this.written.delete(work.randKey);
@@ -470,10 +541,11 @@ export class WorkFileCtrl {
   /** Empties the list; a running work is cut off with its worker, an idle worker stays but lets its connections go. */
   async cleanAllWork(): Promise<void> {
     const running = this.currentWork;
-    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), running);
+    if (running) this.afterStop(this.stopRunning(running), running);
     else void IsolateWorkCtrl.closeConnections();
     this.pendingTick = null;
     this.isWorking = false;
+    for (const w of this.works) if (w !== running) void this.dropStaged(w);
     this.works.length = 0;
     this.logins.clear();
     this.written.clear();

@@ -12,7 +12,6 @@ import {
   tr,
   trParams,
   User,
-  ViewSign,
   type NoticeEventObj,
 } from "../../frame";
 import {
@@ -24,7 +23,6 @@ import {
   useNoticeEvents,
   usePopup,
   useTourItem,
-  type CustomPopupHandle,
   type MainPageProps,
 } from "../../frame/ui";
 import { getPlatform, hasPlatform } from "../../platform";
@@ -32,6 +30,7 @@ import { ServerConfig } from "../../store";
 import { loadCmdDataList, reloadServerTree, ServiceManagerView } from "../../store/ui";
 import { ServerTabs, type TabServerConfig } from "../index";
 import { WorkManagerView } from "./panels";
+import { TransferBadge, transferButtonLabel, useTransferCounts } from "./transfer";
 import { RightContentView } from "./RightContentView";
 import { T } from "./texts";
 
@@ -126,17 +125,17 @@ function ServerPicker({ active }: { active: boolean }) {
   );
 }
 
+// The list opens only when asked for: new work shows as the button's mark, and each queuing says so in a toast.
 function TransfersButton({ active }: { active: boolean }) {
-  const popup = useRef<CustomPopupHandle>(null);
   const button = useRef<HTMLButtonElement>(null);
   useToolTour(button, TOUR_TRANSFERS, "download_notice_tip", T.transfers(), <Download size={16} aria-hidden="true" />, active);
-  useNoticeEvents((e) => {
-    if (e.type === EventType.view && e.sign === ViewSign.workViewOpen) popup.current?.show();
-  });
+  const counts = useTransferCounts();
   return (
-    <CustomPopup ref={popup} label={T.transfers()} content={<WorkManagerView />}>
-      <ToolButton ref={button} label={T.transfers()}>
-        <Download size={20} aria-hidden="true" />
+    <CustomPopup label={T.transfers()} content={<WorkManagerView />}>
+      <ToolButton ref={button} label={transferButtonLabel(T.transfers(), counts)}>
+        <TransferBadge counts={counts}>
+          <Download size={20} aria-hidden="true" />
+        </TransferBadge>
       </ToolButton>
     </CustomPopup>
   );

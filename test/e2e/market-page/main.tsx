@@ -1,6 +1,7 @@
 // The app itself, plus what the test reads of it: the lines of the shown
 // terminal, the entries the operation log hands to the object-store worker,
 // and the user-centre page switches that the profile page's menu will offer.
+import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import "../../../src/app/main";
 import { OssWorkCtrl } from "../../../src/backend";
 import { CommonEvent, OpParam } from "../../../src/frame";
@@ -27,6 +28,9 @@ declare global {
     };
   }
 }
+
+// The captcha's gap comes from the random source: fixed here, so the test knows the answer.
+Math.random = () => CAPTCHA_RANDOM;
 
 const violations: string[] = [];
 document.addEventListener("securitypolicyviolation", (e) => violations.push(`${e.violatedDirective}: ${e.blockedURI}`));

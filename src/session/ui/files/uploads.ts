@@ -93,29 +93,41 @@ export async function uploadDropped(tree: FileTreeState, folder: FileNode, items
   }
 }
 
-/** The browser's file picker for one file, uploaded into the folder. Cancelling does nothing. */
+/**
+ * The browser's file picker, several files at once, each uploaded into the
+ * folder as soon as it is staged; a file that cannot be staged is told and
+ * the others still go. Cancelling does nothing.
+ */
 export function pickAndUpload(tree: FileTreeState, folder: FileNode): Promise<void> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
+    input.multiple = true;
     input.className = "files-hidden-input";
     input.addEventListener(
       "change",
       () => {
-        const file = input.files?.[0];
+        const files = [...(input.files ?? [])];
         input.remove();
-        if (!file) return resolve();
+        if (files.length === 0) return resolve();
         void (async () => {
           tree.ui.showProgress(STAGING_KEY);
+          let queued = 0;
           try {
-            const staged = await getPlatform().handoff.stage(file);
-            await tree.ops.uploadInto(folder, [{ localPath: staged.path, size: staged.size, name: file.name }]);
-          } catch (err) {
-            getPlatform().log.warning("FilesUpload", "A picked file could not be staged: " + errorMessage(err));
-            await tree.ui.notice(tr("notice"), failureText(file.name, err));
+            for (const file of files) {
+              try {
+                const staged = await getPlatform().handoff.stage(file);
+                await tree.ops.uploadInto(folder, [{ localPath: staged.path, size: staged.size, name: file.name }]);
+                queued++;
+              } catch (err) {
+                getPlatform().log.warning("FilesUpload", "A picked file could not be staged: " + errorMessage(err));
+                await tree.ui.notice(tr("notice"), failureText(file.name, err));
+              }
+            }
           } finally {
             tree.ui.hideProgress(STAGING_KEY);
           }
+          if (queued > 0) tree.ui.toast(tr("send_to_upload"));
           resolve();
         })();
       },

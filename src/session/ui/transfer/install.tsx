@@ -1,5 +1,7 @@
+import { tr } from "../../../frame";
 import { ProgressOverlay, setScreenServices, showToast } from "../../../frame/ui";
-import { installFileWork, TempFileEditCtrl } from "../../edit";
+import { editText, installFileWork, TempFileEditCtrl, type UnsentAnswer } from "../../edit";
+import { askChoice } from "../edit/choice";
 import { confirmOpenWithSystem } from "./confirm-open";
 import { showFileEditor } from "../edit/Fileeditview";
 import { setTabPanels } from "../panels";
@@ -27,5 +29,11 @@ export function installTransfers(): void {
     },
     toast: showToast,
     confirmOpenWithSystem,
+    askUnsent: (name) =>
+      askChoice<UnsentAnswer>(editText("unsentTitle"), editText("unsentText", { name }), [
+        { value: "cancel", text: tr("cancel") },
+        { value: "replace", text: editText("useServerVersion") },
+        { value: "send", text: editText("sendAgain") },
+      ]),
   };
 }
