@@ -130,6 +130,7 @@ async function publish(app: App, values: { title: string; desc: string; amount: 
   // The amount field takes digits and one point with at most two decimals.
   await form.getByLabel("Amount").pressSequentially("12.505x");
   expect(await form.getByLabel("Amount").inputValue()).toBe("12.50");
+  await shot(app, `market-new-order-${app.layout.name}`);
   await form.getByRole("button", { name: "Submit" }).click();
   await notice(p, "Help creation successful");
   await p.getByTestId("market-pay").waitFor();
@@ -310,6 +311,20 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
       await agree.getByRole("button", { name: "Submit" }).click();
       await row.getByRole("button", { name: "Had Contact" }).waitFor();
       await shot(bob, "market-list-pad");
+
+      // The publishing form checks before it sends: below one unit is refused.
+      await menu(ann, "MarketIndexView", "Help Market");
+      await ann.p.getByRole("button", { name: "Make a Help" }).click();
+      const form = ann.p.getByTestId("market-new-order");
+      await form.getByLabel("Title").fill("Too cheap");
+      await form.getByLabel("Chat Language").fill("English");
+      await form.getByLabel("Help Description").fill("Anything");
+      await form.getByLabel("Amount").fill("0.99");
+      await shot(ann, "market-new-order-phone");
+      const published = suite.backend.requestsTo("/orders/newOrder.do").length;
+      await form.getByRole("button", { name: "Submit" }).click();
+      await notice(ann.p, "The amount cannot be less than 1");
+      expect(suite.backend.requestsTo("/orders/newOrder.do")).toHaveLength(published);
 
       // The creator picks with the wheel: the only applicant.
       await menu(ann, "UserIndexView", "User Information");
