@@ -214,7 +214,10 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
       // Back in the list the row is marked without a request.
       const listRequests = suite.backend.requestsTo("/orders/getOrderList.do").length;
       await bob.p.getByRole("button", { name: "Back" }).click();
-      await bob.p.getByTestId("market-list").getByRole("button", { name: "Had Contact" }).count();
+      await bob.p.getByTestId("market-row").filter({ hasText: "nginx answers 502" }).click();
+      await bob.p.getByTestId("market-order-info").getByRole("button", { name: "Had Contact" }).waitFor();
+      await bob.p.getByRole("button", { name: "Back" }).click();
+      await bob.p.getByTestId("market-list").waitFor();
       expect(suite.backend.requestsTo("/orders/getOrderList.do").length).toBe(listRequests);
 
       // The creator picks the applicant by hand; the page reads the order again.

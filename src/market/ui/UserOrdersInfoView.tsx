@@ -131,17 +131,18 @@ export function UserOrdersInfoView({ orderUnid }: { orderUnid: string }) {
   const acceptByHand = (userId: string) =>
     AppDialog.showSelectAlertDialog(tr("accept_user_notice"), () => void confirmUser(userId), tr("notice"));
 
-  const randomPick = () => {
-    const list = applicants;
+  const shownApplicants = useRef(applicants);
+  shownApplicants.current = applicants;
+  const randomPick = () =>
     TurnTableView.show(
-      list.length,
+      applicants.length,
       (n) => {
-        const chosen = list[n];
-        if (chosen && n < applicants.length) void confirmUser(chosen.getValue(["userId"]));
+        // The pick counts only while the list still holds that many applicants.
+        const chosen = shownApplicants.current[n];
+        if (chosen && live.current) void confirmUser(chosen.getValue(["userId"]));
       },
       tr("rand_select_chuli_tip"),
     );
-  };
 
   const cancel = () =>
     AppDialog.showSelectAlertDialog(

@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ApiResult } from "../../backend";
-import { CommonEvent, eventBus, EventType, MenuSign, MqttSign, OpParam, TranslateService, User, UserInfo, type NoticeEventObj } from "../../frame";
+import type { OpParam} from "../../frame";
+import { CommonEvent, eventBus, EventType, MenuSign, MqttSign, TranslateService, User, UserInfo, type NoticeEventObj } from "../../frame";
 import { closeAllDialogs, installUiKit, UiRoot } from "../../frame/ui";
 import { setPlatform, type Platform } from "../../platform";
 import { ServerConfig } from "../../store";
