@@ -81,6 +81,29 @@ describe("the creator's order page", () => {
     expect(screen.queryAllByRole("button", { name: "Accept" })).toHaveLength(0);
   });
 
+  it("a cancel is confirmed and sent, its success told, and the order read again when the notice closes", async () => {
+    let state = "1";
+    fake({
+      getOrderInfo: () => reply(order(state)),
+      getOrderChatUserList: () => reply([]),
+      cancelOrder: () => {
+        state = "18";
+        return reply(null);
+      },
+    });
+    render(<UserOrdersInfoView orderUnid="o1" />);
+    fireEvent.click(await screen.findByRole("button", { name: "Cancel" }));
+    fireEvent.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "OK" }));
+    const done = await screen.findByRole("alertdialog");
+    within(done).getByText("Operation Sucess");
+    expect(calls.map((c) => c.op)).toEqual(["getOrderInfo", "getOrderChatUserList", "cancelOrder"]);
+    fireEvent.click(within(done).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.getByTestId("order-state").textContent).toBe("Cancelling, awaiting refund"));
+    expect(calls.map((c) => c.op)).toEqual(["getOrderInfo", "getOrderChatUserList", "cancelOrder", "getOrderInfo"]);
+    // Cancelling is no longer offered.
+    expect(screen.queryAllByRole("button", { name: "Cancel" })).toHaveLength(0);
+  });
+
   it("a read answered after a newer one changes nothing", async () => {
     const answers: ((r: ApiResult) => void)[] = [];
     fake({ getOrderInfo: () => new Promise<ApiResult>((resolve) => answers.push(resolve)), getOrderChatUserList: () => reply([]) });
