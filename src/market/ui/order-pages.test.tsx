@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ApiResult } from "../../backend";
-import { TranslateService, User, UserInfo } from "../../frame";
+import type { OpParam} from "../../frame";
+import { eventBus, EventType, TranslateService, User, UserInfo, ViewSign, type NoticeEventObj } from "../../frame";
 import { closeAllDialogs, installUiKit, UiRoot } from "../../frame/ui";
 import { setPlatform, type Platform } from "../../platform";
 import { cleanOrderListCaches, setMarketApi, type MarketApi } from "../index";
+import { AcceptOrderInfoView } from "./AcceptOrderInfoView";
 import { MarkListView } from "./MarkListView";
 import { UserOrdersInfoView } from "./UserOrdersInfoView";
 
@@ -115,6 +117,66 @@ describe("the creator's order page", () => {
     expect(await screen.findByText("To be confirmed by the creator")).toBeTruthy();
     await act(async () => answers[0]!(reply(order("2"))));
     expect(screen.getByTestId("order-state").textContent).toBe("To be confirmed by the creator");
+  });
+});
+
+describe("the worker's order page", () => {
+  const theirs = (state: string, extra: Record<string, string> = {}) => order(state, { userId: "2002", accUserId: ME, nickName: "Ann", ...extra });
+  const refused = (result: string, msg: string): ApiResult => ({ status: 200, message: "OK", body: JSON.stringify({ result, msg }) });
+
+  it("an order the backend has no data for shows No Data and no block", async () => {
+    fake({ getAcceptMyOrderInfo: () => refused("5", "No data") });
+    render(<AcceptOrderInfoView orderUnid="o1" />);
+    expect(await screen.findByText("No Data")).toBeTruthy();
+    expect(screen.queryByTestId("order-head")).toBeNull();
+  });
+
+  it("a reported failure goes back to the accepted orders; a success reads the order again", async () => {
+    const switches: NoticeEventObj[] = [];
+    const stop = eventBus().listen((e) => e.type === EventType.view && e.sign === ViewSign.userProChange && switches.push(e));
+    let state = "3";
+    fake({
+      getAcceptMyOrderInfo: () => reply(theirs(state)),
+      submitOrderChuli: (form) => {
+        state = form.result === "0" ? "4" : "9";
+        return reply(null);
+      },
+    });
+    render(<AcceptOrderInfoView orderUnid="o1" />);
+    const form = await screen.findByTestId("order-result-form");
+    fireEvent.click(within(form).getByRole("radio", { name: "Fail" }));
+    fireEvent.click(within(form).getByRole("button", { name: "Submit" }));
+    fireEvent.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(switches).toHaveLength(1));
+    expect((switches[0]!.op as OpParam).code).toBe("acceptders_list");
+    expect(calls.map((c) => [c.op, c.form.result])).toEqual([
+      ["getAcceptMyOrderInfo", undefined],
+      ["submitOrderChuli", "1"],
+    ]);
+    expect(calls[1]!.form).toEqual({ orderUnid: "o1", result: "1", resultDesc: "" });
+    stop();
+  });
+
+  it("the appeal is asked for again: cancelling sends nothing, OK sends the choice and reads the order", async () => {
+    let state = "7";
+    fake({
+      getAcceptMyOrderInfo: () => reply(theirs(state, state === "8" ? { isAppeal: "1" } : { confirmResult: "1" })),
+      submitOrderAppeal: () => {
+        state = "8";
+        return reply(null);
+      },
+    });
+    render(<AcceptOrderInfoView orderUnid="o1" />);
+    const form = await screen.findByTestId("order-appeal-form");
+    fireEvent.click(within(form).getByRole("button", { name: "Submit" }));
+    fireEvent.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Cancel" }));
+    expect(calls.map((c) => c.op)).toEqual(["getAcceptMyOrderInfo"]);
+    fireEvent.click(within(form).getByRole("radio", { name: "Go Appeal" }));
+    fireEvent.click(within(form).getByRole("button", { name: "Submit" }));
+    fireEvent.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "OK" }));
+    await screen.findByTestId("order-appeal");
+    expect(calls.map((c) => c.op)).toEqual(["getAcceptMyOrderInfo", "submitOrderAppeal", "getAcceptMyOrderInfo"]);
+    expect(calls[1]!.form).toEqual({ orderUnid: "o1", isAppeal: "1" });
   });
 });
 
