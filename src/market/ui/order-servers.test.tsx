@@ -90,6 +90,34 @@ describe("the servers of an order", () => {
     expect(events.filter((e) => e.type === EventType.indexMenu)).toHaveLength(0);
   });
 
+  it("removing an own server is confirmed, sends only its identity and the worker, and reads the list again", async () => {
+    let list = [entry(1, { userId: ME }), entry(2)];
+    const sent: Record<string, string>[] = [];
+    let reads = 0;
+    setMarketApi({
+      getOrderServerList: async () => {
+        reads++;
+        return reply(list);
+      },
+      delOrderServerConfig: async (form) => {
+        sent.push(form);
+        list = list.filter((e) => e.unid !== form.unid);
+        return reply(null);
+      },
+    });
+    render(<OrderServerListView order={new OrderData({ orderUnid: "o1", userId: ME, state: "3", accUserId: "3003" })} />);
+    const rows = await screen.findAllByTestId("order-server");
+    // Another user's server has neither edit nor delete.
+    expect(within(rows[1]!).queryByRole("button", { name: "Delete" })).toBeNull();
+    fireEvent.click(within(rows[0]!).getByRole("button", { name: "Delete" }));
+    const ask = await screen.findByRole("alertdialog");
+    within(ask).getByText("Suggest changing password on the server side");
+    fireEvent.click(within(ask).getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.getAllByTestId("order-server")).toHaveLength(1));
+    expect(sent).toEqual([{ unid: "s1", accUserId: "3003" }]);
+    expect(reads).toBeGreaterThanOrEqual(2);
+  });
+
   it("the creator may add while fewer than 30 are listed; at 30 a toast says so", async () => {
     setMarketApi({ getOrderServerList: async () => reply(Array.from({ length: 30 }, (_, i) => entry(i, { userId: ME }))) });
     render(<OrderServerListView order={new OrderData({ orderUnid: "o1", userId: ME, state: "2" })} />);
