@@ -3,6 +3,7 @@ import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { Account } from "../backend/stand-in";
+import { solveCaptcha } from "../harness/captcha";
 import { repoRoot, type TestHost } from "../harness/host";
 import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
@@ -53,19 +54,6 @@ const loginCard = (p: Page) => p.locator(".acct-login");
 const centre = (p: Page) => p.getByTestId("user-centre");
 const alert = (p: Page) => p.getByRole("alertdialog");
 
-async function solveCaptcha(p: Page, card: Locator): Promise<void> {
-  const captcha = card.getByTestId("slider-captcha");
-  await expect.poll(() => captcha.getAttribute("data-gap-x")).toMatch(/^\d+$/);
-  const gap = Number(await captcha.getAttribute("data-gap-x"));
-  const box = (await captcha.getByRole("slider").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await p.mouse.move(x, y);
-  await p.mouse.down();
-  await p.mouse.move(x + gap, y, { steps: 8 });
-  await p.mouse.up();
-  await captcha.waitFor({ state: "detached" });
-}
 
 /** Logs in from the log-in dialog: the fresh form (any account) or the remembered one. */
 async function logIn(p: Page, account: string, password: string): Promise<void> {

@@ -239,8 +239,8 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: true });
     await until("the kept change to reach the server", async () => (await remoteText(remote)) === "after close\n", 30_000, 50);
     await until("the copy to count as sent", () => TempFileEditCtrl.statusOf(copy)?.unsent === false, 10_000);
-    expect(book()).toEqual([]);
-    expect(toasts).toContain(editText("sent", { name: "c_tab-c_closed.txt" }));
+    await until("the book of unsent copies to forget it", () => book().length === 0, 10_000);
+    await until("the user to be told it was sent", () => toasts.includes(editText("sent", { name: "c_tab-c_closed.txt" })), 10_000);
   });
 
   it("after a failed upload, a reopen asks first: cancel keeps the copy, send again sends it, the server's version replaces it only when chosen", async () => {
