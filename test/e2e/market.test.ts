@@ -3,7 +3,7 @@ import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withOrders, type StandInOrders } from "../backend/orders";
-import { captchaState } from "../harness/captcha";
+import { solveCaptcha } from "../harness/captcha";
 import type { Account } from "../backend/stand-in";
 import { repoRoot, type TestHost } from "../harness/host";
 import { SSH_TEST_PASSWORD, SSH_TEST_USER, sshdAvailable, startSshd, type SshdPeer } from "../harness/sshd";
@@ -38,21 +38,6 @@ interface App {
   p: Page;
   problems: string[];
   layout: LayoutSpec;
-}
-
-/** Drags the captcha's piece into its gap, as a person would. */
-async function solveCaptcha(p: Page, card: Locator): Promise<void> {
-  const captcha = card.getByTestId("slider-captcha");
-  await expect.poll(async () => (await captchaState(captcha)).gapX).toBeGreaterThan(0);
-  const gap = (await captchaState(captcha)).gapX;
-  const box = (await captcha.getByRole("slider").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await p.mouse.move(x, y);
-  await p.mouse.down();
-  await p.mouse.move(x + gap, y, { steps: 8 });
-  await p.mouse.up();
-  await captcha.waitFor({ state: "detached" });
 }
 
 /** A returning user on a data folder of its own: the remembered account logs in at start. */
