@@ -76,7 +76,7 @@ export const UI_KEYS = [
   "pay_help_sucess_tip", "view_info", "help_already_accept_noyou", "unknown", "report_tips", "help_server_del_tip",
   "change_server_pwd_tip", "customer_name", "any_issuess", "had_some_issuess", "report", "money_order_history_tip",
   "money_extract_history_tip", "select_mul_file_tip", "screenshot_saveto_clibord_tip", "screenshot_saveto_album_tip", "screenshot_save_fail_tip", "session_expried",
-  "nosupport_tip", "from_clibord_appscreenshut", "from_clibord_nofile", "server_back_tip", "order_server_pwd_only", "order_server_bad_port", "secure_pwd_checking", "secure_pwd_check_fail",
+  "nosupport_tip", "from_clibord_appscreenshut", "from_clibord_nofile", "server_back_tip", "order_server_pwd_only", "order_server_bad_port", "market_back", "market_pages", "market_unread", "secure_pwd_checking", "secure_pwd_check_fail",
   "account_kickoff_tip", "rand_select_chuli_tip", "cooperate_tip", "cooperate_desc", "forget_pwd", "record_num",
   "move_to", "move_to_here", "move_samepath_error_tip", "how_to_use", "export_all", "export_current",
   "import", "import_pwd_error", "import_attention_tip", "input_8save_pwd", "op_fail_nolength", "del_server_data_title",

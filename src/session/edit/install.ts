@@ -16,5 +16,7 @@ export function installFileWork(): void {
     addDownLoadPath: (r) => WorkFileCtrl.getInstance().addDownLoadPath(r.node, r.sftpId, r.serverConfig, undefined, r.signal ? { signal: r.signal } : {}),
     addEditWork: (r) => (r.tab ? TempFileEditCtrl.getInstance().addOneWork(r.remotePath, r.tab, r.openWithSystem, { folder: r.folder ?? null }) : undefined),
   });
+  // Made now, so copies an earlier run left unsent are taken up and go with the first connection of their server.
+  TempFileEditCtrl.getInstance();
   setSessionSeams({ removeWorkByTabRandKey: (randKey) => TempFileEditCtrl.getInstance().removeWorkByTabRandKey(randKey) });
 }
