@@ -204,6 +204,23 @@ export function createHandoff(tickets: HandoffTicketService): HandoffService {
       if (!res.ok) throw new Error(await refusalText(res));
       return (await res.json()) as StagedFile;
     },
+    async stream(file) {
+      if (!(file instanceof Blob)) throw new Error("Nothing to send");
+      const name = file instanceof File ? file.name : "file";
+      const { ticket, path } = await tickets.reserve(name, file.size);
+      const arrived = (async () => {
+        const res = await fetch(`/upload?ticket=${encodeURIComponent(ticket)}&name=${encodeURIComponent(name)}`, {
+          method: "POST",
+          body: file,
+          credentials: "omit",
+          headers: { "Content-Type": "application/octet-stream" },
+        });
+        if (!res.ok) throw new Error(await refusalText(res));
+        return (await res.json()) as StagedFile;
+      })();
+      arrived.catch(() => undefined);
+      return { path, size: file.size, arrived };
+    },
     async offer(path) {
       const ticket = await tickets.issue("download", path);
       const a = document.createElement("a");
