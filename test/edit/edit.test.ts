@@ -242,6 +242,20 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     expect(toasts).toContain(editText("sent", { name: "closed.txt" }));
   });
 
+  it("a copy whose tab closes goes on with another connected tab of its server", async () => {
+    const remote = await remoteFile("shared.txt", "one\n");
+    const first = tab("s2", "tab-first");
+    await ctrl.connected(tab("s2", "tab-second"));
+    await ctrl.addOneWork(remote, first, false);
+    const copy = copyOf(remote)!.filePath;
+    ctrl.removeWorkByTabRandKey("tab-first");
+    await until("the copy to be linked to the other tab", () => copyOf(remote)?.serverRandKey === "tab-second", 10_000);
+    expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: true });
+    await nextTick();
+    await saveTextFile(copy, "two\n");
+    await until("the change to reach the server", async () => (await remoteText(remote)) === "two\n", 30_000, 50);
+  });
+
   it("after a failed upload, a reopen asks first: cancel keeps the copy, send again sends it, the server's version replaces it only when chosen", async () => {
     const dir = `${base}/locked`;
     await sh(`mkdir -p ${q(dir)}`);
