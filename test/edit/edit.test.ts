@@ -165,7 +165,7 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
       await saveTextFile(copy.filePath, "my edit\n");
       await until("the edit's upload to wait", () => queue.works.some((w) => w.targetFilePath === remote && w.wState === WorkState.waiting), 10_000);
       await ctrl.addOneWork(remote, t, false);
-      expect(toasts).toContain(editText("uploadPending", { name: "p_tab-p_pending.txt" }));
+      expect(toasts).toContain(editText("uploadPending", { name: "pending.txt" }));
       expect(readFileSync(copy.filePath, "utf8")).toBe("my edit\n");
       await until("the edit to reach the server", async () => (await remoteText(remote)) === "my edit\n", 60_000, 100);
       // Once it is up, opening again brings the server's version, which is the edit.

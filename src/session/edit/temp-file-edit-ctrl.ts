@@ -345,7 +345,7 @@ export class TempFileEditCtrl {
       // A change not seen yet is sent before anything is downloaded over it.
       await this.scanOne(state);
       if (this.uploading(state)) {
-        TempFileEditCtrl.ui.toast(editText("uploadPending", { name: state.record.relativePath }));
+        TempFileEditCtrl.ui.toast(editText("uploadPending", { name: remoteBaseName(remotePath) }));
         return;
       }
       if (state.unsent) {
