@@ -1,4 +1,5 @@
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import { newPuzzle } from "../../src/frame/ui/captcha/puzzle";
 
 /**
@@ -25,4 +26,19 @@ export async function captchaState(captcha: Locator): Promise<{ phase: string; r
   });
   const gapX = seen.ready && seen.width > 0 && seen.height > 0 ? newPuzzle(seen.width, seen.height, () => CAPTCHA_RANDOM).gapX : 0;
   return { phase: seen.phase, round: seen.round, gapX };
+}
+
+/** Drags a captcha's piece into its gap, as a person would, on a page whose random source is fixed. */
+export async function solveCaptcha(p: Page, card: Locator): Promise<void> {
+  const captcha = card.getByTestId("slider-captcha");
+  await expect.poll(async () => (await captchaState(captcha)).gapX, { timeout: 30_000 }).toBeGreaterThan(0);
+  const gap = (await captchaState(captcha)).gapX;
+  const box = (await captcha.getByRole("slider").boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await p.mouse.move(x, y);
+  await p.mouse.down();
+  await p.mouse.move(x + gap, y, { steps: 8 });
+  await p.mouse.up();
+  await captcha.waitFor({ state: "detached" });
 }
