@@ -123,10 +123,9 @@ describe("file system", () => {
     const off = platform.fs.on("change", (c) => changes.push(c.name ?? ""));
     const id = await platform.fs.watch(watched);
     await platform.fs.writeFile(path.join(watched, "new.txt"), "x");
-    for (let i = 0; i < 50 && !changes.includes("new.txt"); i++) await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => changes).toContain("new.txt");
     await platform.fs.unwatch(id);
     off();
-    expect(changes).toContain("new.txt");
   });
 });
 
