@@ -48,6 +48,27 @@ const shot = (p: Page, name: string) => p.screenshot({ path: path.join(SCREENS, 
 const axe = (p: Page) => seriousViolations(p);
 
 describe("the UI kit in Chromium", () => {
+  it("names every kind of dialog by its title", async () => {
+    const o = await open(LAYOUTS[1]);
+    const { p } = o;
+    const cases: [string, () => Promise<unknown>, "dialog" | "alertdialog"][] = [
+      ["Disk almost full", () => p.evaluate(() => window.kitTest.notice("Disk almost full", "Free some space.")), "alertdialog"],
+      ["Delete 3 servers?", () => p.evaluate(() => window.kitTest.select("Delete 3 servers?", "They go for good.")), "alertdialog"],
+      ["New Folder", () => p.evaluate(() => window.kitTest.input("New Folder")), "alertdialog"],
+      ["Version 2.0.0", () => p.evaluate(() => window.kitTest.update(false)), "dialog"],
+      ["Execute Result", () => p.evaluate(() => window.kitTest.longMessage("Execute Result", "total 0")), "dialog"],
+    ];
+    for (const [title, show, role] of cases) {
+      await show();
+      const dialog = p.getByRole(role, { name: title, exact: true });
+      await dialog.waitFor();
+      expect(await p.locator("[role=dialog], [role=alertdialog]").count()).toBe(1);
+      await p.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    }
+    await close(o);
+  });
+
   it("a toolbar tooltip stays closed when a closing dialog gives the focus back, opens on hover, and lets the pointer through", async () => {
     const o = await open(LAYOUTS[1]);
     const { p } = o;

@@ -67,7 +67,8 @@ async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}):
   suite.backend.clearFaults();
   suite.backend.oss = { endpoint: store.endpoint, bucket: store.bucket };
   suite.backend.ossCredentials = () => store.issue();
-  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url, httpExtraCaFile: ca.caFile }, workerKinds: appWorkerKinds }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", ...prefs });
+  // Both tours seen: on a loaded machine one could come after the short look for it and cover what the test clicks.
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url, httpExtraCaFile: ca.caFile }, workerKinds: appWorkerKinds }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", loginTips: "done", ...prefs });
   const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
   return { host, context, p, problems, layout };
 }

@@ -1,4 +1,4 @@
-import { CircleHelp, Download, Menu, Tv, X } from "lucide-react";
+import { CircleHelp, Download, Menu, PanelLeftClose, PanelLeftOpen, Tv, X } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref, type RefObject } from "react";
 import { CommonApiCtrl, MqttData, parseDataParentFromJson } from "../../backend";
 import {
@@ -22,13 +22,15 @@ import {
   LinuxCmdView,
   useNoticeEvents,
   usePopup,
+  useLayout,
   useTourItem,
   type MainPageProps,
 } from "../../frame/ui";
 import { getPlatform, hasPlatform } from "../../platform";
 import { ServerConfig } from "../../store";
-import { loadCmdDataList, reloadServerTree, ServiceManagerView } from "../../store/ui";
+import { loadCmdDataList, reloadServerTree, ServiceManagerView, SIDE_BY_SIDE_MIN_WIDTH } from "../../store/ui";
 import { ServerTabs, type TabServerConfig } from "../index";
+import { managerHidden, subscribeManagerHidden, toggleManagerColumn } from "./manager-column";
 import { WorkManagerView } from "./panels";
 import { TransferBadge, transferButtonLabel, useTransferCounts } from "./transfer";
 import { RightContentView } from "./RightContentView";
@@ -113,9 +115,42 @@ function useToolTour(button: RefObject<HTMLButtonElement | null>, displayIndex: 
   });
 }
 
+/** Whether the servers page has the manager as a column beside the tabs, as it does in a wide window. */
+function useManagerBeside(): boolean {
+  const layout = useLayout();
+  return layout.isPad || layout.screen.width >= SIDE_BY_SIDE_MIN_WIDTH;
+}
+
+function useManagerHidden(): boolean {
+  return useSyncExternalStore(subscribeManagerHidden, managerHidden, managerHidden);
+}
+
+/**
+ * ☰: where the manager stands beside the tabs, it puts that column away and brings it back (the
+ * terminal gets the room); where it does not, it opens the manager over the page.
+ */
 function ServerPicker({ active }: { active: boolean }) {
   const button = useRef<HTMLButtonElement>(null);
-  useToolTour(button, TOUR_SERVER_MANAGER, "servermanager_notice_tip", tr("server_manager"), <Menu size={16} aria-hidden="true" />, active);
+  const beside = useManagerBeside();
+  const hidden = useManagerHidden();
+  const tourIcon = beside ? <PanelLeftClose size={16} aria-hidden="true" /> : <Menu size={16} aria-hidden="true" />;
+  useToolTour(button, TOUR_SERVER_MANAGER, "servermanager_notice_tip", tr("server_manager"), tourIcon, active);
+  if (beside) {
+    return (
+      <button
+        ref={button}
+        type="button"
+        className="sess-tool"
+        aria-label={tr("server_manager")}
+        title={tr("server_manager")}
+        aria-pressed={!hidden}
+        data-testid="manager-toggle"
+        onClick={() => void toggleManagerColumn()}
+      >
+        {hidden ? <PanelLeftOpen size={20} aria-hidden="true" /> : <PanelLeftClose size={20} aria-hidden="true" />}
+      </button>
+    );
+  }
   return (
     <CustomPopup label={tr("server_manager")} content={<PickerContent />}>
       <ToolButton ref={button} label={tr("server_manager")}>
@@ -354,7 +389,7 @@ export function ServerTabsView(props: Partial<MainPageProps>) {
             <div key={`closed-${tab.tabIndex}`} hidden />
           ) : (
             <div key={tab.randKey} className="sess-body-slot" hidden={tab.tabIndex !== tabs.currentIndex}>
-              <RightContentView tab={tab} />
+              <RightContentView tab={tab} onConnect={() => tabs.link(tab)} />
             </div>
           ),
         )}

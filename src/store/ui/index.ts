@@ -3,7 +3,7 @@ import "./store-ui.css";
 export { ServiceManagerView, type ServiceManagerViewProps } from "./ServiceManagerView";
 export { ServerConfigView, SERVER_EDITOR_SIZE } from "./ServerConfigView";
 export { ExportconfigDialog, exportFlow, importFlow } from "./backup-flow";
-export { RightIndexView, setServerTabs, serverTabs, type ServerTabsSeam } from "./RightIndexView";
+export { RightIndexView, SIDE_BY_SIDE_MIN_WIDTH, setServerTabs, serverTabs, type ServerTabsSeam } from "./RightIndexView";
 export { OrderCtrlView } from "./OrderCtrlView";
 export { OrderListView } from "./OrderListView";
 export { OrderView } from "./OrderView";

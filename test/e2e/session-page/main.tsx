@@ -2,7 +2,7 @@
 // steps they need, and a handle for end-to-end tests to open servers and
 // read the terminals.
 import { createRoot } from "react-dom/client";
-import { TranslateService, User, UserInfo } from "../../../src/frame";
+import { CommonEvent, EventType, SSH_ALL_TABS, SshSign, TranslateService, User, UserInfo } from "../../../src/frame";
 import { installPageSupport, installUiKit, TourContext, TourController, TourLayer, UiRoot } from "../../../src/frame/ui";
 import { setPlatform } from "../../../src/platform";
 import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
@@ -43,11 +43,15 @@ declare global {
       tabs(): TabInfo[];
       /** The lines of the terminal of a tab (the selected one by default), scroll-back included. */
       screen(randKey?: string): string[];
+      /** Where in the page the middle of a screen cell of a tab's terminal is. */
+      cellPoint(randKey: string, col: number, row: number): { x: number; y: number } | null;
       /** The selected pane's terminal size and whether it shows the alternate screen. */
-      terminal(randKey?: string): { cols: number; rows: number; alt: boolean; hasShell: boolean } | null;
+      terminal(randKey?: string): { cols: number; rows: number; alt: boolean; hasShell: boolean; mouse: string } | null;
       logIn(accType: "1" | "2"): void;
       /** Texts drawn from now on are in this language. */
       setLanguage(code: string): void;
+      /** Sends a snippet to every open connection, as the snippet panel's "All Open Connections" does. */
+      snippetToAll(text: string): void;
       /** Every console line the page wrote, for a check that no secret is among them. */
       consoleLines: string[];
     };
@@ -131,11 +135,22 @@ window.sessionTest = {
     for (let i = 0; i < b.height; i++) lines.push(b.lines.get(i).getText().trimEnd());
     return lines;
   },
+  cellPoint(randKey, col, row) {
+    const pane = openPanes.get(randKey);
+    const view = pane?.view;
+    if (!pane || !view) return null;
+    const r = view.render;
+    const box = view.scroller.getBoundingClientRect();
+    const { width: cw, height: ch } = r.cellSize;
+    const line = pane.terminal.buffer.scrollBack + row;
+    return { x: box.left + r.padding.left + (col + 0.5) * cw, y: box.top + (line + 0.5) * ch + r.lineOffset };
+  },
   terminal(randKey) {
     const key = randKey ?? tabOf()?.randKey;
     const pane = key ? openPanes.get(key) : undefined;
     if (!pane) return null;
-    return { cols: pane.terminal.viewWidth, rows: pane.terminal.viewHeight, alt: pane.terminal.isUsingAltBuffer, hasShell: pane.session.hasShell };
+    const t = pane.terminal;
+    return { cols: t.viewWidth, rows: t.viewHeight, alt: t.isUsingAltBuffer, hasShell: pane.session.hasShell, mouse: t.mouseMode };
   },
   logIn(accType) {
     User.isLogin = true;
@@ -145,5 +160,6 @@ window.sessionTest = {
     User.userInfo = info;
   },
   setLanguage: (code) => TranslateService.changeLanguage(code),
+  snippetToAll: (text) => CommonEvent.fire(EventType.ssh, SshSign.shell, SSH_ALL_TABS, text),
   consoleLines,
 };

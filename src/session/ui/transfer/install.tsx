@@ -3,7 +3,6 @@ import { ProgressOverlay, setScreenServices, showToast } from "../../../frame/ui
 import { editText, installFileWork, TempFileEditCtrl, type UnsentAnswer } from "../../edit";
 import { askChoice } from "../edit/choice";
 import { confirmOpenWithSystem } from "./confirm-open";
-import { showFileEditor } from "../edit/Fileeditview";
 import { setTabPanels } from "../panels";
 import { TransferManagerView } from "./TransferManagerView";
 
@@ -20,7 +19,8 @@ export function installTransfers(): void {
   installed = true;
   installFileWork();
   setTabPanels({ transfers: TransferManagerView });
-  setScreenServices({ openFileEditor: (path) => void showFileEditor(path) });
+  // The editor's code is fetched when a file is first opened in it.
+  setScreenServices({ openFileEditor: (path) => void import("../edit/Fileeditview").then((m) => m.showFileEditor(path)) });
   TempFileEditCtrl.ui = {
     showProgress: () => {
       const key = "TempFileEditCtrl";
