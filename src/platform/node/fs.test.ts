@@ -126,6 +126,33 @@ describe("file streams", () => {
     expect(descriptorsOn(file)).toBe(0);
   });
 
+  it.each([
+    ["a fast source, whose chunks gather into large writes", 0],
+    ["a slow source, whose chunks are each written at once", 2],
+  ])("writes every byte in order from %s, and appends after what is there", async (_label, delayMs) => {
+    const file = path.join(dir.path, "written.bin");
+    writeFileSync(file, "head");
+    // Sizes around the gathered write's size, and empty chunks, from views onto one shared buffer.
+    const sizes = [1, 0, 65_536, 1_048_575, 1_048_577, 3, 0, 131_072, 2_000_000, 7];
+    const whole = new Uint8Array(sizes.reduce((a, b) => a + b, 0)).map((_, i) => (i * 13 + (i >> 11)) % 256);
+    let at = 0;
+    let next = 0;
+    const source = byteSource({
+      async read() {
+        if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+        if (next >= sizes.length) return undefined;
+        const chunk = whole.subarray(at, at + sizes[next]!);
+        at += sizes[next++]!;
+        return chunk;
+      },
+    });
+    expect(await fs.writeStream(file, source, { append: true })).toBe(whole.length);
+    const back = readFileSync(file);
+    expect(back.subarray(0, 4).toString()).toBe("head");
+    expect(Buffer.compare(back.subarray(4), Buffer.from(whole))).toBe(0);
+    expect(descriptorsOn(file)).toBe(0);
+  });
+
   it("reports a write error as a failed call, cancels the source and lets the descriptor go", async () => {
     let cancelled: string | undefined;
     let chunks = 0;

@@ -55,6 +55,22 @@ function toBytes(data: Uint8Array | string): Uint8Array | string {
 }
 
 const READ_CHUNK = 256 * 1024;
+/** About how many bytes a streamed write hands the system at once. */
+const WRITE_BATCH = 1024 * 1024;
+
+/** Writes every byte of `chunks`, in order, at the handle's position. */
+async function writeAll(handle: FileHandle, chunks: Uint8Array[]): Promise<void> {
+  let rest = chunks;
+  while (rest.length > 0) {
+    const { bytesWritten } = await handle.writev(rest);
+    // A short write goes on from the first byte it did not take.
+    let skip = bytesWritten;
+    let i = 0;
+    while (i < rest.length && skip >= rest[i]!.length) skip -= rest[i++]!.length;
+    rest = rest.slice(i);
+    if (skip > 0) rest[0] = rest[0]!.subarray(skip);
+  }
+}
 
 /** A byte range as `readStream` takes it: `end` is the last byte included. */
 function checkRange(options: { start?: number; end?: number } | undefined): { start: number; end: number } {
@@ -242,18 +258,46 @@ export function createFsService(folders: StandardFolders, scope: ReleaseScope): 
         const flags = options?.exclusive ? (options.append ? "ax" : "wx") : options?.append ? "a" : "w";
         const handle = await fsp.open(file, flags, options?.mode ?? 0o644);
         let total = 0;
+        // While one write is with the system, the chunks that come in meanwhile gather into
+        // the next, handed over as one vectored write: a fast source makes few large writes,
+        // a slow one has each chunk written at once. At most about WRITE_BATCH bytes wait.
+        let writing: Promise<void> | null = null;
+        let failure: { err: unknown } | null = null;
+        let batch: Uint8Array[] = [];
+        let batched = 0;
+        const startWrite = () => {
+          const out = batch;
+          batch = [];
+          batched = 0;
+          writing = writeAll(handle, out).then(
+            () => {
+              writing = null;
+              if (batched > 0 && failure === null) startWrite();
+            },
+            (err: unknown) => {
+              writing = null;
+              failure = { err };
+            },
+          );
+        };
         try {
           for (;;) {
+            if (failure !== null) throw (failure as { err: unknown }).err;
             const chunk = await source.read();
             if (chunk === undefined) break;
-            for (let at = 0; at < chunk.length; ) {
-              const { bytesWritten } = await handle.write(chunk, at, chunk.length - at);
-              at += bytesWritten;
-            }
+            if (chunk.length === 0) continue;
+            batch.push(chunk);
+            batched += chunk.length;
             total += chunk.length;
+            if (writing === null) startWrite();
+            while (writing !== null && batched >= WRITE_BATCH) await writing;
           }
+          if (writing === null && batched > 0 && failure === null) startWrite();
+          while (writing !== null) await writing;
+          if (failure !== null) throw (failure as { err: unknown }).err;
         } catch (err) {
           source.cancel("write failed");
+          while (writing !== null) await writing;
           await handle.close().catch(() => undefined);
           throw err;
         }
