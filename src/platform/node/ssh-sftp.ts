@@ -157,6 +157,25 @@ export class SftpChannel {
     });
   }
 
+  private corked = false;
+  /**
+   * Holds the connection's socket until the current turn's work is done, so
+   * the writes several answers set off at once (each split by ssh2 into
+   * packets of the server's size) reach the system as one vectored write
+   * instead of a call per packet.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const sock = (this.sftp as unknown as { _client?: { _sock?: NodeJS.WritableStream & { cork?(): void; uncork?(): void } } })._client?._sock;
+    if (!sock?.cork || !sock.uncork) return;
+    this.corked = true;
+    sock.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      sock.uncork!();
+    });
+  }
+
   private handle(id: unknown): Buffer {
     const h = typeof id === "number" ? this.handles.get(id) : undefined;
     if (!h) throw badArgument("The file or folder is not open");
@@ -327,6 +346,7 @@ export class SftpChannel {
     const at = checkPosition(position);
     const bytes = bytesOf(data);
     if (bytes.length === 0) return;
+    this.cork();
     await this.call<void>((cb) => this.sftp.write(h, bytes, 0, bytes.length, at, cb));
   }
 
