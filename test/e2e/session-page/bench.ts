@@ -1,5 +1,5 @@
 // Measurements the SSH echo benchmark runs inside the page, on the panes of open tabs.
-import { openPanes } from "../../../src/session/ui";
+import { openPanes } from "../../../src/session/ui/TermShellView";
 
 function paneOf(randKey: string) {
   const pane = openPanes.get(randKey);
