@@ -1,3 +1,4 @@
+import { registerMarketPages } from "../market/ui";
 import { installServerTabs } from "../session/ui";
 import { registerStorePages } from "../store/ui";
 import { registerUserPages } from "../user/ui";
@@ -15,4 +16,5 @@ export function registerPages(): void {
   registerStorePages();
   installServerTabs();
   registerUserPages();
+  registerMarketPages();
 }

@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { STAGING_FOLDER, type StandardFolders } from "../platform";
+import { ARRIVING_MARK, PlatformError, STAGING_FOLDER, type StandardFolders } from "../platform";
 
 /** Folder under the scratch space where files picked in the browser land. */
 export const STAGING = STAGING_FOLDER;
@@ -22,6 +22,8 @@ export async function freeBytes(folder: string): Promise<number> {
 }
 
 export interface ReceiveOptions {
+  /** A file made ready by `reserveUpload` that the body fills; otherwise a new one is made. */
+  into?: string;
   /** Free bytes at the scratch space; the device's own figure by default. */
   free?: (folder: string) => Promise<number>;
   /** Space kept free beside a staged file. */
@@ -93,18 +95,45 @@ export function stagedName(raw: string | null): string {
 }
 
 /**
- * Receives a file the user picked in the browser: the request body is
- * streamed into a private folder of its own under the scratch space, and the
- * path is answered so the page can hand it to a service (an upload to a
- * server, an import). A body the device has no room for (keeping a reserve
- * free) is refused before it is stored, or as soon as it turns out larger.
- * The folder goes with the page that sent it, if nothing removed it before.
+ * Makes room for a file the page is about to send: a private folder of its
+ * own with the empty file and the mark that says it is still arriving, so
+ * that the file can be read (an upload to a server started) while its bytes
+ * come. Refused when the device has no room for it beside the reserve. The
+ * folder goes with the page that asked, if nothing removed it before.
  */
-export async function receiveUpload(req: IncomingMessage, folders: StandardFolders, url: URL, reply: Reply, options: ReceiveOptions = {}): Promise<void> {
-  const name = stagedName(url.searchParams.get("name"));
+export async function reserveUpload(folders: StandardFolders, rawName: string, size: number, options: ReceiveOptions = {}): Promise<string> {
   const staging = path.join(folders.temp, STAGING);
   await fsp.mkdir(staging, { recursive: true, mode: 0o700 });
   const room = (await (options.free ?? freeBytes)(staging)) - (options.reserve ?? STAGING_RESERVE);
+  if (size > room) throw new PlatformError("no_space", tooLargeText(size, room));
+  const dir = path.join(staging, randomBytes(8).toString("hex"));
+  await fsp.mkdir(dir, { mode: 0o700 });
+  options.whenPageGone?.(() => fsp.rm(dir, { recursive: true, force: true }));
+  const file = path.join(dir, stagedName(rawName));
+  try {
+    await (await fsp.open(path.join(dir, ARRIVING_MARK), "wx", 0o600)).close();
+    await (await fsp.open(file, "wx", 0o600)).close();
+  } catch (err) {
+    await fsp.rm(dir, { recursive: true, force: true });
+    throw err;
+  }
+  return file;
+}
+
+/**
+ * Receives a file the user picked in the browser: the request body is
+ * streamed into a private folder of its own under the scratch space (or
+ * into the file `reserveUpload` made ready for it), and the path is answered
+ * so the page can hand it to a service (an upload to a server, an import).
+ * A body the device has no room for (keeping a reserve free) is refused
+ * before it is stored, or as soon as it turns out larger. The folder goes
+ * with the page that sent it, if nothing removed it before.
+ */
+export async function receiveUpload(req: IncomingMessage, folders: StandardFolders, url: URL, reply: Reply, options: ReceiveOptions = {}): Promise<void> {
+  const staging = path.join(folders.temp, STAGING);
+  await fsp.mkdir(staging, { recursive: true, mode: 0o700 });
+  const into = options.into;
+  const room = into !== undefined ? Number.POSITIVE_INFINITY : (await (options.free ?? freeBytes)(staging)) - (options.reserve ?? STAGING_RESERVE);
   const declared = Number(req.headers["content-length"]);
   if (Number.isFinite(declared) && declared > room) {
     reply(507, JSON.stringify({ error: tooLargeText(declared, room) }), "application/json");
@@ -114,10 +143,17 @@ export async function receiveUpload(req: IncomingMessage, folders: StandardFolde
     setTimeout(() => req.socket.destroy(), 2000).unref();
     return;
   }
-  const dir = path.join(staging, randomBytes(8).toString("hex"));
-  await fsp.mkdir(dir, { mode: 0o700 });
-  options.whenPageGone?.(() => fsp.rm(dir, { recursive: true, force: true }));
-  const file = path.join(dir, name);
+  let dir: string;
+  let file: string;
+  if (into !== undefined) {
+    dir = path.dirname(into);
+    file = into;
+  } else {
+    dir = path.join(staging, randomBytes(8).toString("hex"));
+    await fsp.mkdir(dir, { mode: 0o700 });
+    options.whenPageGone?.(() => fsp.rm(dir, { recursive: true, force: true }));
+    file = path.join(dir, stagedName(url.searchParams.get("name")));
+  }
   let refused = false;
   const over = () => {
     refused = true;
@@ -125,7 +161,9 @@ export async function receiveUpload(req: IncomingMessage, folders: StandardFolde
     req.socket?.end();
   };
   try {
-    await pipeline(req, limitTo(Math.max(0, room), over), createWriteStream(file, { flags: "wx", mode: 0o600 }));
+    // A file made ready is written where it stands: its folder is ours alone.
+    const out = into !== undefined ? createWriteStream(file, { flags: "r+" }) : createWriteStream(file, { flags: "wx", mode: 0o600 });
+    await pipeline(req, limitTo(Math.max(0, room), over), out);
   } catch {
     await fsp.rm(dir, { recursive: true, force: true });
     if (!refused) reply(400, JSON.stringify({ error: "The file did not arrive whole" }), "application/json");
@@ -136,6 +174,8 @@ export async function receiveUpload(req: IncomingMessage, folders: StandardFolde
     return;
   }
   const { size } = await fsp.stat(file);
+  // Every byte is there: readers may now take the end of the file for its end.
+  if (into !== undefined) await fsp.rm(path.join(dir, ARRIVING_MARK), { force: true });
   reply(200, JSON.stringify({ path: file, size }), "application/json");
 }
 

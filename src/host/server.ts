@@ -26,7 +26,7 @@ import {
   SECURITY_HEADERS,
 } from "./security";
 import { SessionManager } from "./sessions";
-import { receiveUpload, sendDownload } from "./handoff";
+import { receiveUpload, reserveUpload, sendDownload } from "./handoff";
 import { announcedLoopbacks, listenAll } from "./listen";
 import { escapeHtml, LAUNCH_PAGE, openWith, writeLaunchPage } from "./launch";
 import { serveStatic } from "./static";
@@ -73,7 +73,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!isLoopbackAddress(bind)) throw new Error(loopbackOnlyMessage(bind));
   const credentials = new Credentials(options.token);
   const token = credentials.token;
-  const tickets = new TicketBook();
+  const tickets = new TicketBook(Date.now, (name, size, whenGone) => reserveUpload(options.folders, name, size, { whenPageGone: whenGone }));
   // Refuses a folder that is not Corvane's, or one another instance uses, before touching anything.
   const dataFolder = await claimDataFolder(options.folders);
   // Known once the port is; until then no biometric check passes.
@@ -122,12 +122,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname === "/upload" && req.method === "POST") {
       // A write needs proof that our own page sent it, beyond the ticket.
       if (checkOrigin(req, hosts, true)) return refuse(res, 403, "Requests from other sites are refused.");
-      const page = tickets.spend(url.searchParams.get("ticket"), "upload");
+      const page = tickets.spendUpload(url.searchParams.get("ticket"));
       if (!page) return refuse(res, 401, "Not authorised.");
       const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
         res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type, "Cache-Control": "no-store" }).end(body);
       };
-      receiveUpload(req, options.folders, url, reply, { whenPageGone: (fn) => tickets.whenGone(page, fn) }).catch((err: unknown) => {
+      const into = page.staged !== undefined ? { into: page.staged } : {};
+      receiveUpload(req, options.folders, url, reply, { whenPageGone: (fn) => tickets.whenGone(page.owner, fn), ...into }).catch((err: unknown) => {
         log.warning("http", "Receiving a file failed", err);
         if (!res.headersSent) refuse(res, 500, "The file could not be stored.");
       });

@@ -140,6 +140,11 @@ export class PagedOrderList {
     return this.pending > 0;
   }
 
+  /** The page shows the list again (a remount). */
+  attach(): void {
+    this.disposed = false;
+  }
+
   /** Replies that come after the page is left change nothing. */
   dispose(): void {
     this.disposed = true;

@@ -132,6 +132,9 @@ describe("the random pick", () => {
     const { clock, advance } = fakeClock();
     const picks: number[] = [];
     const one = new RandomPick(1, (n) => picks.push(n), { clock });
+    // A dialog mounted twice before GO (a development remount) still spins.
+    one.dispose();
+    one.revive();
     one.go();
     advance(WHEEL.tickMs);
     expect(one.label).toBe("1");

@@ -102,6 +102,24 @@ export class RandomPick {
     this.options.onClose?.();
   }
 
+  /** The dialog went away by itself: stop every timer, report nothing, tell no one. */
+  dispose(): void {
+    if (this.phase === "closed") return;
+    this.disposedWaiting = this.phase === "waiting";
+    this.phase = "closed";
+    this.stopTimer();
+    if (this.spinEnd !== null) this.clock.clearTimeout(this.spinEnd);
+    this.spinEnd = null;
+  }
+
+  /** The same dialog shown again (a remount) before anything started: it waits for GO again. */
+  revive(): void {
+    if (this.phase === "closed" && this.disposedWaiting) this.phase = "waiting";
+    this.disposedWaiting = false;
+  }
+
+  private disposedWaiting = false;
+
   /** What the centre button reads: GO before the start, then the drawn index plus one. */
   get label(): string {
     return this.phase === "waiting" ? "GO" : String(this.chosen + 1);

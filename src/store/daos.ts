@@ -204,6 +204,9 @@ export class CmdFolderDao {
   async deleteDataByUnIds(unids: readonly string[], userId: string) {
     await this.db.run("DELETE FROM CmdFolder WHERE userId=?2 AND unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids), userId));
   }
+  async fakeDeleteDataByUnIds(unids: readonly string[], userId: string) {
+    await this.db.run("UPDATE CmdFolder set state=1 WHERE userId=?2 AND unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids), userId));
+  }
   async cleanAllData() {
     await this.db.run("DELETE FROM CmdFolder");
   }
@@ -230,6 +233,9 @@ export class CmdContentDao {
   }
   async deleteDataByUnids(unids: readonly string[]) {
     await this.db.run("DELETE FROM CmdContent WHERE unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids)));
+  }
+  async fakeDeleteDataByUnids(unids: readonly string[]) {
+    await this.db.run("UPDATE CmdContent set state=1 WHERE unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids)));
   }
   async fakeDeleteDataByUnid(unid: string) {
     await this.db.run("UPDATE CmdContent set state=1 WHERE unid = ?1", p(unid));

@@ -268,13 +268,16 @@ export class ServerFolderOps extends TreeRowOps<ServerFolder> {
 }
 
 export class CmdFolderOps extends TreeRowOps<CmdFolder> {
-  constructor(daos: Daos) {
+  constructor(private readonly daos: Daos) {
     const dao = daos.cmdFolderDao;
     super(
       dao,
       (r) => dao.insertCmdFolder(r),
       (r) => dao.updateCmdFolder(r),
     );
+  }
+  fakeDeleteMany(unids: readonly string[]) {
+    return this.daos.cmdFolderDao.fakeDeleteDataByUnIds(unids, ownerId());
   }
 }
 
@@ -301,6 +304,9 @@ export class CmdContentOps {
   }
   realDeleteMany(unids: readonly string[]) {
     return this.dao.deleteDataByUnids(unids);
+  }
+  fakeDeleteMany(unids: readonly string[]) {
+    return this.dao.fakeDeleteDataByUnids(unids);
   }
   cleanAll() {
     return this.dao.cleanAllData();

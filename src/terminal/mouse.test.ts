@@ -3,9 +3,10 @@ import { CellOffset } from "./cell-offset.js";
 import { TerminalMouseButton, TerminalMouseButtonState } from "./mouse.js";
 import { Terminal } from "./terminal.js";
 
-const { left, right, wheelUp, wheelDown } = TerminalMouseButton;
+const { left, middle, right, none, wheelUp, wheelDown } = TerminalMouseButton;
 const DOWN = TerminalMouseButtonState.down;
 const UP = TerminalMouseButtonState.up;
+const MOVE = TerminalMouseButtonState.move;
 
 function report(modes: string, button: TerminalMouseButton, state: TerminalMouseButtonState, x: number, y: number, w = 80, h = 24): string | null {
   const t = new Terminal();
@@ -41,6 +42,17 @@ describe("mouse reporting", () => {
     ["\x1b[?1000;1015h", left, DOWN, 9, 0, "\x1b[32;10;1M"],
     ["\x1b[?1000;1015h", left, UP, 9, 0, "\x1b[35;10;1M"],
     ["\x1b[?1000h\x1b[?1000l", left, DOWN, 0, 0, null],
+    // Motion: none in 1000, with a button held in 1002, any in 1003; the code is the button's plus 32.
+    ["\x1b[?1000;1006h", left, MOVE, 3, 3, null],
+    ["\x1b[?1002;1006h", left, MOVE, 3, 3, "\x1b[<32;4;4M"],
+    ["\x1b[?1002;1006h", none, MOVE, 3, 3, null],
+    ["\x1b[?1002h", right, MOVE, 3, 3, M(66, 36, 36)],
+    ["\x1b[?1003;1006h", none, MOVE, 3, 3, "\x1b[<35;4;4M"],
+    ["\x1b[?1003h", none, MOVE, 3, 3, M(67, 36, 36)],
+    ["\x1b[?1003;1006h", middle, DOWN, 0, 0, "\x1b[<1;1;1M"],
+    ["\x1b[?1003;1006h", wheelUp, MOVE, 0, 0, null],
+    ["\x1b[?9h", left, MOVE, 0, 0, null],
+    ["\x1b[?1003h", none, DOWN, 0, 0, null],
   ])("%j %s %s at %i,%i", (modes, button, state, x, y, expected) => {
     expect(report(modes, button, state, x, y)).toBe(expected);
   });

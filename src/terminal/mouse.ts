@@ -3,7 +3,10 @@ import { MouseMode, MouseReportMode } from "./modes.js";
 
 export class TerminalMouseButton {
   static readonly left = new TerminalMouseButton("left", 0, false);
+  static readonly middle = new TerminalMouseButton("middle", 1, false);
   static readonly right = new TerminalMouseButton("right", 2, false);
+  /** Motion with no button held, which only mode 1003 reports. */
+  static readonly none = new TerminalMouseButton("none", 3, false);
   // 64 and 65 are the wheel buttons that xterm-256color applications expect.
   static readonly wheelUp = new TerminalMouseButton("wheelUp", 64, true);
   static readonly wheelDown = new TerminalMouseButton("wheelDown", 65, true);
@@ -19,7 +22,7 @@ export class TerminalMouseButton {
   }
 }
 
-export const TerminalMouseButtonState = { down: "down", up: "up" } as const;
+export const TerminalMouseButtonState = { down: "down", up: "up", move: "move" } as const;
 export type TerminalMouseButtonState = (typeof TerminalMouseButtonState)[keyof typeof TerminalMouseButtonState];
 
 export interface MouseModes {
@@ -48,7 +51,9 @@ export const MouseReporter = {
     const col = position.x + 1;
     const row = position.y + 1;
     const up = state === TerminalMouseButtonState.up;
-    const b = up ? 3 : button.id;
+    // Motion is the held button's code (3 for none) plus 32.
+    const motion = state === TerminalMouseButtonState.move ? 32 : 0;
+    const b = (up ? 3 : button.id) + motion;
     switch (mode) {
       case MouseReportMode.normal:
         if (col > NORMAL_LIMIT || row > NORMAL_LIMIT) return null;
@@ -56,7 +61,7 @@ export const MouseReporter = {
       case MouseReportMode.utf:
         return "\x1b[M" + String.fromCharCode(32 + b, col > UTF_LIMIT ? 0 : 32 + col, row > UTF_LIMIT ? 0 : 32 + row);
       case MouseReportMode.sgr:
-        return `\x1b[<${button.id};${col};${row}${up ? "m" : "M"}`;
+        return `\x1b[<${button.id + motion};${col};${row}${up ? "m" : "M"}`;
       case MouseReportMode.urxvt:
         return `\x1b[${32 + b};${col};${row}M`;
     }
@@ -75,7 +80,14 @@ export class UpDownMouseHandler implements TerminalMouseHandler {
   call(e: TerminalMouseEvent): string | null {
     const m = e.terminal.mouseMode;
     if (m !== MouseMode.upDownScroll && m !== MouseMode.upDownScrollDrag && m !== MouseMode.upDownScrollMove) return null;
-    if (e.button.isWheel && e.state === TerminalMouseButtonState.up) return null;
+    if (e.button.isWheel && e.state !== TerminalMouseButtonState.down) return null;
+    if (e.state === TerminalMouseButtonState.move) {
+      // 1002 reports motion while a button is held, 1003 all motion; 1000 none.
+      if (m === MouseMode.upDownScroll) return null;
+      if (m === MouseMode.upDownScrollDrag && e.button === TerminalMouseButton.none) return null;
+    } else if (e.button === TerminalMouseButton.none) {
+      return null;
+    }
     return MouseReporter.report(e.button, e.state, e.position, e.terminal.mouseReportMode);
   }
 }

@@ -84,6 +84,9 @@ export class UserCentreState {
   }
 }
 
+/** How many sub-accounts a main account may have. */
+export const SUB_ACCOUNT_LIMIT = 5;
+
 const states = new WeakMap<StandInBackend, UserCentreState>();
 
 /** The user centre's state of a stand-in, for tests that look or set up. */
@@ -210,6 +213,17 @@ export function installUserCentre(backend: StandInBackend): void {
     if (!sub) return fail("6", "No such sub-account");
     return answer(r, sub, state.tree(sub.userId));
   };
+
+  route("/subaccount/addSubAccount.do", ({ form, user }) => {
+    if (user.accType !== "1") return fail("9", "Only a main account has sub-accounts");
+    if (!form.account || !form.pwd) return fail("4", "The sub-account needs an account and a password");
+    if (!/^[^@\s]+@[^@\s]+\.[^@\s]+$/.test(form.account)) return fail("4", "Invalid e-mail address");
+    if (backend.accounts.has(form.account)) return fail("5", "The account exists");
+    const count = [...backend.accounts.values()].filter((a) => a.parentId === user.userId).length;
+    if (count >= SUB_ACCOUNT_LIMIT) return fail("8", `At most ${SUB_ACCOUNT_LIMIT} sub-accounts`);
+    backend.addAccount(form.account, form.pwd, { parentId: user.userId, accType: "2" });
+    return ok();
+  });
 
   route(
     "/subaccount/delSubAccount.do",

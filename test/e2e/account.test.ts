@@ -28,8 +28,8 @@ interface Opened {
 
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
   suite.backend.clearFaults();
-  // A returning user: consent given, the layout chosen.
-  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs });
+  // A returning user: consent given, the layout chosen, the tours seen (a tour bubble would cover what the tests click).
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", loginTips: "done", ...prefs });
   const consoleLines: string[] = [];
   const { context, p, problems } = await openAppWindow(suite.browser, host, layout, (page) => page.on("console", (m) => consoleLines.push(m.text())));
   return { host, context, p, console: consoleLines, problems };
@@ -78,7 +78,8 @@ async function fill(card: Locator, placeholder: string, text: string): Promise<v
 
 /** Takes the picture of the card on top, after its opening animation, and checks it for serious accessibility faults. */
 async function shot(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(250);
+  // Once every opening animation has ended, however long a loaded machine takes: a card caught mid-fade fails the contrast check.
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
   await p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
   expect(await seriousViolations(p, "[role=dialog], [role=alertdialog]"), name).toEqual([]);
 }

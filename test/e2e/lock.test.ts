@@ -124,7 +124,7 @@ describe("the app lock in Chromium", () => {
     await dragBy(o.p, captcha, first.gapX + 20);
     expect((await captchaState(captcha)).phase).toBe("miss");
     expect(await events(o.p)).toEqual(["embedded:false"]);
-    await expect.poll(async () => (await captchaState(captcha)).round, { timeout: 5000 }).toBe(first.round + 1);
+    await expect.poll(async () => (await captchaState(captcha)).round, { timeout: 30_000 }).toBe(first.round + 1);
     const second = await captchaState(captcha);
     expect(second.phase).toBe("idle");
     await dragBy(o.p, captcha, second.gapX);

@@ -5,7 +5,10 @@ import { startHost } from "../../src/host";
 import { resolveFolders } from "../../src/platform/node";
 import { launchBrowser } from "../harness/browser";
 import { openInPage, startTestHost, stubUi } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { hasIpv6Loopback, tempDir } from "../harness/util";
+
+// Without an IPv6 loopback nobody can hold [::1], and there is nothing to own.
+const ipv6 = await hasIpv6Loopback();
 
 let browser: Browser;
 let ui: ReturnType<typeof stubUi>;
@@ -23,7 +26,7 @@ afterAll(async () => {
   ui?.remove();
 });
 
-describe("the printed address in Chromium", () => {
+describe.skipIf(!ipv6)("the printed address in Chromium", () => {
   it("never carries the token to another program that holds [::1] on the port", async () => {
     let heard = "";
     const squatter = net.createServer((socket) => {

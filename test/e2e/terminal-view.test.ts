@@ -247,17 +247,81 @@ describe("terminal view in Chromium: scrolling and size", () => {
   });
 
   it.each([
-    ["with mouse modes 1000 and 1006, three wheel-down reports", "\x1b[?1000h\x1b[?1006h", "\x1b[<65;6;4M".repeat(3)],
-    ["without a mouse mode, three arrow-downs", "", "\x1b[B".repeat(3)],
-  ])("turns the wheel in the alternate buffer into %s", async (_name, modes, expected) => {
+    ["in the alternate buffer with mouse modes 1000 and 1006, one wheel-down report a notch", "\x1b[?1049h\x1b[?1000h\x1b[?1006h", "\x1b[<65;6;4M"],
+    ["in the alternate buffer without a mouse mode, one arrow-down a notch", "\x1b[?1049h", "\x1b[B"],
+    ["in the main buffer with mouse modes 1002 and 1006, one report a notch", "\x1b[?1002h\x1b[?1006h", "\x1b[<65;6;4M"],
+  ])("turns the wheel %s", async (_name, modes, each) => {
     const { page } = await open();
-    await show(page, "\x1b[?1049h" + modes);
+    await show(page, Array.from({ length: 100 }, (_, i) => `line ${i}`).join("\r\n") + modes);
+    const p = await cellPoint(page, 5, 3);
+    await page.mouse.move(p.x, p.y);
+    for (let notch = 0; notch < 3; notch++) {
+      await page.mouse.wheel(0, 100);
+      await page.waitForFunction((n) => window.termTest.outputs.join("").length >= n, each.length * (notch + 1));
+    }
+    expect(await outputs(page)).toBe(each.repeat(3));
+    // The view itself did not scroll.
+    expect(await page.evaluate(() => window.termTest.view()!.render.stickToBottom)).toBe(true);
+    await page.close();
+  });
+
+  it("reports a press on press and a click that moved a few pixels as a click", async () => {
+    const { page } = await open();
+    await show(page, "\x1b[?1000h\x1b[?1006h");
+    const p = await cellPoint(page, 2, 1);
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.down();
+    await page.waitForFunction(() => window.termTest.outputs.join("") === "\x1b[<0;3;2M");
+    await page.mouse.move(p.x + 3, p.y + 1, { steps: 3 });
+    await page.mouse.up();
+    await page.waitForFunction(() => window.termTest.outputs.join("").endsWith("m"));
+    expect(await outputs(page)).toBe("\x1b[<0;3;2M\x1b[<0;3;2m");
+    expect(await page.evaluate(() => window.termTest.controller.selection)).toBeNull();
+    // The right button is reported too, and no menu of the view's own comes up.
+    await page.mouse.down({ button: "right" });
+    await page.mouse.up({ button: "right" });
+    await page.waitForFunction(() => window.termTest.outputs.join("").endsWith("\x1b[<2;3;2m"));
+    await page.close();
+  });
+
+  it.each([
+    ["1002 reports motion with the button held, once a cell", "\x1b[?1002h\x1b[?1006h", true, "\x1b[<0;3;2M\x1b[<32;4;2M\x1b[<32;5;2M\x1b[<32;6;3M\x1b[<0;6;3m"],
+    ["1002 reports no motion without a button", "\x1b[?1002h\x1b[?1006h", false, ""],
+    ["1003 reports motion without a button", "\x1b[?1003h\x1b[?1006h", false, "\x1b[<35;3;2M\x1b[<35;4;2M\x1b[<35;5;2M\x1b[<35;6;3M"],
+    ["1000 reports the press and the release only", "\x1b[?1000h\x1b[?1006h", true, "\x1b[<0;3;2M\x1b[<0;6;3m"],
+  ])("mouse mode %s", async (_name, modes, press, expected) => {
+    const { page } = await open();
+    await show(page, modes);
+    const cells: [number, number][] = [[2, 1], [3, 1], [4, 1], [5, 2]];
+    const points = [];
+    for (const [c, r] of cells) points.push(await cellPoint(page, c, r));
+    await page.mouse.move(points[0]!.x, points[0]!.y);
+    if (press) await page.mouse.down();
+    for (const p of points.slice(1)) {
+      // Two moves inside each cell: the second one is no new cell.
+      await page.mouse.move(p.x - 1, p.y);
+      await page.mouse.move(p.x + 1, p.y);
+    }
+    if (press) await page.mouse.up();
+    await page.evaluate(() => window.termTest.painted());
+    await page.waitForFunction((n) => window.termTest.outputs.join("").length >= n, expected.length);
+    expect(await outputs(page)).toBe(expected);
+    expect(await page.evaluate(() => window.termTest.controller.selection)).toBeNull();
+    await page.close();
+  });
+
+  it("sums a trackpad's small wheel deltas into lines", async () => {
+    const { page } = await open();
+    await show(page, "\x1b[?1049h\x1b[?1000h\x1b[?1006h");
     const p = await cellPoint(page, 5, 3);
     const lineHeight = await page.evaluate(() => window.termTest.view()!.render.lineHeight);
     await page.mouse.move(p.x, p.y);
-    await page.mouse.wheel(0, lineHeight * 3);
-    await page.waitForFunction((n) => window.termTest.outputs.join("").length >= n, expected.length);
-    expect(await outputs(page)).toBe(expected);
+    const step = Math.floor(lineHeight / 4);
+    const steps = Math.ceil((2.5 * lineHeight) / step);
+    for (let i = 0; i < steps; i++) await page.mouse.wheel(0, step);
+    await page.waitForFunction(() => window.termTest.outputs.join("").length >= 2 * "\x1b[<65;6;4M".length);
+    await page.evaluate(() => window.termTest.painted());
+    expect(await outputs(page)).toBe("\x1b[<65;6;4M".repeat(2));
     await page.close();
   });
 

@@ -238,9 +238,8 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     await ctrl.connected(tab("c", "tab-d"));
     expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: true });
     await until("the kept change to reach the server", async () => (await remoteText(remote)) === "after close\n", 30_000, 50);
-    await until("the copy to count as sent", () => TempFileEditCtrl.statusOf(copy)?.unsent === false, 10_000);
-    await until("the book of unsent copies to forget it", () => book().length === 0, 10_000);
-    await until("the user to be told it was sent", () => toasts.includes(editText("sent", { name: "c_tab-c_closed.txt" })), 10_000);
+    await until("the copy to count as sent, in the book too", () => TempFileEditCtrl.statusOf(copy)?.unsent === false && book().length === 0, 10_000);
+    expect(toasts).toContain(editText("sent", { name: "closed.txt" }));
   });
 
   it("after a failed upload, a reopen asks first: cancel keeps the copy, send again sends it, the server's version replaces it only when chosen", async () => {
@@ -260,12 +259,12 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
       await saveTextFile(copy, "mine\n");
       await until("the upload to fail", async () => (await ctrl.doScan(), TempFileEditCtrl.statusOf(copy)?.last === "failed"), 30_000, 50);
       expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ unsent: true, sending: false });
-      expect(toasts).toContain(editText("sendFailed", { name: "f_tab-f_app.conf" }));
+      expect(toasts).toContain(editText("sendFailed", { name: "app.conf" }));
       expect(book()).toEqual([remote]);
 
       answers = ["cancel"];
       await ctrl.addOneWork(remote, t, false);
-      expect(asked).toEqual(["f_tab-f_app.conf"]);
+      expect(asked).toEqual([remote]);
       expect(readFileSync(copy, "utf8")).toBe("mine\n");
       expect(opened).toHaveLength(1);
     } finally {
@@ -320,7 +319,7 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     // Opened again before any connection took it: the question comes first.
     answers = ["cancel"];
     await ctrl.addOneWork(kept, tab("k", "tab-k2"), false);
-    expect(asked).toEqual(["k_tab-k_kept.txt"]);
+    expect(asked).toEqual([kept]);
     expect(readFileSync(keptCopy, "utf8")).toBe("edited offline\n");
     TempFileEditCtrl.reset();
     ctrl = TempFileEditCtrl.getInstance();

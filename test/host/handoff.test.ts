@@ -111,6 +111,24 @@ describe("file hand-off between the browser and the host", () => {
     page = await bridgeClient(host);
   });
 
+  it("makes room for a file before its bytes come: the path is there at once, marked as arriving until the body is in", async () => {
+    const { ticket: t, path: file } = (await page.endpoint.call("handoffTickets", "reserve", ["big one.iso", 5])) as { ticket: string; path: string };
+    expect(file.startsWith(path.join(host.dataDir, "tmp", "uploads") + path.sep)).toBe(true);
+    expect(path.basename(file)).toBe("big one.iso");
+    expect(statSync(file).size).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(existsSync(path.join(path.dirname(file), ".arriving"))).toBe(true);
+    const res = await send("POST", `/upload?ticket=${t}&name=ignored`, own(), new Uint8Array([1, 2, 3, 4, 5]));
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toEqual({ path: file, size: 5 });
+    expect([...readFileSync(file)]).toEqual([1, 2, 3, 4, 5]);
+    expect(readdirSync(path.dirname(file))).toEqual(["big one.iso"]);
+    await expect(page.endpoint.call("handoffTickets", "reserve", ["huge.iso", 2 ** 52])).rejects.toMatchObject({
+      code: "no_space",
+      message: expect.stringMatching(/^There is not enough free space on this device for the file/),
+    });
+  });
+
   it("lets a ticket in only while it is fresh", () => {
     let now = 0;
     const book = new TicketBook(() => now);

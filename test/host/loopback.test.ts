@@ -5,7 +5,10 @@ import { startHost } from "../../src/host";
 import { listenAll } from "../../src/host/listen";
 import { resolveFolders } from "../../src/platform/node";
 import { startTestHost, stubUi } from "../harness/host";
-import { tempDir } from "../harness/util";
+import { hasIpv6Loopback, tempDir } from "../harness/util";
+
+// Without an IPv6 loopback nobody can hold [::1], and there is nothing to own.
+const ipv6 = await hasIpv6Loopback();
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -49,7 +52,7 @@ function ui(): string {
   return stub.dir;
 }
 
-describe("the loopback addresses behind localhost", () => {
+describe.skipIf(!ipv6)("the loopback addresses behind localhost", () => {
   it("serves 127.0.0.1 and ::1 on the same port", async () => {
     const host = await startTestHost({ uiDir: ui() });
     cleanups.push(() => host.stop());

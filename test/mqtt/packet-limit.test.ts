@@ -32,6 +32,7 @@ interface RawBroker {
   port: number;
   /** Bytes of the publish written before the client hung up. */
   written(): number;
+  connections(): number;
   hungUp(): Promise<void>;
 }
 
@@ -42,9 +43,11 @@ interface RawBroker {
  */
 async function rawBroker(payloadBytes: number): Promise<RawBroker> {
   let written = 0;
+  let connections = 0;
   let hangUp!: () => void;
   const hungUp = new Promise<void>((resolve) => (hangUp = resolve));
   const server = net.createServer((socket) => {
+    connections++;
     socket.on("error", () => undefined);
     socket.on("close", hangUp);
     socket.once("data", () => {
@@ -63,14 +66,15 @@ async function rawBroker(payloadBytes: number): Promise<RawBroker> {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-  return { port: (server.address() as net.AddressInfo).port, written: () => written, hungUp: () => hungUp };
+  return { port: (server.address() as net.AddressInfo).port, written: () => written, connections: () => connections, hungUp: () => hungUp };
 }
 
 async function client(port: number, lines: LogEntry[]): Promise<{ mqtt: MqttService; id: number; texts: string[]; closed: Promise<void> }> {
   const scope = new ReleaseScope();
   cleanups.push(() => scope.release());
   const log = createLogger({ write: async (batch) => void lines.push(...batch) });
-  const mqtt = createMqttService(scope, { log, reconnectPeriodMs: 60_000 });
+  // Quick reconnections, so one that should not happen would.
+  const mqtt = createMqttService(scope, { log, reconnectPeriodMs: 20 });
   const texts: string[] = [];
   mqtt.on("message", ({ text }) => texts.push(text));
   let closed!: () => void;
@@ -95,6 +99,9 @@ describe("the size of what a broker sends", () => {
       `warning The broker 127.0.0.1 sent a packet of ${255 * 1024 * 1024 + 17} bytes, over the limit of ${MAX_MQTT_PACKET}; the connection is ended`,
     ]);
     expect(lines.some((l) => l.message.includes("PAYLOAD"))).toBe(false);
+    // Not tried again: the broker would send the same. A short look suffices for something that must not happen.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(broker.connections()).toBe(1);
   });
 
   it("takes a message just under the limit whole", async () => {

@@ -194,6 +194,11 @@ describe("backup file", () => {
       ["not Base64", () => importServerBackup(variant("junk.crv", "%%%"), PWD), "bad_backup"],
       ["bad record", () => importServerBackup(variant("bad.crv", encryptField(JSON.stringify(doc), PWD + "Rq7Wv3NbZt5Ye2Lh")), PWD), "bad_record"],
       ["seven characters", () => importServerBackup(path.join(out, "never-read.crv"), "1234567"), "op_fail_nolength"],
+      ...[0, 65536].map((port): [string, () => Promise<unknown>, string] => {
+        const outside = JSON.parse(decryptField(text, PWD + "Rq7Wv3NbZt5Ye2Lh"));
+        outside.serverconfig[1].port = String(port);
+        return [`port ${port}`, () => importServerBackup(variant(`port-${port}.crv`, encryptField(JSON.stringify(outside), PWD + "Rq7Wv3NbZt5Ye2Lh")), PWD), "bad_backup_field"];
+      }),
     ];
     for (const [name, work, code] of cases) await expect(work(), name).rejects.toMatchObject({ code });
     expect(await ServerFolderDBHelper.getAllServerFolder()).toEqual([]);

@@ -1,8 +1,11 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { IncomingMessage } from "node:http";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { receiveUpload, reserveUpload } from "../../src/host/handoff";
 import { User } from "../../src/frame";
 import { READ_PIPE, WRITE_PIPE, WorkFileCtrl, WorkState, isPartOf, type WorkData } from "../../src/session/transfer";
 import { shellQuotePath as q } from "../../src/session";
@@ -117,6 +120,34 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     expect(peak - baseline).toBeLessThan(128 * MiB);
   }, 600_000);
 
+  it("moves many small files up and down several at a time, byte for byte, each in its list place", async () => {
+    const COUNT = 300;
+    const dir = path.join(rig.files, "many");
+    mkdirSync(dir);
+    const sums = new Map<string, string>();
+    for (let i = 0; i < COUNT; i++) {
+      const data = randomBytes(4096 + (i % 7) * 100);
+      await writeFile(path.join(dir, `f${i}.bin`), data);
+      sums.set(`f${i}.bin`, createHash("sha256").update(data).digest("hex"));
+    }
+    let most = 0;
+    queue.noticeCallBack = () => (most = Math.max(most, queue.runningWorks.length));
+    const ups = [...sums.keys()].map((n) => upload(path.join(dir, n), `${base}/many/${n}`));
+    for (const w of ups) expect((await finished(w)).wState).toBe(WorkState.done);
+    expect(most).toBeGreaterThan(1);
+    const remote = (await sh(`cd ${q(`${base}/many`)} && sha256sum *`)).trim().split("\n").map((l) => l.split(/\s+/).reverse() as [string, string]);
+    expect(new Map(remote)).toEqual(sums);
+
+    await WorkFileCtrl.reset();
+    queue = WorkFileCtrl.getInstance();
+    await queue.addDownLoadPath(folderNode(`${base}/many`), rig.sftpId, serverOf(peer));
+    expect(queue.works).toHaveLength(COUNT);
+    for (const w of queue.works) await finished(w);
+    expect(queue.works.every((w) => w.wState === WorkState.done)).toBe(true);
+    for (const w of queue.works) expect(await sha256File(w.targetFilePath)).toBe(sums.get(path.basename(w.targetFilePath)));
+    expect(readdirSync(path.join(rig.save, "many")).sort()).toEqual([...sums.keys()].sort());
+  }, 300_000);
+
   it("uploads into folders that do not exist yet, keeping an existing file's mode", async () => {
     const local = await localFile("nested.txt", 3000);
     const deep = `${base}/n1/n2/n3/nested.txt`;
@@ -209,6 +240,60 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
       expect(readdirSync(path.join(rig.root, "temp", "uploads"))).toEqual([]);
     }, 120_000);
   });
+
+  it("uploads a file from the browser while it still arrives: the write starts before the staged copy is whole, which is gone after", async () => {
+    const SIZE = 24 * MiB;
+    const data = randomBytes(SIZE);
+    const folders = await rig.platform.fs.folders();
+    const staged = await reserveUpload(folders, "streamed.bin", SIZE);
+    const remote = `${base}/streamed/streamed.bin`;
+    await sh(`mkdir -p ${q(`${base}/streamed`)} && printf old > ${q(remote)}`);
+    const work = upload(staged, remote);
+    // The body comes in pieces, as the browser sends it; the second half waits.
+    const body = new PassThrough();
+    const replies: Array<[number, string]> = [];
+    const received = receiveUpload(
+      Object.assign(body, { headers: {}, socket: null }) as unknown as IncomingMessage,
+      folders,
+      new URL("http://localhost/upload?name=streamed.bin"),
+      (status, text) => replies.push([status, text]),
+      { into: staged },
+    );
+    body.write(data.subarray(0, SIZE / 2));
+    const temp = async () => (await sh(`cd ${q(`${base}/streamed`)} && for f in .*.part; do [ -f "$f" ] && stat -c %s "$f"; done; true`)).trim();
+    await until("the write to the server to start", async () => Number((await temp()) || 0) > 0, 60_000, 20);
+    expect(statSync(staged).size).toBeLessThan(SIZE);
+    expect(work.wState).toBe(WorkState.running);
+    body.end(data.subarray(SIZE / 2));
+    await received;
+    expect(replies.map(([status]) => status)).toEqual([200]);
+    expect((await finished(work)).wState).toBe(WorkState.done);
+    expect(await remoteSha(remote)).toBe(createHash("sha256").update(data).digest("hex"));
+    await until("the staged copy to go", () => !existsSync(path.dirname(staged)), 30_000);
+  }, 180_000);
+
+  it("fails an upload whose file stops arriving from the browser, leaving the old remote file", async () => {
+    const folders = await rig.platform.fs.folders();
+    const staged = await reserveUpload(folders, "cut.bin", 8 * MiB);
+    const remote = `${base}/streamed/cut.bin`;
+    await sh(`mkdir -p ${q(`${base}/streamed`)} && printf old > ${q(remote)}`);
+    const work = upload(staged, remote);
+    const body = new PassThrough();
+    const received = receiveUpload(
+      Object.assign(body, { headers: {}, socket: null }) as unknown as IncomingMessage,
+      folders,
+      new URL("http://localhost/upload?name=cut.bin"),
+      () => undefined,
+      { into: staged },
+    );
+    body.write(randomBytes(MiB));
+    await until("the upload to move", () => work.progress > 0 || statSync(staged).size > 0, 60_000, 5);
+    body.destroy(new Error("the page went away"));
+    await received;
+    expect((await finished(work)).wState).toBe(WorkState.failed);
+    expect(await sh(`cat ${q(remote)}; ls -A ${q(`${base}/streamed`)}`)).toBe("oldcut.bin\nstreamed.bin\n");
+    expect(existsSync(path.dirname(staged))).toBe(false);
+  }, 120_000);
 
   it("reads a file that grew after it was listed to its real end", async () => {
     const remote = `${base}/grows.log`;

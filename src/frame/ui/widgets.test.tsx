@@ -225,7 +225,7 @@ describe("the tour's done mark", () => {
     controller.activate();
     const target = document.createElement("button");
     act(() => void controller.register({ displayIndex: 1, textKey: "servermanager_notice_tip", element: target, side: "below" }));
-    await waitFor(() => expect(controller.running).toBe(true), { timeout: 5000 });
+    await waitFor(() => expect(controller.running).toBe(true));
     act(() => controller.end());
     await screen.findByText("Save failed, please provide feedback");
     expect(User.noLoginTips).toBe("done");

@@ -199,11 +199,12 @@ export function createMqttService(scope: ReleaseScope, options: MqttServiceOptio
       ...(o.secure ? { rejectUnauthorized: true, ...(o.extraCaPem ? { ca: [...tls.rootCertificates, o.extraCaPem] } : {}) } : {}),
     };
     const client = connect(settings);
-    let told = false;
+    let oversize = false;
     capInboundPackets(client, maxPacket, (size) => {
-      // Told once per client: a broker that repeats it on every reconnection is one fault.
-      if (told) return;
-      told = true;
+      // Ended for good: a reconnection would be sent the same (a retained message is), once a second.
+      client.options.reconnectPeriod = 0;
+      if (oversize) return;
+      oversize = true;
       const what = size < 0 ? "a packet whose length is not valid MQTT" : `a packet of ${size} bytes, over the limit of ${maxPacket}`;
       options.log?.warning("mqtt", `The broker ${o.host} sent ${what}; the connection is ended`);
     });
@@ -242,7 +243,8 @@ export function createMqttService(scope: ReleaseScope, options: MqttServiceOptio
             reject(new PlatformError("closed", "The app is closing"));
             return;
           }
-          client.options.reconnectPeriod = reconnectMs;
+          // The acceptance can come in the same read as the packet that ended the connection.
+          client.options.reconnectPeriod = oversize ? 0 : reconnectMs;
           clients.set(id, client);
           resolve(id);
           return;

@@ -104,6 +104,7 @@ export function createNodePlatform(options: NodeOptions): Platform {
     // Without a browser there is nothing to hand over: files are already on this side.
     handoff: {
       stage: () => Promise.reject(new Error("Picking a file needs the app's page")),
+      stream: () => Promise.reject(new Error("Picking a file needs the app's page")),
       offer: async () => undefined,
     },
     authenticator: noAuthenticator,

@@ -3,7 +3,7 @@ import { errorMessage, getPlatform, joinPath, type FileStat, type SftpSession, t
 import type { ServerConfig } from "../../store";
 import { WorkData, WorkFileCtrl, WorkState, WorkType, type WorkNode } from "../transfer";
 import { BOOK_NAME, bookText, parseBook, serverKeyOf, serverKeyOfConfig, type BookEntry } from "./copy-book";
-import { copyNameOf } from "./copy-names";
+import { copyNameOf, remoteBaseName } from "./copy-names";
 import { editText } from "./texts";
 
 const TAG = "TempFileEditCtrl";
@@ -339,7 +339,7 @@ export class TempFileEditCtrl {
         return;
       }
       if (state.unsent) {
-        const answer = await TempFileEditCtrl.ui.askUnsent(state.record.relativePath);
+        const answer = await TempFileEditCtrl.ui.askUnsent(state.record.targetFilePath);
         if (answer === "cancel") return;
         if (answer === "send") {
           await this.queueSnapshot(state);
@@ -552,7 +552,7 @@ export class TempFileEditCtrl {
     } catch (err) {
       getPlatform().log.error(TAG, "The changed copy could not be queued: " + errorName(err));
       state.last = "failed";
-      TempFileEditCtrl.ui.toast(editText("sendFailed", { name: record.relativePath }));
+      TempFileEditCtrl.ui.toast(editText("sendFailed", { name: remoteBaseName(record.targetFilePath) }));
     }
     this.changed();
   }
@@ -575,15 +575,15 @@ export class TempFileEditCtrl {
         continue;
       }
       ended = true;
-      const name = state.record.relativePath;
+      const name = remoteBaseName(state.record.targetFilePath);
       if (!gone && u.work.wState === WorkState.done) {
         state.last = "sent";
-        if (u.mtime === state.record.lastModified) await this.setUnsent(state, false);
         TempFileEditCtrl.ui.toast(editText("sent", { name }));
+        if (u.mtime === state.record.lastModified) await this.setUnsent(state, false);
       } else {
         state.last = "failed";
-        await this.setUnsent(state, true);
         TempFileEditCtrl.ui.toast(editText("sendFailed", { name }));
+        await this.setUnsent(state, true);
       }
       await getPlatform()
         .fs.remove(u.snapshot)

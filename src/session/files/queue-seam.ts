@@ -24,6 +24,8 @@ export interface DownloadRequest {
   sftpId: number;
   serverConfig: ServerConfig;
   tabKey: string;
+  /** The tab's Cancel: a folder's walk stops there. */
+  signal?: AbortSignal;
 }
 
 /** A remote file to edit through a local copy. */

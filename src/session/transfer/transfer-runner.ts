@@ -4,6 +4,8 @@ import {
   PlatformError,
   SFTP_MODE,
   SFTP_OPEN,
+  ARRIVING_MARK,
+  STAGING_FOLDER,
   type ByteSource,
   type SftpAttrs,
   type SftpSession,
@@ -13,7 +15,7 @@ import {
   type WorkerMessage,
 } from "../../platform";
 import { isConnectionFailure, TransferConnections } from "./connection-pool";
-import { IsolateMsg, REFUSAL_TEXT } from "./messages";
+import { IsolateMsg, LARGE_WORK, REFUSAL_TEXT } from "./messages";
 import { ProgressStep } from "./progress";
 import { downloadPartPath, isPartOf, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
 import { READ_PIPE, remoteFileSource, WRITE_PIPE, writeToRemote, type PipeShape } from "./sftp-pipe";
@@ -77,16 +79,27 @@ export interface IsolateWorkerOptions {
   maxConnections?: number;
 }
 
+/** Works one worker runs at once; the queue hands over no more. */
+export const WORKER_MAX_WORKS = 64;
+/** Reports to the queue go out at most once a frame, together. */
+const REPORT_EVERY_MS = 16;
+
 /**
- * The transfer worker: runs one work at a time over an SSH connection and
- * SFTP session that accepts only host keys the user already accepted, and
- * reports progress and the end. A connection is kept a short while for the
- * next work with the same login. Whatever it sends back carries no secret.
+ * The transfer worker: runs the works the queue hands it, several at once,
+ * over SSH connections and SFTP sessions that accept only host keys the user
+ * already accepted, and reports progress and ends. Small works share a
+ * connection, large ones have one each; a connection is kept a short while
+ * for the next works with the same login. Whatever it sends back carries no
+ * secret.
  */
 export class IsolateWorker {
-  private workerCurrent: WorkData | null = null;
-  private currentStop: WorkStop | null = null;
+  private readonly running = new Map<string, WorkStop>();
   private connections: TransferConnections | null = null;
+  private stagingRoot: Promise<string | null> | null = null;
+  /** Reports not sent yet, and whether a send is due; a work's later progress replaces its earlier one. */
+  private outbox: Array<[string, WorkData]> = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastFlush = 0;
 
   constructor(
     private readonly channel: WorkerChannel,
@@ -98,8 +111,40 @@ export class IsolateWorker {
     this.channel.post([IsolateMsg.setSendPort, ""]);
   }
 
+  /**
+   * Queues a report. A report after a quiet frame goes at once; the rest of a
+   * busy frame goes together in one message, so many small works do not each
+   * cost the page a message and a redraw.
+   */
   private post(tag: string, work: WorkData): void {
-    this.channel.post([tag, WorkData.WorkDataToJson(work.withoutSecrets())]);
+    const copy = work.withoutSecrets();
+    if (tag === IsolateMsg.progress) {
+      const at = this.outbox.findIndex(([t, w]) => t === IsolateMsg.progress && w.randKey === copy.randKey);
+      if (at >= 0) {
+        this.outbox[at] = [tag, copy];
+        return;
+      }
+    }
+    this.outbox.push([tag, copy]);
+    if (this.flushTimer !== undefined) return;
+    const wait = this.lastFlush + REPORT_EVERY_MS - Date.now();
+    if (wait <= 0) this.flush();
+    else this.flushTimer = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.lastFlush = Date.now();
+    const out = this.outbox;
+    this.outbox = [];
+    if (out.length === 0) return;
+    if (out.length === 1) {
+      const [tag, work] = out[0]!;
+      this.channel.post([tag, WorkData.WorkDataToJson(work)]);
+      return;
+    }
+    this.channel.post([IsolateMsg.batch, JSON.stringify(out.map(([tag, work]) => [tag, WorkData.WorkDataToJson(work)]))]);
   }
 
   private receive([tag, text]: WorkerMessage): void {
@@ -111,7 +156,7 @@ export class IsolateWorker {
       return;
     }
     if (tag === IsolateMsg.stopWork) {
-      if (this.workerCurrent?.randKey === text) this.currentStop?.stop();
+      this.running.get(text)?.stop();
       return;
     }
     if (tag !== IsolateMsg.addOneWork) return;
@@ -122,15 +167,15 @@ export class IsolateWorker {
       log.error(TAG, "IsolateWorkCtrl doWork出现异常:" + errorName(err));
       return;
     }
-    if (this.workerCurrent) {
+    if (this.running.size >= WORKER_MAX_WORKS || this.running.has(work.randKey)) {
       work.desc = REFUSAL_TEXT;
       work.wState = WorkState.failed;
       this.post(IsolateMsg.doWorkError, work);
       return;
     }
-    this.workerCurrent = work;
-    this.currentStop = new WorkStop();
-    void this.doWorkData(work, this.currentStop);
+    const stop = new WorkStop();
+    this.running.set(work.randKey, stop);
+    void this.doWorkData(work, stop);
   }
 
   private pool(): TransferConnections {
@@ -154,7 +199,7 @@ export class IsolateWorker {
       const upload = work.workType === WorkType.upload;
       const report = this.reporter(work);
       for (let again = true; ; again = false) {
-        const lease = await stop.race(this.pool().acquire(login));
+        const lease = await stop.race(this.pool().acquire(login, { shared: work.size < LARGE_WORK }));
         if (again) platform.log.info(TAG, "_startWork 任务处理开始 " + (upload ? work.targetFilePath : work.relativePath));
         let moved = false;
         const attempt = (n: number) => {
@@ -181,9 +226,8 @@ export class IsolateWorker {
       work.desc = errorMessage(err);
     }
     if (work.wState !== WorkState.done) work.wState = WorkState.failed;
+    this.running.delete(work.randKey);
     this.post(IsolateMsg.oneWorkFinish, work);
-    this.workerCurrent = null;
-    this.currentStop = null;
   }
 
   private reporter(work: WorkData): (moved: number) => void {
@@ -328,7 +372,7 @@ export class IsolateWorker {
     let looked = lookAtTarget();
     parent?.catch(() => undefined);
     looked.catch(() => undefined);
-    const source: ByteSource = stop.source(await fs.readStream(work.filePath));
+    const source: ByteSource = stop.source(await fs.readStream(work.filePath, await this.arriving(work.filePath)));
     try {
       // A target whose folders had to be made was not there at the first look; it is looked at again all the same.
       if (await stop.race(this.ensureRemoteFolders(work, ssh, sftpId, parent))) looked = lookAtTarget();
@@ -368,6 +412,22 @@ export class IsolateWorker {
     } finally {
       source.cancel();
     }
+  }
+
+  /**
+   * For a file staged from the browser whose bytes are still arriving: the
+   * mark to follow, so the upload goes on while they come.
+   */
+  private async arriving(file: string): Promise<{ follow: string } | undefined> {
+    const fs = getPlatform().fs;
+    this.stagingRoot ??= fs.folders().then(
+      (f) => f.temp.replace(/\/+$/, "") + "/" + STAGING_FOLDER + "/",
+      () => null,
+    );
+    const root = await this.stagingRoot;
+    if (root === null || !file.startsWith(root)) return undefined;
+    const mark = file.slice(0, file.lastIndexOf("/") + 1) + ARRIVING_MARK;
+    return (await fs.exists(mark).catch(() => false)) ? { follow: mark } : undefined;
   }
 
   /**

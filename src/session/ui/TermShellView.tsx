@@ -12,7 +12,7 @@ import { T } from "./texts";
 const SCROLL_BACK_LINES = 10000;
 
 /** The panes now shown, by their tab's key: what an end-to-end test reads the screens through. */
-export const openPanes = new Map<string, { terminal: Terminal; session: TermShellSession; writer: TerminalWriter }>();
+export const openPanes = new Map<string, { terminal: Terminal; session: TermShellSession; writer: TerminalWriter; view: TerminalViewState | null }>();
 
 function subscribeCoarse(listener: () => void): () => void {
   if (typeof matchMedia !== "function") return () => undefined;
@@ -137,6 +137,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
   }));
   const [session, setSession] = useState<TermShellSession | null>(null);
   const [view, setView] = useState<TerminalViewState | null>(null);
+  const writerRef = useRef<TerminalWriter | null>(null);
   const touch = useTouchDevice();
   const focused = useFocused(parts.focusNode);
 
@@ -144,6 +145,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
 
   useEffect(() => {
     const writer = new TerminalWriter(parts.terminal);
+    writerRef.current = writer;
     const sink = new PaneSink(writer);
     const made = new TermShellSession(tab, { terminal: parts.terminal, sink, ui: termShellUi });
     const watch =
@@ -154,7 +156,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
         : null;
     if (watch && box.current) watch.observe(box.current);
     setSession(made);
-    openPanes.set(made.key, { terminal: parts.terminal, session: made, writer });
+    openPanes.set(made.key, { terminal: parts.terminal, session: made, writer, view: null });
     let frames = 0;
     let handle = 0;
     const afterLayout = () => {
@@ -173,6 +175,11 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
     };
   }, [tab, parts]);
 
+  useEffect(() => {
+    const pane = session ? openPanes.get(session.key) : undefined;
+    if (pane?.session === session) pane.view = view;
+  }, [session, view]);
+
   const menu = (d: { global: { x: number; y: number } }) => openTerminalMenu(d.global, parts, view, session);
 
   return (
@@ -188,6 +195,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
         onLongTag={menu}
         onSecondaryTapDown={menu}
         onViewState={setView}
+        paintsInTask={() => writerRef.current?.pending === 0}
         onError={(err) => showToast(errorMessage(err))}
       />
       {touch && focused ? (

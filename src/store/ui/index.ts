@@ -11,6 +11,10 @@ export { Opsystemlistview } from "./Opsystemlistview";
 export { OpSystemEditView } from "./OpSystemEditView";
 export { cmdItemTextStyle, cmdRoots, loadCmdDataList, sendSnippet, CMD_INDENT, CMD_LOAD_INDENT, type SendType, type SnippetTab } from "./cmd-library";
 export { reloadServerTree, serverItemTextStyle } from "./server-library";
+export { VirtualTree, Badged, type Point } from "./VirtualTree";
+export { visibleLines, folderUnids, toggledFolder, type TreeLine } from "./tree-rows";
+export { showTreeMenu, createEntries, type TreeMenuEntry } from "./tree-menu";
+export { SearchField } from "./SearchField";
 
 import { registerMainPage } from "../../frame/ui";
 import { MenuSign } from "../../frame";

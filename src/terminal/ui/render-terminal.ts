@@ -240,6 +240,11 @@ export class RenderTerminal {
     this.markNeedsLayout();
   }
 
+  /** Whether the next frame has anything to lay out or paint. */
+  get needsFrame(): boolean {
+    return this.needsLayout || this.needsPaint;
+  }
+
   markNeedsLayout(): void {
     this.needsLayout = true;
     this.markNeedsPaint();

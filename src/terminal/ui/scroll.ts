@@ -1,4 +1,16 @@
-import { CellOffset, type Terminal, TerminalMouseButton, TerminalMouseButtonState } from "../index";
+import { CellOffset, MouseMode, type Terminal, TerminalMouseButton, TerminalMouseButtonState } from "../index";
+
+/** What the view reads of a wheel event. */
+export interface WheelInput {
+  deltaY: number;
+  /** 0 pixels, 1 lines, 2 pages. */
+  deltaMode: number;
+  /** The legacy field: a multiple of 120 for each notch of a wheel, where the browser has it. */
+  wheelDeltaY?: number;
+}
+
+/** A wheel notch is one tick of 120 in the legacy field. */
+const WHEEL_TICK = 120;
 import type { Point } from "./render-terminal";
 
 /** Most wheel reports or arrow keys one frame may send; a fling sends no more. */
@@ -13,6 +25,7 @@ export class TerminalScrollGestureHandler {
   private _terminal: Terminal;
   private _isAltBuffer: boolean;
   private pixels = 0;
+  private wheelPixels = 0;
   private lastLineOffset = 0;
   private lastPointer: Point = { x: 0, y: 0 };
   private sentThisFrame = 0;
@@ -77,6 +90,39 @@ export class TerminalScrollGestureHandler {
     this.onScroll(this.pixels);
   }
 
+  /** Whether the wheel goes to the host (reports, or arrows in the alternate buffer) rather than scrolling the view. */
+  takesWheel(): boolean {
+    const m = this._terminal.mouseMode;
+    return this._isAltBuffer || (m !== MouseMode.none && m !== MouseMode.clickOnly);
+  }
+
+  /**
+   * A wheel event the host takes: one report (or arrow key) per notch of a
+   * wheel, and per line of movement summed from a trackpad's pixel deltas.
+   */
+  wheel(e: WheelInput): void {
+    if (!Number.isFinite(e.deltaY) || e.deltaY === 0) return;
+    const up = e.deltaY < 0;
+    const lh = this.lineHeight();
+    const ticks = e.wheelDeltaY ?? 0;
+    let n: number;
+    if (e.deltaMode !== 0) {
+      n = 1;
+    } else if (ticks !== 0 && ticks % WHEEL_TICK === 0 && lh > 0 && Math.abs(e.deltaY) >= lh) {
+      n = Math.abs(ticks) / WHEEL_TICK;
+    } else {
+      if (!(lh > 0)) return;
+      // A change of direction starts the sum afresh.
+      if (this.wheelPixels !== 0 && Math.sign(this.wheelPixels) !== Math.sign(e.deltaY)) this.wheelPixels = 0;
+      this.wheelPixels += e.deltaY;
+      n = Math.trunc(Math.abs(this.wheelPixels) / lh);
+      this.wheelPixels -= Math.sign(this.wheelPixels) * n * lh;
+    }
+    n = Math.min(n, MAX_SCROLL_EVENTS_PER_FRAME - this.sentThisFrame);
+    for (let i = 0; i < n; i++) this.sendScrollEvent(up);
+    if (n > 0) this.sentThisFrame += n;
+  }
+
   private onScroll(pixels: number): void {
     const lh = this.lineHeight();
     if (!(lh > 0)) return;
@@ -94,6 +140,6 @@ export class TerminalScrollGestureHandler {
     const c = this.cellAt(this.lastPointer);
     const cell = c === null ? new CellOffset(0, 0) : new CellOffset(c.x, c.y - t.buffer.scrollBack);
     const handled = t.mouseInput(up ? TerminalMouseButton.wheelUp : TerminalMouseButton.wheelDown, TerminalMouseButtonState.down, cell);
-    if (!handled) t.keyInput(up ? "arrowUp" : "arrowDown");
+    if (!handled && this._isAltBuffer) t.keyInput(up ? "arrowUp" : "arrowDown");
   }
 }

@@ -82,6 +82,9 @@ export class CustomTextEdit {
   readonly differ: TextInputDiffer;
   private composing = false;
   private pendingCopy: string | null = null;
+  /** Where the field should stand, applied only when an input method may look. */
+  private rect: Rect | null = null;
+  private placed: Rect | null = null;
   private readonly cleanups: (() => void)[] = [];
 
   constructor(
@@ -103,14 +106,21 @@ export class CustomTextEdit {
     this.listen("keydown", (e) => this.onKeyDown(e as KeyboardEvent));
     this.listen("compositionstart", () => {
       this.composing = true;
+      this.place();
     });
-    this.listen("compositionupdate", (e) => this.onCompositionUpdate((e as CompositionEvent).data ?? ""));
+    this.listen("compositionupdate", (e) => {
+      this.place();
+      this.onCompositionUpdate((e as CompositionEvent).data ?? "");
+    });
     this.listen("compositionend", () => this.onCompositionEnd());
     this.listen("input", (e) => this.onInput(e as InputEvent));
     this.listen("paste", (e) => this.onPasteEvent(e as ClipboardEvent));
     this.listen("copy", (e) => this.onCopyEvent(e as ClipboardEvent));
     this.listen("cut", (e) => e.preventDefault());
-    this.listen("focus", () => options.focusNode.setFocused(true));
+    this.listen("focus", () => {
+      this.place();
+      options.focusNode.setFocused(true);
+    });
     this.listen("blur", () => options.focusNode.setFocused(false));
     options.focusNode.attach({
       focus: () => this.textarea.focus({ preventScroll: true }),
@@ -138,13 +148,26 @@ export class CustomTextEdit {
     this.textarea.focus({ preventScroll: true });
   }
 
-  /** Moves the field to the cursor: the editable area to the right edge, the caret one cell. */
+  /**
+   * Where the field goes: to the cursor, the editable area to the right edge.
+   * It is moved there when an input method may open a window at it (focus,
+   * a composition, a key the input method takes), not on every move of the
+   * cursor: each move would lay out and repaint the page under the echo.
+   */
   setEditableRect(editable: Rect, _caret: Rect): void {
+    this.rect = editable;
+    if (this.isComposing) this.place();
+  }
+
+  private place(): void {
+    const r = this.rect;
+    if (r === null || r === this.placed) return;
+    this.placed = r;
     const s = this.textarea.style;
-    s.left = `${editable.x}px`;
-    s.top = `${editable.y}px`;
-    s.width = `${Math.max(1, editable.width)}px`;
-    s.height = `${editable.height}px`;
+    s.left = `${r.x}px`;
+    s.top = `${r.y}px`;
+    s.width = `${Math.max(1, r.width)}px`;
+    s.height = `${r.height}px`;
   }
 
   /**
@@ -178,7 +201,10 @@ export class CustomTextEdit {
 
   private onKeyDown(e: KeyboardEvent): void {
     // While the input method composes, keys belong to it.
-    if (this.isComposing || e.isComposing || e.keyCode === 229) return;
+    if (this.isComposing || e.isComposing || e.keyCode === 229) {
+      this.place();
+      return;
+    }
     if (this.options.onKeyEvent(e)) e.preventDefault();
   }
 

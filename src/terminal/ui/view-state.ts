@@ -1,8 +1,9 @@
-import { type CellOffset, type Terminal, charToTerminalKey, keyToTerminalKey } from "../index";
+import { CellOffset, type Terminal, charToTerminalKey, keyToTerminalKey } from "../index";
 import type { TerminalController } from "./controller";
 import { TerminalFocusNode } from "./focus";
 import { loadTerminalFonts } from "./fonts";
 import { type GestureDetails, type GesturePointerEvent, type GestureView, TerminalGestureDetector, TerminalGestureHandler } from "./gestures";
+import { TerminalMouseTracker } from "./mouse-tracker";
 import { TerminalPainter } from "./painter";
 import { type Insets, type Point, RenderTerminal, noInsets } from "./render-terminal";
 import { TerminalScrollGestureHandler } from "./scroll";
@@ -26,7 +27,16 @@ export interface TerminalViewOptions {
   deleteDetection?: boolean;
   /** Told about failures the view cannot show itself (a clipboard that refused a copy). */
   onError?: (err: unknown) => void;
+  /**
+   * Whether a change may be painted in the task that made it rather than at
+   * the next frame: true while the output comes in small pieces (an echo, a
+   * prompt), false while a flood keeps the writer busy.
+   */
+  paintsInTask?: () => boolean;
 }
+
+/** Most milliseconds a paint in the task that made the change may take before such paints wait for frames again. */
+const IN_TASK_PAINT_MS = 4;
 
 /** Test seams: what the view paints with and how it waits for frames. */
 export interface TerminalViewSeams {
@@ -35,6 +45,13 @@ export interface TerminalViewSeams {
   cancelFrame?: (handle: number) => void;
   /** Resolves when the terminal face is ready to be measured. */
   fontsReady?: Promise<void>;
+}
+
+/** One printable character, as a key without Ctrl, Alt or Meta types it ("a", "É", "€"), not a named key or a dead key. */
+function isTypedCharacter(key: string): boolean {
+  const cp = key.codePointAt(0);
+  if (cp === undefined || key.length > (cp > 0xffff ? 2 : 1)) return false;
+  return cp >= 0x20 && cp !== 0x7f && !(cp >= 0x80 && cp < 0xa0);
 }
 
 function hasCoarsePointer(): boolean {
@@ -66,12 +83,25 @@ export class TerminalViewState implements GestureView {
   readonly textEdit: CustomTextEdit;
   readonly scrollHandler: TerminalScrollGestureHandler;
   private readonly detector: TerminalGestureDetector;
+  private readonly mouse: TerminalMouseTracker;
   private readonly gestureHandler: TerminalGestureHandler;
   private readonly ctx: CanvasRenderingContext2D | null;
   private readonly requestFrame: (cb: () => void) => number;
   private readonly cancelFrame: (h: number) => void;
   private frameHandle = 0;
   private framePending = false;
+  private inTaskPending = false;
+  /** Painted in a task since the last frame: at most once a frame, so a stream of changes still waits for frames. */
+  private paintedInTask = false;
+  /** What the last paint cost: a paint too dear for the task that made the change waits for the frame. */
+  private lastPaintCost = 0;
+  /** Paints done in the task that made the change, for tests and benchmarks. */
+  inTaskPaints = 0;
+  /** The scroller's size as last read; read again only after the resize observer saw a change. */
+  private size: { w: number; h: number } | null = null;
+  private readonly observesSize = typeof ResizeObserver !== "undefined";
+  /** Where the scroller is known to be scrolled to, so painting never has to ask layout. */
+  private knownScrollTop = 0;
   private fontsLoaded = false;
   private disposed = false;
   private dpr = 1;
@@ -178,7 +208,10 @@ export class TerminalViewState implements GestureView {
           this.spacerHeight = contentHeight;
           this.spacer.style.height = `${contentHeight}px`;
         }
-        if (Math.abs(this.scroller.scrollTop - offset) >= 0.5) this.scroller.scrollTop = offset;
+        if (Math.abs(this.knownScrollTop - offset) >= 0.5) {
+          this.scroller.scrollTop = offset;
+          this.knownScrollTop = offset;
+        }
       },
     };
     this.render.onEditableRect = (editable, caret) => this.textEdit.setEditableRect(editable, caret);
@@ -209,6 +242,17 @@ export class TerminalViewState implements GestureView {
     );
     this.gestureHandler = new TerminalGestureHandler(this, options.controller);
     this.detector = new TerminalGestureDetector(this.gestureHandler);
+    const terminalOf = (): Terminal => this.terminal;
+    this.mouse = new TerminalMouseTracker({
+      get terminal() {
+        return terminalOf();
+      },
+      screenCell: (p, clamp) => this.screenCell(p, clamp),
+      onReportedPress: () => {
+        if (this.controller.selection !== null) this.controller.clearSelection();
+        this.textEdit.requestKeyboard();
+      },
+    });
 
     this.bindEvents();
     this.onBufferModeChange(this.scrollHandler.isAltBuffer);
@@ -237,6 +281,14 @@ export class TerminalViewState implements GestureView {
 
   get renderTerminal(): RenderTerminal | null {
     return this.disposed ? null : this.render;
+  }
+
+  /** The screen cell under a point of the scroller, for mouse reports. */
+  private screenCell(p: Point, clamp: boolean): CellOffset | null {
+    const c = this.render.getCellOffset(p);
+    const y = c.y - this.terminal.buffer.scrollBack;
+    if (y >= 0) return new CellOffset(c.x, y);
+    return clamp ? new CellOffset(c.x, 0) : null;
   }
 
   onTapDown(_d: GestureDetails): void {
@@ -289,22 +341,48 @@ export class TerminalViewState implements GestureView {
   // ---- frames ---------------------------------------------------------------------
 
   private scheduleFrame(): void {
-    if (this.framePending || this.disposed) return;
+    if (this.disposed) return;
+    if (!this.inTaskPending && this.mayPaintInTask()) {
+      // Painted once the task's own work is done, not inside the write that changed the screen.
+      this.inTaskPending = true;
+      queueMicrotask(() => {
+        this.inTaskPending = false;
+        if (this.disposed || !this.render.needsFrame) return;
+        this.paintedInTask = true;
+        this.inTaskPaints++;
+        this.runFrame();
+      });
+    }
+    if (this.framePending) return;
     this.framePending = true;
     this.frameHandle = this.requestFrame(() => {
       this.framePending = false;
+      this.paintedInTask = false;
       this.runFrame();
     });
+  }
+
+  private mayPaintInTask(): boolean {
+    const ask = this.options.paintsInTask;
+    if (ask === undefined || this.paintedInTask || !this.fontsLoaded || this.lastPaintCost > IN_TASK_PAINT_MS) return false;
+    if (typeof document !== "undefined" && document.visibilityState === "hidden") return false;
+    return ask();
   }
 
   /** Lays out and paints now (the frame loop calls this once per frame). */
   runFrame(): void {
     if (this.disposed || !this.fontsLoaded) return;
     this.scrollHandler.newFrame();
-    const w = this.scroller.clientWidth;
-    const h = this.scroller.clientHeight;
+    let size = this.size;
+    if (size === null) {
+      size = { w: this.scroller.clientWidth, h: this.scroller.clientHeight };
+      if (this.observesSize) this.size = size;
+    }
+    const { w, h } = size;
     this.render.setSize(w, h);
     this.sizeCanvas(w, h);
+    const start = performance.now();
+    const painted = this.framesPainted;
     this.render.frame(
       this.ctx === null
         ? null
@@ -317,6 +395,7 @@ export class TerminalViewState implements GestureView {
             endFrame: () => this.painter.endFrame(),
           },
     );
+    if (this.framesPainted !== painted) this.lastPaintCost = performance.now() - start;
   }
 
   private sizeCanvas(w: number, h: number): void {
@@ -334,6 +413,7 @@ export class TerminalViewState implements GestureView {
 
   /** Fonts or the zoom changed: new cell metrics, glyphs drawn anew. */
   private remeasure(clearCache: boolean): void {
+    this.size = null;
     const size = clearCache ? this.painter.clearFontCache() : this.painter.measureCellSize(this.dpr);
     this.painter.setTarget(this.ctx, this.canvas.width, this.canvas.height, this.dpr);
     this.render.devicePixelRatio = this.dpr;
@@ -372,7 +452,10 @@ export class TerminalViewState implements GestureView {
 
   private bindEvents(): void {
     const s = this.scroller;
-    this.on(s, "scroll", () => this.render.scrolled(s.scrollTop));
+    this.on(s, "scroll", () => {
+      this.knownScrollTop = s.scrollTop;
+      this.render.scrolled(this.knownScrollTop);
+    });
     this.on(this.area, "scroll", () => {
       // The focused field can drag its clipped container along; it must not move.
       this.area.scrollTop = 0;
@@ -382,6 +465,15 @@ export class TerminalViewState implements GestureView {
       const e = ev as PointerEvent;
       if (this.onScrollbar(e)) return;
       this.scrollHandler.recordPointer(this.localPoint(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerDown(g)) {
+        try {
+          s.setPointerCapture(e.pointerId);
+        } catch {
+          // The pointer is already gone.
+        }
+        return;
+      }
       if (e.pointerType === "mouse" && e.button === 0) {
         try {
           s.setPointerCapture(e.pointerId);
@@ -390,7 +482,7 @@ export class TerminalViewState implements GestureView {
         }
       }
       if (e.pointerType === "touch" && this.scrollHandler.isAltBuffer) this.touchScroll = { id: e.pointerId, y: e.clientY };
-      this.detector.pointerDown(this.gestureEvent(e));
+      this.detector.pointerDown(g);
     });
     this.on(s, "pointermove", (ev) => {
       const e = ev as PointerEvent;
@@ -400,17 +492,23 @@ export class TerminalViewState implements GestureView {
         this.scrollHandler.scrollBy(ts.y - e.clientY);
         ts.y = e.clientY;
       }
-      this.detector.pointerMove(this.gestureEvent(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerMove(g)) return;
+      this.detector.pointerMove(g);
     });
     this.on(s, "pointerup", (ev) => {
       const e = ev as PointerEvent;
       if (this.touchScroll?.id === e.pointerId) this.touchScroll = null;
-      this.detector.pointerUp(this.gestureEvent(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerUp(g)) return;
+      this.detector.pointerUp(g);
     });
     this.on(s, "pointercancel", (ev) => {
       const e = ev as PointerEvent;
       if (this.touchScroll?.id === e.pointerId) this.touchScroll = null;
-      this.detector.pointerCancel(this.gestureEvent(e));
+      const g = this.gestureEvent(e);
+      if (this.mouse.pointerCancel(g)) return;
+      this.detector.pointerCancel(g);
     });
     // Pressing must not move focus off the input field, select page text or start middle-button scrolling.
     this.on(s, "mousedown", (ev) => {
@@ -423,16 +521,18 @@ export class TerminalViewState implements GestureView {
       (ev) => {
         const e = ev as WheelEvent;
         this.scrollHandler.recordPointer(this.localPoint(e));
-        if (!this.scrollHandler.isAltBuffer) return;
+        if (!this.scrollHandler.takesWheel()) return;
         e.preventDefault();
-        const unit = e.deltaMode === 1 ? this.render.lineHeight : e.deltaMode === 2 ? s.clientHeight : 1;
-        this.scrollHandler.scrollBy(e.deltaY * unit);
+        this.scrollHandler.wheel({ deltaY: e.deltaY, deltaMode: e.deltaMode, wheelDeltaY: (e as WheelEvent & { wheelDeltaY?: number }).wheelDeltaY });
       },
       { passive: false },
     );
 
     if (typeof ResizeObserver !== "undefined") {
-      const ro = new ResizeObserver(() => this.render.markNeedsLayout());
+      const ro = new ResizeObserver(() => {
+        this.size = null;
+        this.render.markNeedsLayout();
+      });
       ro.observe(s);
       this.cleanups.push(() => ro.disconnect());
     }
@@ -507,10 +607,18 @@ export class TerminalViewState implements GestureView {
       }
       return false;
     }
-    if (key === null) return false;
-    const handled = this.terminal.keyInput(key, { ctrl, alt, shift });
-    if (handled) this.render.scrollToBottom();
-    return handled;
+    if (key !== null && this.terminal.keyInput(key, { ctrl, alt, shift })) {
+      this.render.scrollToBottom();
+      return true;
+    }
+    // A plain character goes out from here: left to the input field it would
+    // cost an edit of the field (and a layout of the page) for every key.
+    if (!ctrl && !alt && !meta && isTypedCharacter(e.key)) {
+      this.terminal.textInput(e.key);
+      this.render.scrollToBottom();
+      return true;
+    }
+    return false;
   }
 
   private onInsert(text: string): void {

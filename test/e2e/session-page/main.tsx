@@ -44,8 +44,10 @@ declare global {
       tabs(): TabInfo[];
       /** The lines of the terminal of a tab (the selected one by default), scroll-back included. */
       screen(randKey?: string): string[];
+      /** Where in the page the middle of a screen cell of a tab's terminal is. */
+      cellPoint(randKey: string, col: number, row: number): { x: number; y: number } | null;
       /** The selected pane's terminal size and whether it shows the alternate screen. */
-      terminal(randKey?: string): { cols: number; rows: number; alt: boolean; hasShell: boolean } | null;
+      terminal(randKey?: string): { cols: number; rows: number; alt: boolean; hasShell: boolean; mouse: string } | null;
       logIn(accType: "1" | "2"): void;
       /** Texts drawn from now on are in this language. */
       setLanguage(code: string): void;
@@ -134,11 +136,22 @@ window.sessionTest = {
     for (let i = 0; i < b.height; i++) lines.push(b.lines.get(i).getText().trimEnd());
     return lines;
   },
+  cellPoint(randKey, col, row) {
+    const pane = openPanes.get(randKey);
+    const view = pane?.view;
+    if (!pane || !view) return null;
+    const r = view.render;
+    const box = view.scroller.getBoundingClientRect();
+    const { width: cw, height: ch } = r.cellSize;
+    const line = pane.terminal.buffer.scrollBack + row;
+    return { x: box.left + r.padding.left + (col + 0.5) * cw, y: box.top + (line + 0.5) * ch + r.lineOffset };
+  },
   terminal(randKey) {
     const key = randKey ?? tabOf()?.randKey;
     const pane = key ? openPanes.get(key) : undefined;
     if (!pane) return null;
-    return { cols: pane.terminal.viewWidth, rows: pane.terminal.viewHeight, alt: pane.terminal.isUsingAltBuffer, hasShell: pane.session.hasShell };
+    const t = pane.terminal;
+    return { cols: t.viewWidth, rows: t.viewHeight, alt: t.isUsingAltBuffer, hasShell: pane.session.hasShell, mouse: t.mouseMode };
   },
   logIn(accType) {
     User.isLogin = true;

@@ -1,7 +1,7 @@
 import { HighlightStyle, StreamLanguage, syntaxHighlighting } from "@codemirror/language";
 import { shell } from "@codemirror/legacy-modes/mode/shell";
 import { EditorState } from "@codemirror/state";
-import { highlightActiveLine, highlightActiveLineGutter, keymap, lineNumbers } from "@codemirror/view";
+import { highlightActiveLine, highlightActiveLineGutter, lineNumbers } from "@codemirror/view";
 import { tags } from "@lezer/highlight";
 import { EditorView, minimalSetup } from "codemirror";
 import { Unlink } from "lucide-react";
@@ -50,14 +50,12 @@ function PathLine({ path }: { path: string }) {
 }
 
 /** CodeMirror over a text; `view` gives the parent the text to save. */
-function CodeField({ text, label, view, onSave }: { text: string; label: string; view: { current: EditorView | null }; onSave: { current: () => void } }) {
+function CodeField({ text, label, view }: { text: string; label: string; view: { current: EditorView | null } }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const state = EditorState.create({
       doc: text,
       extensions: [
-        // Before the default keys, and the browser's own "save page" is kept away.
-        keymap.of([{ key: "Mod-s", preventDefault: true, run: () => (onSave.current(), true) }]),
         minimalSetup,
         lineNumbers(),
         highlightActiveLineGutter(),
@@ -84,7 +82,7 @@ function CodeField({ text, label, view, onSave }: { text: string; label: string;
       view.current = null;
     };
     // Made once per loaded text.
-  }, [text, label, view, onSave]);
+  }, [text, label, view]);
   return <div ref={host} className="edit-code" data-testid="file-editor-code" />;
 }
 
@@ -210,6 +208,7 @@ export function Fileeditview({ handle, path }: { handle: DialogHandle; path: str
       e.preventDefault();
       leave();
     } else if ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === "s") {
+      // Keys typed in the text reach here too; the browser's own "save page" is kept away.
       e.preventDefault();
       saveAndStay.current();
     }
@@ -244,7 +243,7 @@ export function Fileeditview({ handle, path }: { handle: DialogHandle; path: str
               if (e.target === e.currentTarget) view.current?.contentDOM.blur();
             }}
           >
-            <CodeField text={loaded.text} label={name} view={view} onSave={saveAndStay} />
+            <CodeField text={loaded.text} label={name} view={view} />
           </div>
         ) : (
           <div className="edit-body edit-error">

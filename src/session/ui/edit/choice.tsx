@@ -27,7 +27,7 @@ function ChoiceDialog<T extends string>({
   return (
     <KitDialog
       handle={handle}
-      dismissible={false}
+      dismissible
       className="kit-alert edit-choice"
       describedBy={id}
       cssVars={{ "--card-width": `${Math.max(alertCardWidth(layout.isPad, layout.screen.width), layout.isPad ? 420 : 0)}px` }}
@@ -45,8 +45,8 @@ function ChoiceDialog<T extends string>({
             type="button"
             className="kit-alert-button"
             onClick={() => {
-              handle.close();
               onAnswer(c.value);
+              handle.close();
             }}
           >
             {c.text}
@@ -58,12 +58,16 @@ function ChoiceDialog<T extends string>({
 }
 
 /**
- * A question with a few answers, each a button; only a button answers, so
- * the question is never left open without one. The first answer is the one
- * that changes nothing.
+ * A question with a few answers, each a button. The first answer is the one
+ * that changes nothing, and Escape gives it, so the question always ends
+ * with an answer.
  */
 export function askChoice<T extends string>(title: string, text: string, choices: readonly Choice<T>[]): Promise<T> {
   return new Promise<T>((resolve) => {
-    openDialog((h) => <ChoiceDialog handle={h} title={title} text={text} choices={choices} onAnswer={resolve} />);
+    // A button answers before its dialog closes; the close then finds the promise settled.
+    openDialog(
+      (h) => <ChoiceDialog handle={h} title={title} text={text} choices={choices} onAnswer={resolve} />,
+      () => resolve(choices[0]!.value),
+    );
   });
 }
