@@ -10,7 +10,6 @@ import type { TabServerConfig } from "../../../src/session";
 import { installServerTabs, openPanes, ServerTabsView, serverTabs } from "../../../src/session/ui";
 import { DBParentHelper, installStoreSeams, ServerConfig, ServerConfigDBHelper } from "../../../src/store";
 import { RightIndexView } from "../../../src/store/ui";
-import { sessionBench } from "./bench";
 import "./page.css";
 
 export interface ServerSpec {
@@ -53,7 +52,6 @@ declare global {
       /** Every console line the page wrote, for a check that no secret is among them. */
       consoleLines: string[];
     };
-    sessionBench: typeof sessionBench;
   }
 }
 
@@ -118,7 +116,6 @@ const ready = (async () => {
   );
 })();
 
-window.sessionBench = sessionBench;
 window.sessionTest = {
   ready,
   open,
