@@ -1,5 +1,9 @@
 import { defineConfig } from "vitest/config";
 
+// `expect.poll` waits for a state with a generous limit, never a time budget:
+// the suite must pass on a machine loaded to twice its cores.
+const POLL = { poll: { timeout: 20_000, interval: 50 } };
+
 export default defineConfig({
   test: {
     projects: [
@@ -11,6 +15,7 @@ export default defineConfig({
           exclude: ["test/e2e/**", "node_modules/**"],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect: POLL,
         },
       },
       {
@@ -19,7 +24,9 @@ export default defineConfig({
           environment: "happy-dom",
           include: ["src/**/*.test.tsx", "test/**/*.test.tsx"],
           exclude: ["test/e2e/**", "node_modules/**"],
+          setupFiles: ["test/harness/dom-setup.ts"],
           testTimeout: 30_000,
+          expect: POLL,
         },
       },
       {
@@ -30,6 +37,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          expect: { poll: { timeout: 30_000, interval: 50 } },
         },
       },
     ],

@@ -48,8 +48,10 @@ describe("a backend reply as the frame's pages take it", () => {
   it.each([
     ["no reply", { status: 0, message: "Request to server failed", body: "" }, { kind: "transport", message: "Request to server failed" }],
     ["a status other than 200", { status: 429, message: "Too many", body: '{"result":"0"}' }, { kind: "transport", message: "Too many" }],
-    ["an empty body", { status: 200, message: "", body: "" }, { kind: "transport", message: "" }],
+    ["an empty body, no message: try again", { status: 200, message: "", body: "" }, { kind: "transport", message: tr("op_fail_retry") }],
     ["a refusal", { status: 200, message: "", body: '{"result":"4","msg":"No"}' }, { kind: "refused", message: "No" }],
+    ["a refusal with an empty message: try again", { status: 200, message: "", body: '{"result":"4","msg":""}' }, { kind: "refused", message: tr("op_fail_retry") }],
+    ["a refusal with no message: try again", { status: 200, message: "", body: '{"result":"4"}' }, { kind: "refused", message: tr("op_fail_retry") }],
     ["a body that is no envelope", { status: 200, message: "", body: "<html>" }, { kind: "refused", message: tr("op_fail_check") }],
     ["a success", { status: 200, message: "", body: '{"result":"0","msg":"ok","data":[1]}' }, { kind: "ok", data: [1] }],
     ["a success without data", { status: 200, message: "", body: '{"result":"0","msg":"ok"}' }, { kind: "ok", data: undefined }],

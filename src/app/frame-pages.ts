@@ -1,5 +1,5 @@
 import { CommomProtocol, CommonApiCtrl, parseDataParentFromJson, ToolsApiCtrl, UserApiCtrl, type ApiResult } from "../backend";
-import { MenuSign, OpParam } from "../frame";
+import { MenuSign, OpParam, tr } from "../frame";
 import {
   AboutIndexView,
   LocalAuthNoRegisterView,
@@ -12,11 +12,16 @@ import {
   type VersionReply,
 } from "../frame/ui";
 
+/** What a failure says: the backend's or the request's own words, or "try again" when it gave none. */
+export function failureText(message: string | undefined): string {
+  return message !== undefined && message.trim() !== "" ? message : tr("op_fail_retry");
+}
+
 /** A backend call's result as the frame's pages take it. */
 export function pageReplyOf(result: Pick<ApiResult, "status" | "message" | "body">): PageReply {
-  if (result.status !== 200 || result.body === "") return { kind: "transport", message: result.message };
+  if (result.status !== 200 || result.body === "") return { kind: "transport", message: failureText(result.message) };
   const envelope = parseDataParentFromJson(result.body);
-  if (!envelope.isSucess()) return { kind: "refused", message: envelope.msg ?? "" };
+  if (!envelope.isSucess()) return { kind: "refused", message: failureText(envelope.msg) };
   return { kind: "ok", data: envelope.data };
 }
 

@@ -1,5 +1,7 @@
+import { registerMarketPages } from "../market/ui";
 import { installServerTabs } from "../session/ui";
 import { registerStorePages } from "../store/ui";
+import { registerUserPages } from "../user/ui";
 import { registerFramePages } from "./frame-pages";
 
 /**
@@ -13,4 +15,6 @@ export function registerPages(): void {
   registerFramePages();
   registerStorePages();
   installServerTabs();
+  registerUserPages();
+  registerMarketPages();
 }

@@ -1,5 +1,6 @@
 import { CommomProtocol, CommonApiCtrl, MqttCtrl, NoticeVoice, SyncData, SyncDataCtrl, mainWindowNotice, parseDataParentFromJson } from "../backend";
 import { OpParam, User, tr } from "../frame";
+import { failureText } from "./frame-pages";
 import { setScreenServices, type PrivacyReply, type ScreenNotice, type VersionReply } from "../frame/ui";
 function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -12,9 +13,9 @@ function isMap(value: unknown): value is Record<string, unknown> {
  * without either gives the empty text.
  */
 export function privacyReplyOf(status: number, message: string, body: string): PrivacyReply {
-  if (status !== 200 || body === "") return { failure: message };
+  if (status !== 200 || body === "") return { failure: failureText(message) };
   const envelope = parseDataParentFromJson(body);
-  if (!envelope.isSucess()) return { failure: envelope.msg ?? "" };
+  if (!envelope.isSucess()) return { failure: failureText(envelope.msg) };
   if (envelope.data !== undefined && !isMap(envelope.data)) return { failure: tr("require_fail") };
   const content = envelope.getObjeItemBykey("content", "");
   if (typeof content !== "string") return { failure: tr("require_fail") };

@@ -33,6 +33,8 @@ describe("the reply of a legal text", () => {
     ["data that is not an object counts as a failed request", 200, "OK", body({ result: "0", msg: "ok", data: ["x"] }), { failure: "Request to server failed, please try again later!" }],
     ["content that is not text counts as a failed request", 200, "OK", body({ result: "0", msg: "ok", data: { content: 5 } }), { failure: "Request to server failed, please try again later!" }],
     ["a refusal shows the server's message", 200, "OK", body({ result: "7", msg: "Not for your region" }), { failure: "Not for your region" }],
+    ["a refusal with an empty message says try again", 200, "OK", body({ result: "7", msg: " " }), { failure: "Operation failed, please try again later" }],
+    ["a failed request without words says try again", 0, "", "", { failure: "Operation failed, please try again later" }],
     ["a body that is no envelope", 200, "OK", "<html>", { failure: "Operation Fail, please check!" }],
     ["a failed request shows the callback's message", 429, "Too many requests", "", { failure: "Too many requests" }],
   ])("%s", (_name, status, message, text, reply) => {

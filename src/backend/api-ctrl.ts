@@ -1,6 +1,7 @@
 import { AppConfig, CommonEvent, CommonFun, LANGUAGE_CODES, OpParam, User, tr } from "../frame";
 import { getPlatform, hasPlatform, type HttpCookie } from "../platform";
 import { parseDataParentFromJson, type ParseDataParent } from "./envelope";
+import { Reachability } from "./reachability";
 import { createAuth, formBody, type ApiForm } from "./sign";
 
 const TAG = "ApiCtrl";
@@ -186,9 +187,10 @@ export class ApiCtrl {
       status = Number.isInteger(reply.status) && reply.status > 0 ? reply.status : 201;
       body = reply.body;
     } catch (err) {
-      platform.log.error(TAG, path + " ===> " + errorName(err));
+      Reachability.failed("backend", path + " ===> " + errorName(err));
       return deliver(callback, { status: 201, message: tr("require_fail"), body: "" });
     }
+    Reachability.reached("backend");
     platform.log.debug(TAG, `${path} answered ${status}`);
     if (status !== 200) {
       return deliver(callback, { status, message: tr(status === 429 ? "require_toomany" : "require_fail"), body: "" });

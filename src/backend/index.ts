@@ -8,6 +8,7 @@ import { setBackendHooks } from "./hooks";
 export * from "./envelope";
 export * from "./sign";
 export * from "./api-ctrl";
+export * from "./reachability";
 export * from "./protocol";
 export * from "./endpoints";
 export * from "./hooks";

@@ -274,8 +274,9 @@ export const CommonFun = {
   },
 
   /**
-   * Opens a web link with the system. Anything but http or https (mailto
-   * only where the caller allows it) is refused with the toast "do_fail".
+   * Opens a web link in the user's browser, as a new tab that cannot reach
+   * the app. Anything but http or https (mailto only where the caller allows
+   * it) is refused with the toast "do_fail".
    */
   async openUrl(url: string, options: { allowMailto?: boolean } = {}): Promise<boolean> {
     let protocol: string;

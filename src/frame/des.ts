@@ -11,18 +11,6 @@ const PC2 = [
   40, 51, 45, 33, 48, 44, 49, 39, 56, 34, 53, 46, 42, 50, 36, 29, 32,
 ];
 const SHIFTS = [1, 1, 2, 2, 2, 2, 2, 2, 1, 2, 2, 2, 2, 2, 2, 1];
-const IP = [
-  58, 50, 42, 34, 26, 18, 10, 2, 60, 52, 44, 36, 28, 20, 12, 4, 62, 54, 46, 38, 30, 22, 14, 6, 64, 56, 48, 40, 32, 24,
-  16, 8, 57, 49, 41, 33, 25, 17, 9, 1, 59, 51, 43, 35, 27, 19, 11, 3, 61, 53, 45, 37, 29, 21, 13, 5, 63, 55, 47, 39,
-  31, 23, 15, 7,
-];
-const FP = (() => {
-  const inv = new Array<number>(64);
-  IP.forEach((src, i) => {
-    inv[src - 1] = i + 1;
-  });
-  return inv;
-})();
 const P = [16, 7, 20, 21, 29, 12, 28, 17, 1, 15, 23, 26, 5, 18, 31, 10, 2, 8, 24, 14, 32, 27, 3, 9, 19, 13, 30, 6, 22, 11, 4, 25];
 const SBOX = [
   [
@@ -105,43 +93,6 @@ function keySchedule(key: Uint8Array, offset: number): Uint8Array[] {
   return rounds;
 }
 
-function rotl(x: number, n: number): number {
-  return n === 0 ? x >>> 0 : ((x << n) | (x >>> (32 - n))) >>> 0;
-}
-
-function feistel(r: number, k: Uint8Array): number {
-  let out = 0;
-  for (let j = 0; j < 8; j++) {
-    // Expansion: group j takes bits 4j..4j+5 (1-based, wrapping round).
-    const e = (rotl(r, (4 * j + 31) % 32) >>> 26) & 63;
-    out |= SP[j]![e ^ k[j]!]!;
-  }
-  return out >>> 0;
-}
-
-function permute64(hi: number, lo: number, table: number[]): [number, number] {
-  let oh = 0;
-  let ol = 0;
-  for (let i = 0; i < 64; i++) {
-    const src = table[i]! - 1;
-    const bit = src < 32 ? (hi >>> (31 - src)) & 1 : (lo >>> (63 - src)) & 1;
-    if (i < 32) oh |= bit << (31 - i);
-    else ol |= bit << (63 - i);
-  }
-  return [oh >>> 0, ol >>> 0];
-}
-
-function desBlock(hi: number, lo: number, rounds: Uint8Array[], decrypt: boolean): [number, number] {
-  let [l, r] = permute64(hi, lo, IP);
-  for (let i = 0; i < 16; i++) {
-    const k = rounds[decrypt ? 15 - i : i]!;
-    const next = (l ^ feistel(r, k)) >>> 0;
-    l = r;
-    r = next;
-  }
-  return permute64(r, l, FP);
-}
-
 interface Schedule {
   k1: Uint8Array[];
   k2: Uint8Array[];
@@ -205,24 +156,107 @@ function checkKey(key: Uint8Array): Schedule {
   return schedule(key);
 }
 
+/** One schedule's 16 rounds in the order they run, each as eight 6-bit groups in one flat array. */
+function flatRounds(rounds: Uint8Array[], reverse: boolean): Uint8Array {
+  const out = new Uint8Array(128);
+  for (let i = 0; i < 16; i++) out.set(rounds[reverse ? 15 - i : i]!, i * 8);
+  return out;
+}
+
+const flatCache = new WeakMap<Schedule, { enc: Uint8Array; dec: Uint8Array }>();
+
+/** The 48 rounds of a three-key encryption (or decryption) as one array of groups. */
+function chain(s: Schedule): { enc: Uint8Array; dec: Uint8Array } {
+  let c = flatCache.get(s);
+  if (!c) {
+    const enc = new Uint8Array(384);
+    enc.set(flatRounds(s.k1, false), 0);
+    enc.set(flatRounds(s.k2, true), 128);
+    enc.set(flatRounds(s.k3, false), 256);
+    const dec = new Uint8Array(384);
+    dec.set(flatRounds(s.k3, true), 0);
+    dec.set(flatRounds(s.k2, false), 128);
+    dec.set(flatRounds(s.k1, true), 256);
+    c = { enc, dec };
+    flatCache.set(s, c);
+  }
+  return c;
+}
+
+const [SP0, SP1, SP2, SP3, SP4, SP5, SP6, SP7] = SP as [Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+
+/**
+ * Three DES passes per block. The initial and final permutations are done
+ * with the usual bit-group swaps, and only once per block: between two
+ * passes the final permutation of one and the initial one of the next
+ * cancel out, leaving the halves exchanged.
+ */
 function run(data: Uint8Array, s: Schedule, decrypt: boolean): Uint8Array {
+  const keys = decrypt ? chain(s).dec : chain(s).enc;
   const out = new Uint8Array(data.length);
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   const outView = new DataView(out.buffer);
   for (let off = 0; off < data.length; off += 8) {
-    let hi = view.getUint32(off);
-    let lo = view.getUint32(off + 4);
-    if (!decrypt) {
-      [hi, lo] = desBlock(hi, lo, s.k1, false);
-      [hi, lo] = desBlock(hi, lo, s.k2, true);
-      [hi, lo] = desBlock(hi, lo, s.k3, false);
-    } else {
-      [hi, lo] = desBlock(hi, lo, s.k3, true);
-      [hi, lo] = desBlock(hi, lo, s.k2, false);
-      [hi, lo] = desBlock(hi, lo, s.k1, true);
+    let l = view.getUint32(off);
+    let r = view.getUint32(off + 4);
+    let t: number;
+    t = ((l >>> 4) ^ r) & 0x0f0f0f0f;
+    r ^= t;
+    l ^= t << 4;
+    t = ((l >>> 16) ^ r) & 0x0000ffff;
+    r ^= t;
+    l ^= t << 16;
+    t = ((r >>> 2) ^ l) & 0x33333333;
+    l ^= t;
+    r ^= t << 2;
+    t = ((r >>> 8) ^ l) & 0x00ff00ff;
+    l ^= t;
+    r ^= t << 8;
+    t = ((l >>> 1) ^ r) & 0x55555555;
+    r ^= t;
+    l ^= t << 1;
+    for (let pass = 0; pass < 3; pass++) {
+      const base = pass * 128;
+      for (let i = 0; i < 16; i++) {
+        const k = base + i * 8;
+        // Expansion: group j takes bits 4j..4j+5 (1-based) of R, wrapping round.
+        const x = r >>> 0;
+        const rot = ((x << 1) | (x >>> 31)) >>> 0;
+        const f =
+          SP0[(((x << 5) | (x >>> 27)) & 63) ^ keys[k]!]! |
+          SP1[((x >>> 23) & 63) ^ keys[k + 1]!]! |
+          SP2[((x >>> 19) & 63) ^ keys[k + 2]!]! |
+          SP3[((x >>> 15) & 63) ^ keys[k + 3]!]! |
+          SP4[((x >>> 11) & 63) ^ keys[k + 4]!]! |
+          SP5[((x >>> 7) & 63) ^ keys[k + 5]!]! |
+          SP6[((x >>> 3) & 63) ^ keys[k + 6]!]! |
+          SP7[(rot & 63) ^ keys[k + 7]!]!;
+        const next = l ^ f;
+        l = r;
+        r = next;
+      }
+      // The halves are exchanged after the last round of each pass.
+      t = l;
+      l = r;
+      r = t;
     }
-    outView.setUint32(off, hi);
-    outView.setUint32(off + 4, lo);
+    t = ((l >>> 1) ^ r) & 0x55555555;
+    r ^= t;
+    l ^= t << 1;
+    t = ((r >>> 8) ^ l) & 0x00ff00ff;
+    l ^= t;
+    r ^= t << 8;
+    t = ((r >>> 2) ^ l) & 0x33333333;
+    l ^= t;
+    r ^= t << 2;
+    t = ((l >>> 16) ^ r) & 0x0000ffff;
+    r ^= t;
+    l ^= t << 16;
+    t = ((l >>> 4) ^ r) & 0x0f0f0f0f;
+    r ^= t;
+    l ^= t << 4;
+    outView.setUint32(off, l >>> 0);
+    outView.setUint32(off + 4, r >>> 0);
   }
   return out;
 }

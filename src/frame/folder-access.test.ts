@@ -1,6 +1,6 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestPlatform, type TestPlatform } from "../../test/frame/support";
 import { eventBus } from "./event-bus";
 import { FolderAuthHelper, PlatComm } from "./folder-access";
@@ -51,9 +51,25 @@ describe("FolderAuthHelper", () => {
     expect(JSON.parse(await readFile(t.prefsFile, "utf8")).savePath).toBe("/chosen/folder");
   });
 
+  it.each([
+    ["inside an existing folder", ["save"]],
+    ["with its parent missing too", ["Downloads", "Corvane"]],
+  ])("makes the app's own save folder on first use, private, without a notice: %s", async (_name, parts) => {
+    const save = path.join(t.root, ...parts);
+    const folders = await t.platform.fs.folders();
+    vi.spyOn(t.platform.fs, "folders").mockResolvedValue({ ...folders, save });
+    expect(await FolderAuthHelper.getCanReadAndWritePath(save)).toBe(save);
+    expect(notices).toEqual([]);
+    expect((await stat(save)).mode & 0o777).toBe(0o700);
+    // Nothing is left behind by the check.
+    expect(await t.platform.fs.list(save)).toEqual([]);
+  });
+
   it("a missing folder also goes to the picker, and a failing picker counts as cancelled", async () => {
     setFrameUiHooks({ pickFolder: () => Promise.reject(new Error("no dialog")) });
     expect(await FolderAuthHelper.getCanReadAndWritePath(path.join(t.root, "absent"))).toBeNull();
+    // A folder the user chose and that has gone is not made anew.
+    expect(await t.platform.fs.exists(path.join(t.root, "absent"))).toBe(false);
   });
 });
 

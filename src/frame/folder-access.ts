@@ -1,4 +1,4 @@
-import { getPlatform } from "../platform";
+import { dirName, getPlatform } from "../platform";
 import { CommonFun, errorText } from "./common-fun";
 import { CommonEvent } from "./event-bus";
 import { getFrameUiHooks } from "./seams";
@@ -14,6 +14,7 @@ export const FolderAuthHelper = {
    */
   async getCanReadAndWritePath(path: string, callback?: (folder: string | null) => void): Promise<string | null> {
     let result: string | null = path;
+    await FolderAuthHelper.makeDefaultSaveFolder(path);
     if (!(await CommonFun.checkDirectoryAccess(path))) {
       await getFrameUiHooks().notice(tr("notice"), tr("notice_no_savepath_tip"), { alignLeft: true });
       result = await FolderAuthHelper.requestDirectoryAccess();
@@ -24,6 +25,24 @@ export const FolderAuthHelper = {
     }
     callback?.(result);
     return result;
+  },
+
+  /**
+   * Makes the app's own save folder on its first use, private to the user.
+   * Only that folder: a folder the user chose and that has gone (an unplugged
+   * disk) is asked for again, never made anew in its place.
+   */
+  async makeDefaultSaveFolder(path: string): Promise<void> {
+    const fs = getPlatform().fs;
+    try {
+      if (path === "" || path !== (await fs.folders()).save || (await fs.exists(path))) return;
+      const parent = dirName(path);
+      if (!(await fs.exists(parent))) await fs.mkdir(parent, { recursive: true, mode: 0o755 });
+      await fs.mkdir(path, { mode: 0o700 });
+    } catch (err) {
+      // The check that follows finds the folder unusable and asks for another.
+      getPlatform().log.warning("FolderAuthHelper", "The save folder could not be made: " + errorText(err));
+    }
   },
 
   /** The folder picker: the chosen folder, or null when cancelled or failed. */

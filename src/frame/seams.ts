@@ -7,6 +7,11 @@
 
 /** What ending a session and logging out must do in the other subsystems. */
 export interface LogoutHooks {
+  /**
+   * Server tabs: close the tabs of other users' servers that the ending login reached through
+   * orders, while their closing can still be written to the owners' operation logs.
+   */
+  closeOrderServerTabs(): void;
   /** Backend client: replace the cookie store by a new empty one. */
   cleanAllCookie(): void;
   /**
@@ -32,6 +37,7 @@ export interface LogoutHooks {
 }
 
 const noLogoutHooks: LogoutHooks = {
+  closeOrderServerTabs: () => undefined,
   cleanAllCookie: () => undefined,
   stopWorkSync: () => undefined,
   stopOssWork: () => undefined,

@@ -10,7 +10,7 @@ afterEach(() => TranslateService.changeLanguage("en"));
 describe("translation tables", () => {
   it("hold the seven languages in order, each with every key and a non-empty text", () => {
     expect(Object.keys(TranslateService.keys)).toEqual(["en", "cn", "ja", "es", "fr", "ko", "de"]);
-    expect(new Set(ALL_KEYS).size).toBe(767);
+    expect(new Set(ALL_KEYS).size).toBe(781);
     for (const lang of LANGUAGE_CODES) {
       const table = TranslateService.keys[lang];
       const extra = lang === "cn" ? [...CN_ONLY_KEYS] : [];

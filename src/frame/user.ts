@@ -250,6 +250,19 @@ export class User {
     return true;
   }
 
+  /**
+   * A choice of this app's own screens (how a page is laid out, say) that is not one of the
+   * system's settings: kept in the same store under its own key, saved with the rest.
+   */
+  static screenPref(key: string): PrefValue | undefined {
+    return KNOWN.has(key) ? undefined : User.otherPrefs[key];
+  }
+
+  static setScreenPref(key: string, value: PrefValue): void {
+    if (KNOWN.has(key)) throw new Error(`${key} is one of the settings, not a screen's choice`);
+    User.otherPrefs = { ...User.otherPrefs, [key]: value };
+  }
+
   /** Every stored setting as it would be written now. */
   static prefValues(): PrefValues {
     const own: Record<string, PrefValue> = {
@@ -338,6 +351,8 @@ export class User {
         failed(err);
       }
     };
+    // First, while the login and the object-store worker that records their audit still stand.
+    step("order server tabs", () => hooks.closeOrderServerTabs());
     step("cookie store", () => hooks.cleanAllCookie());
     step("sync worker", () => hooks.stopWorkSync(), true);
     step("object-store worker", () => hooks.stopOssWork(), true);

@@ -1,6 +1,5 @@
 import { promises as fsp } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import path from "node:path";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
@@ -27,7 +26,8 @@ import {
   SECURITY_HEADERS,
 } from "./security";
 import { SessionManager } from "./sessions";
-import { receiveUpload, sendDownload } from "./handoff";
+import { receiveUpload, reserveUpload, sendDownload } from "./handoff";
+import { announcedLoopbacks, listenAll } from "./listen";
 import { escapeHtml, LAUNCH_PAGE, openWith, writeLaunchPage } from "./launch";
 import { serveStatic } from "./static";
 import { TicketBook } from "./tickets";
@@ -73,9 +73,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (!isLoopbackAddress(bind)) throw new Error(loopbackOnlyMessage(bind));
   const credentials = new Credentials(options.token);
   const token = credentials.token;
-  const tickets = new TicketBook();
+  const tickets = new TicketBook(Date.now, (name, size, whenGone) => reserveUpload(options.folders, name, size, { whenPageGone: whenGone }));
   // Refuses a folder that is not Corvane's, or one another instance uses, before touching anything.
   const dataFolder = await claimDataFolder(options.folders);
+  // Known once the port is; until then no biometric check passes.
+  let pageOrigin: string | undefined = undefined;
 
   const nodeOptions: NodeOptions = {
     folders: options.folders,
@@ -84,6 +86,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     opener: options.opener,
     consoleLevel: options.consoleLevel ?? "warning",
     onExit: (code) => options.onExit?.(code),
+    pageOrigin: () => pageOrigin,
   };
   const processScope = new ReleaseScope();
   const shared = createNodeServices(nodeOptions, processScope);
@@ -119,11 +122,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (url.pathname === "/upload" && req.method === "POST") {
       // A write needs proof that our own page sent it, beyond the ticket.
       if (checkOrigin(req, hosts, true)) return refuse(res, 403, "Requests from other sites are refused.");
-      if (!tickets.take(url.searchParams.get("ticket"), "upload")) return refuse(res, 401, "Not authorised.");
+      const page = tickets.spendUpload(url.searchParams.get("ticket"));
+      if (!page) return refuse(res, 401, "Not authorised.");
       const reply = (status: number, body: string, type = "text/plain; charset=utf-8") => {
         res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": type, "Cache-Control": "no-store" }).end(body);
       };
-      receiveUpload(req, options.folders, url, reply).catch((err: unknown) => {
+      const into = page.staged !== undefined ? { into: page.staged } : {};
+      receiveUpload(req, options.folders, url, reply, { whenPageGone: (fn) => tickets.whenGone(page.owner, fn), ...into }).catch((err: unknown) => {
         log.warning("http", "Receiving a file failed", err);
         if (!res.headersSent) refuse(res, 500, "The file could not be stored.");
       });
@@ -167,7 +172,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Cookies are shared by every port of a host name, so a page elsewhere on
   // this machine can load "localhost" with as many as a browser keeps; they
   // must not make the app's own requests too large to read.
-  const server = createServer({ maxHeaderSize: MAX_HEADERS }, (req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     try {
       handle(req, res);
     } catch (err) {
@@ -179,7 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         res.destroy();
       }
     }
-  });
+  };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -195,7 +200,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sessions.admit(ws, (hello) => credentials.admit(hello));
     });
   };
-  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     // A reset before the socket is handed over must not go unheard.
     socket.on("error", () => socket.destroy());
     try {
@@ -204,29 +209,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log.error("http", "A bridge upgrade failed", err);
       socket.destroy();
     }
-  });
+  };
+  const makeServer = () => {
+    const one = createServer({ maxHeaderSize: MAX_HEADERS }, onRequest);
+    one.on("upgrade", onUpgrade);
+    return one;
+  };
 
+  let listening: { servers: Server[]; port: number } | undefined;
   try {
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(options.port ?? 0, bind, () => {
-        server.off("error", reject);
-        resolve();
-      });
-    });
+    listening = await listenAll(makeServer, announcedLoopbacks(bind), options.port ?? 0);
     // Only a host that will run changes and cleans its folder.
     await dataFolder.prepare();
   } catch (err) {
-    server.close();
+    for (const one of listening?.servers ?? []) one.close();
     dataFolder.release();
     throw err;
   }
-  const port = (server.address() as AddressInfo).port;
+  const { servers, port } = listening;
   hosts = allowedHosts(bind, port);
   // Loopback is announced as "localhost": browsers treat it as a secure
   // context and, unlike a bare IP address, accept it as a WebAuthn party.
   const named = bind === "127.0.0.1" || bind === "::1";
   const origin = `http://${named ? "localhost" : bind.includes(":") ? `[${bind}]` : bind}:${port}`;
+  pageOrigin = origin;
   log.info("host", `Listening on ${origin}`);
   const url = `${origin}/?token=${token}`;
 
@@ -248,10 +254,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await sessions.shutdown();
         for (const client of wss.clients) client.terminate();
         wss.close();
-        await new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
-        });
+        await Promise.all(
+          servers.map(
+            (one) =>
+              new Promise<void>((resolve) => {
+                one.close(() => resolve());
+                one.closeAllConnections();
+              }),
+          ),
+        );
         await processScope.release();
         await log.flush();
         dataFolder.release();

@@ -46,9 +46,19 @@ export interface FsService extends EventSource<FsEvents> {
   /** Writes through a temporary file and a rename, so readers never see half a file. */
   writeFile(path: string, data: Uint8Array | string, options?: { mode?: number }): Promise<void>;
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
-  readStream(path: string, options?: { start?: number; end?: number }): Promise<ByteSource>;
-  /** Consumes `source` into the file; resolves with the number of bytes written. */
-  writeStream(path: string, source: ByteSource, options?: { append?: boolean; mode?: number }): Promise<number>;
+  /**
+   * The file's bytes. With `follow` (the path of a mark beside a file still
+   * being written) the end of the file is waited past while the mark stands;
+   * once it is gone the file ends where it ends, and a file removed meanwhile
+   * fails as incomplete.
+   */
+  readStream(path: string, options?: { start?: number; end?: number; follow?: string }): Promise<ByteSource>;
+  /**
+   * Consumes `source` into the file; resolves with the number of bytes
+   * written. With `exclusive` the file must not exist yet (not even as a
+   * link), else it fails with "EEXIST".
+   */
+  writeStream(path: string, source: ByteSource, options?: { append?: boolean; mode?: number; exclusive?: boolean }): Promise<number>;
   /** `null` when nothing is at the path. Links are not followed. */
   stat(path: string): Promise<FileStat | null>;
   exists(path: string): Promise<boolean>;

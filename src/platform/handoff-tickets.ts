@@ -10,6 +10,12 @@ export type HandoffRoute = "upload" | "download";
  */
 export interface HandoffTicketService {
   issue(route: HandoffRoute, path?: string): Promise<string>;
+  /**
+   * Makes room for a file of `size` bytes the page is about to send, and an
+   * upload ticket for it: the path is known (and readable, as it fills)
+   * before the bytes arrive. Refused when the device has no room for it.
+   */
+  reserve(name: string, size: number): Promise<{ ticket: string; path: string }>;
 }
 
-export const handoffTicketService = defineService<HandoffTicketService>()("handoffTickets", ["issue"]);
+export const handoffTicketService = defineService<HandoffTicketService>()("handoffTickets", ["issue", "reserve"]);

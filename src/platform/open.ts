@@ -1,8 +1,11 @@
 import { defineService } from "./service";
 
 /**
- * Hands a URL or a file to the system's default application. Only http, https
- * and mailto URLs are accepted; anything else rejects with code "bad_url".
+ * Opens a link or a file. A link (http, https or mailto only; anything else
+ * rejects with code "bad_url") opens in the user's browser as a new tab, from
+ * the page: the host refuses links ("not_here"), since its machine may have
+ * no desktop or be another machine than the user's. A file is handed to the
+ * host's default application.
  */
 export interface OpenService {
   openUrl(url: string): Promise<void>;

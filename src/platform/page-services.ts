@@ -17,6 +17,15 @@ export interface CaptureService {
   capture(target: unknown): Promise<Uint8Array>;
 }
 
+/** Folder under the scratch space where files picked in the browser are staged, one random folder each. */
+export const STAGING_FOLDER = "uploads";
+
+/**
+ * Name of the mark beside a staged file that is still arriving from the
+ * browser: while it stands, the end of the file is not the file's end.
+ */
+export const ARRIVING_MARK = ".arriving";
+
 export interface StagedFile {
   /** Where the host keeps the file; hand this path to the services that read it. */
   path: string;
@@ -31,6 +40,12 @@ export interface StagedFile {
 export interface HandoffService {
   /** `file` is a browser File or Blob with a name. */
   stage(file: unknown): Promise<StagedFile>;
+  /**
+   * Stages a file as `stage` does, but answers its path at once, while its
+   * bytes still arrive: a reader of the path waits for them (see
+   * `ARRIVING_MARK`). `arrived` settles once they are all there, or fails.
+   */
+  stream(file: unknown): Promise<StagedFile & { arrived: Promise<StagedFile> }>;
   /** Offers a file inside the save folder or the scratch space as a browser download. */
   offer(path: string): Promise<void>;
 }

@@ -79,6 +79,11 @@ export interface SshExecOptions {
   maxOutput?: number;
   /** Stops a command still running after this long; the call then fails with "timeout". No limit by default. */
   timeoutMs?: number;
+  /**
+   * A text of the caller's choosing (a random one) by which `cancelExec` can stop this command
+   * while it runs; the call then fails with "cancelled".
+   */
+  cancelKey?: string;
 }
 
 export interface SshExecResult {
@@ -201,6 +206,8 @@ export interface SshService extends EventSource<SshEvents> {
   closeChannel(channelId: number): Promise<void>;
   /** Runs one command and waits for it to end; without a pty its standard input is closed at once. */
   exec(clientId: number, command: string, options?: SshExecOptions): Promise<SshExecResult>;
+  /** Stops the running command started with this `cancelKey` and closes its channel; nothing when none runs. */
+  cancelExec(cancelKey: string): Promise<void>;
 
   openSftp(clientId: number): Promise<SftpSession>;
   closeSftp(sftpId: number): Promise<void>;
@@ -253,6 +260,7 @@ export const sshService = defineService<SshService>()(
     "resize",
     "closeChannel",
     "exec",
+    "cancelExec",
     "openSftp",
     "closeSftp",
     "sftpList",

@@ -3,12 +3,13 @@ export { ServerOpLog, resetSessionSeams, sessionSeams, setSessionSeams, type Ses
 export { installServerOpLog, opLogLine, OpLogMark } from "./oplog";
 export { SshClient, requireSSHClient, type RequireSshOptions } from "./ssh-client";
 export { TabServerConfig, type ConState } from "./tab-server-config";
-export { ServerTabs, REMOTE_DESKTOP_SERVER } from "./server-tabs";
+export { ServerTabs, REMOTE_DESKTOP_SERVER, closeOrderServerTabs } from "./server-tabs";
 export { canShowPwd, forbiddenWords, isAllowCmd, parsePath, shortcutKeyInput, SHORTCUT_KEY_INPUT, submitsLine, typedLineAfter, TYPED_LINE_MAX } from "./shell-rules";
 export {
   TermShellSession,
   STATUS_PEN,
   RESIZE_DEBOUNCE_MS,
+  SNIPPET_TIMEOUT_MS,
   PATH_PROBE_DELAY_MS,
   PATH_PROBE_WAIT_MS,
   PASSWORD_ECHO_WAIT_MS,
@@ -16,6 +17,7 @@ export {
   type TermShellUi,
   type TerminalSink,
 } from "./term-shell";
+export { ExecBatch, execBatchFor, type ExecPart, type ExecBatchUi } from "./exec-batch";
 // The remote file manager.
 export { FileNode, childPath, parentPath, isEntryName } from "./files/file-node";
 export { HistoryRecord } from "./files/history";

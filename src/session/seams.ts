@@ -10,7 +10,7 @@ import type { TabServerConfig } from "./tab-server-config";
 export interface SessionSeams {
   /** Keeps one line of the work done in a tab; only servers of other users are recorded. */
   logInfo(tab: TabServerConfig, text: string): void;
-  /** Drops the tab's local edit copies once its connection is closed. */
+  /** Unlinks the tab's local edit copies once its connection is closed; their unsent changes wait for the next connection. */
   removeWorkByTabRandKey(randKey: string): void | Promise<void>;
   /** Hands a remote-desktop server to the platform's client instead of a tab. */
   connectRdpWindowWithServerConfig(config: ServerConfig): void | Promise<void>;

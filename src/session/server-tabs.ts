@@ -215,3 +215,10 @@ export class ServerTabs extends Revisioned {
 function log(text: string): void {
   if (hasPlatform()) getPlatform().log.error("RightIndexView", text);
 }
+
+/** Closes the open tabs whose work is audited for the owner (other users' servers reached through orders). */
+export function closeOrderServerTabs(tabs: ServerTabs): number {
+  const audited = tabs.openTabs().filter((t) => t.audited);
+  for (const t of audited) tabs._closeOneTab(t);
+  return audited.length;
+}

@@ -1,4 +1,4 @@
-import { CommonEvent, CommonFun, EventType, SshSign } from "../frame";
+import { CommonEvent, CommonFun, EventType, SshSign, User } from "../frame";
 import { getPlatform, hasPlatform, type SftpSession } from "../platform";
 import { serverConfigFromJson, serverConfigToJson, type ServerConfig } from "../store";
 import { sessionSeams } from "./seams";
@@ -26,8 +26,19 @@ export class TabServerConfig {
   showIndex: number;
   isHide = false;
 
+  /**
+   * Whether work in this tab goes to the owner's operation log: another user's server, reached
+   * through an order of the account logged in when the tab opened. Decided once, so a later log-out
+   * cannot turn the tab into an unaudited one of the user's own.
+   */
+  readonly audited: boolean;
+  /** The account the audited work is recorded for. */
+  readonly auditUserId: string;
+
   constructor(config: ServerConfig, tabIndex: number, showIndex: number, randKey = CommonFun.randKey()) {
     this.serverConfig = serverConfigFromJson(serverConfigToJson(config));
+    this.audited = !this.serverConfig.isMyServer();
+    this.auditUserId = this.audited ? (User.userInfo?.userId ?? "") : "";
     this.tabIndex = tabIndex;
     this.showIndex = showIndex;
     this.randKey = randKey;
@@ -80,6 +91,6 @@ export class TabServerConfig {
 
   /** False for a server of another user, worked on for an order. */
   isMyServer(): boolean {
-    return this.serverConfig.isMyServer();
+    return !this.audited;
   }
 }

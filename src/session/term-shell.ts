@@ -1,5 +1,6 @@
 import {
   CommonEvent,
+  CommonFun,
   ConnectSign,
   EventType,
   eventBus,
@@ -14,6 +15,7 @@ import {
 import { createPipe, errorMessage, getPlatform, type ByteSource, type SshPty, type SshService } from "../platform";
 import type { ServerConfig } from "../store";
 import type { Terminal } from "../terminal";
+import { execBatchFor, type ExecPart } from "./exec-batch";
 import { shellQuotePath } from "./remote-path";
 import { ServerOpLog } from "./seams";
 import { isAllowCmd, parsePath, shortcutKeyInput, submitsLine, typedLineAfter } from "./shell-rules";
@@ -35,6 +37,8 @@ export interface TermShellUi {
   showProgress(text: string, onCancel?: () => void): () => void;
   toast(text: string): void;
   showLongText(title: string, text: string): void;
+  /** One result view of a snippet sent to every open connection: a part per server. */
+  showExecResults(title: string, parts: readonly ExecPart[]): void;
 }
 
 export interface TermShellOptions {
@@ -58,6 +62,8 @@ export const STATUS_PEN = {
 
 /** Waits this long after the last change of the terminal's size before telling the server. */
 export const RESIZE_DEBOUNCE_MS = 50;
+/** A snippet still running after this long is stopped and its channel closed (a `top` would run for ever). */
+export const SNIPPET_TIMEOUT_MS = 10 * 60_000;
 export const PATH_PROBE_DELAY_MS = 1000;
 export const PATH_PROBE_WAIT_MS = 3000;
 export const PASSWORD_ECHO_WAIT_MS = 2000;
@@ -305,10 +311,10 @@ export class TermShellSession {
       const line = `${this.currentLineText}\n${typed}${data}`;
       if (!isAllowCmd(line)) {
         this.write(`${STATUS_PEN.refused}\r\n【${tr("Not Allow command!")}】\r\n${STATUS_PEN.reset}`);
-        // End of line, then kill to its start: the whole line goes on the server's side, wrapped or
-        // typed ahead of its echo; the empty line then brings a new prompt. No interrupt is involved,
-        // which a shell can miss in the instant it sets up its line editor.
-        this.send("\x05\x15\r");
+        // An interrupt: the shell drops the whole line, wrapped or typed ahead of its echo, and
+        // shows a new prompt. Line-editing keys would instead edit the file of a nano or vim that
+        // happens to be in front.
+        this.send("\x03");
         return;
       }
     }
@@ -357,7 +363,7 @@ export class TermShellSession {
         this.excuelCmd(typeof e.op === "string" ? e.op : "");
         break;
       case SshSign.shell:
-        void this.excuelShell(typeof e.op === "string" ? e.op : "");
+        void this.excuelShell(typeof e.op === "string" ? e.op : "", e.unId === SSH_ALL_TABS ? e : undefined);
         break;
       case SshSign.shortcutKey: {
         const key = shortcutKeyInput(e.op);
@@ -379,23 +385,41 @@ export class TermShellSession {
     }
   }
 
-  /** Runs a snippet as one command on a channel of its own and shows what it printed. */
-  async excuelShell(text: string): Promise<void> {
+  /**
+   * Runs a snippet as one command on a channel of its own and shows what it printed. Sent to every
+   * connection (`shared` is that event), it reports to the one result view of all of them.
+   * Stopping the wait stops the command and closes its channel, and a command that runs on past
+   * the snippet time-out is stopped too: a `top` or `tail -f` must not keep a session of the server.
+   */
+  async excuelShell(text: string, shared?: object): Promise<void> {
     ServerOpLog.logInfo(this.tab, text);
     const client = this.tab.sshClient;
     const clientId = client?.clientId ?? null;
     if (!client || clientId === null || this.tab.conState !== 2) return;
+    const ssh = this.sshOf();
+    const cancelKey = `snippet-${CommonFun.randKey()}`;
     let waiting = true;
-    const hide = this.ui.showProgress(tr("execute_tip"), () => {
+    const stop = () => {
       waiting = false;
-      hide();
-    });
+      ssh.cancelExec(cancelKey).catch(() => undefined);
+    };
+    let report: ((part: ExecPart) => void) | null = null;
+    let hide = () => undefined as void;
+    if (shared) report = execBatchFor(shared, this.ui).join(stop);
+    else {
+      hide = this.ui.showProgress(tr("execute_tip"), () => {
+        stop();
+        hide();
+      });
+    }
     let output: string | null;
     try {
       let command = text.replaceAll("\r", "");
       if (this.envPath !== "") command = `export PATH=${shellQuotePath(this.envPath)}\n${command}`;
-      const result = await this.sshOf().exec(clientId, command, {
+      const result = await ssh.exec(clientId, command, {
         pty: { cols: this.terminal.viewWidth, rows: this.terminal.viewHeight, width: 0, height: 0 },
+        timeoutMs: SNIPPET_TIMEOUT_MS,
+        cancelKey,
       });
       output = new TextDecoder("utf-8", { fatal: true }).decode(result.output);
     } catch {
@@ -403,6 +427,10 @@ export class TermShellSession {
     }
     // Stopped waiting: whatever the command printed is no longer shown.
     if (!waiting) return;
+    if (report) {
+      report({ title: this.tab.serverConfig.title, outcome: output === null ? "failed" : "ok", output: output ?? "" });
+      return;
+    }
     hide();
     if (output === null) this.ui.toast(tr("op_fail_check"));
     else if (output !== "") this.ui.showLongText(tr("execute_result"), output);

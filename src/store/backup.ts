@@ -2,7 +2,7 @@ import { baseName, getPlatform, joinPath } from "../platform";
 import { isJsonObject, parseJsonObject, type JsonObject } from "./codec";
 import { backupKeyConstant, ownerId, storeEnv } from "./env";
 import { StoreError } from "./errors";
-import { ServerConfigDBHelper, ServerFolderDBHelper, storeTransaction } from "./helpers";
+import { ServerConfigDBHelper, ServerFolderDBHelper, storeBulkWrite, type BulkProgress } from "./helpers";
 import { ServerConfig, ServerFolder } from "./records";
 import type { ServerNode } from "./tree";
 
@@ -60,34 +60,65 @@ export function loadServerListDataWithServerNode(node: ServerNode, sha: string):
   return documentText(sha, rows, servers);
 }
 
+const PORT_MIN = 1;
+const PORT_MAX = 65535;
+
+/** A value of the document that cannot be imported; `field` names it for the user. */
+function badField(field: string): StoreError {
+  return new StoreError("bad_backup_field", `The backup holds a value that cannot be imported: ${field}`, { field });
+}
+
+/** The last occurrence of each unid, in the place of its first: what writing them one after another leaves. */
+function lastByUnid<T extends { unid: string }>(list: readonly T[]): T[] {
+  const last = new Map<string, T>();
+  for (const item of list) last.set(item.unid, item);
+  const out: T[] = [];
+  for (const item of list) {
+    const kept = last.get(item.unid);
+    if (kept === undefined) continue;
+    out.push(kept);
+    last.delete(item.unid);
+  }
+  return out;
+}
+
 /**
  * Writes a backup document into the tables. Everything is read, checked and
- * re-encrypted under this installation's key first, then written in one
- * transaction, so a bad document writes nothing.
+ * re-encrypted under this installation's key first, then written as one
+ * bulk call in one transaction, so a bad document writes nothing.
  */
-export async function importData(doc: JsonObject): Promise<ImportResult> {
+export async function importData(doc: JsonObject, onProgress?: BulkProgress): Promise<ImportResult> {
   const source = doc.source ?? "";
-  if (typeof source !== "string") throw new StoreError("bad_backup", `The backup's "source" must be text`);
+  if (typeof source !== "string") throw badField("source");
   if (source === "") return { imported: false, folders: 0, servers: 0 };
   const list = (key: string): JsonObject[] => {
     const value = doc[key];
     if (!Array.isArray(value)) return [];
     return value.map((item) => {
-      if (!isJsonObject(item)) throw new StoreError("bad_backup", `Every element of "${key}" must be an object`);
+      if (!isJsonObject(item)) throw badField(key);
       return item;
     });
   };
-  const rows = list("serverfolder").map((json) => ServerFolder.fromJson(json));
-  const servers = list("serverconfig").map((json) => ServerConfig.fromJson(json));
+  const rows = lastByUnid(list("serverfolder").map((json) => ServerFolder.fromJson(json)));
+  const servers = lastByUnid(list("serverconfig").map((json) => ServerConfig.fromJson(json)));
+  for (const s of servers) {
+    if (!(s.port >= PORT_MIN && s.port <= PORT_MAX)) throw badField(`${s.title || s.unid}: port ${s.port}`);
+  }
   const { crypto } = storeEnv();
   for (const s of servers) {
     s.pwd = await crypto.encryptLocal(await crypto.decryptWithKeyText(s.pwd ?? "", source));
     s.priKey = await crypto.encryptLocal(await crypto.decryptWithKeyText(s.priKey ?? "", source));
   }
-  await storeTransaction(async (o) => {
-    for (const row of rows) await o.serverFolder.updateOrInsert(row);
-    for (const s of servers) await o.serverConfig.updateOrInsert(s);
-  });
+  await storeBulkWrite(async ({ read, write }) => {
+    const ids = await read.serverFolder.rowIds();
+    const stored = await read.serverConfig.unids();
+    for (const row of rows) {
+      const found = ids.get(row.unid);
+      if (found && found.length > 1) throw new StoreError("duplicate_row", `ServerFolder holds ${found.length} rows with this identity`);
+      await write.serverFolder.updateOrInsertKnown(row, found ? found[0]! : null);
+    }
+    for (const s of servers) await write.serverConfig.updateOrInsertKnown(s, stored.has(s.unid));
+  }, onProgress);
   return { imported: true, folders: rows.length, servers: servers.length };
 }
 
@@ -161,7 +192,7 @@ export async function exportServerBackup(
  * "import_limit_account" for a file bound to someone else, and "bad_backup"
  * for a wrong password or a damaged file; in every case nothing is written.
  */
-export async function importServerBackup(path: string, pwd: string): Promise<ImportResult & { fileName: string }> {
+export async function importServerBackup(path: string, pwd: string, onProgress?: BulkProgress): Promise<ImportResult & { fileName: string }> {
   checkPassword(pwd);
   const text = await getPlatform().fs.readText(path);
   const doc = await decryptBackupText(text, pwd);
@@ -169,6 +200,6 @@ export async function importServerBackup(path: string, pwd: string): Promise<Imp
   if (sha !== "" && sha !== backupOwnerId()) {
     throw new StoreError("import_limit_account", "Import failed, the current account does not match this file");
   }
-  const result = await importData(doc);
+  const result = await importData(doc, onProgress);
   return { ...result, fileName: baseName(path) };
 }

@@ -7,7 +7,7 @@ export function isJsonObject(value: unknown): value is JsonObject {
 }
 
 function bad(record: string, key: string, what: string): never {
-  throw new StoreError("bad_record", `${record}: "${key}" ${what}`);
+  throw new StoreError("bad_record", `${record}: "${key}" ${what}`, { field: key });
 }
 
 const DECIMAL = /^[+-]?\d+$/;

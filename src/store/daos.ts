@@ -1,4 +1,4 @@
-import type { SqlExecutor, SqlRow, SqlValue } from "../platform";
+import type { SqlBulkStep, SqlExecutor, SqlParams, SqlRow, SqlRunResult, SqlValue } from "../platform";
 import { StoreError } from "./errors";
 import { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
 
@@ -83,6 +83,9 @@ export class ServerFolderDao {
   async getAllDataNoState(userId: string) {
     return (await this.db.all("SELECT * FROM ServerFolder WHERE userId=?1", p(userId))).map(toServerFolder);
   }
+  async getAllIds(userId: string) {
+    return (await this.db.all("SELECT id, unid FROM ServerFolder WHERE userId=?1", p(userId))).map((r) => ({ id: int(r, "id"), unid: text(r, "unid") }));
+  }
   async deleteDataByUnId(unid: string, userId: string) {
     await this.db.run("DELETE FROM ServerFolder WHERE unid = ?1 AND userId=?2", p(unid, userId));
   }
@@ -91,6 +94,13 @@ export class ServerFolderDao {
   }
   async fakeDeleteDataByUserId(userId: string) {
     await this.db.run("Update ServerFolder set state=1 WHERE userId=?1", p(userId));
+  }
+  /** Every unid of the list at once: one pass over the table, whose unid has no index. */
+  async fakeDeleteDataByUnIds(unids: readonly string[], userId: string) {
+    await this.db.run("Update ServerFolder set state=1 WHERE userId=?2 AND unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids), userId));
+  }
+  async deleteDataByUnIds(unids: readonly string[], userId: string) {
+    await this.db.run("DELETE FROM ServerFolder WHERE userId=?2 AND unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids), userId));
   }
   async cleanAllData() {
     await this.db.run("DELETE FROM ServerFolder");
@@ -140,6 +150,9 @@ export class ServerConfigDao {
   async getAllDataNoState() {
     return (await this.db.all("SELECT * FROM ServerConfig")).map(toServerConfig);
   }
+  async getAllUnids() {
+    return (await this.db.all("SELECT unid FROM ServerConfig")).map((r) => text(r, "unid"));
+  }
   async deleteDataByUnid(unid: string) {
     await this.db.run("DELETE FROM ServerConfig WHERE unid = ?1", p(unid));
   }
@@ -148,6 +161,12 @@ export class ServerConfigDao {
   }
   async fakeDeleteData() {
     await this.db.run("UPDATE ServerConfig set state=1");
+  }
+  async fakeDeleteDataByUnids(unids: readonly string[]) {
+    await this.db.run("UPDATE ServerConfig set state=1 WHERE unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids)));
+  }
+  async deleteDataByUnids(unids: readonly string[]) {
+    await this.db.run("DELETE FROM ServerConfig WHERE unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids)));
   }
   async updateAllCTime(cTime: string) {
     await this.db.run("UPDATE ServerConfig set cTime=?1", p(cTime));
@@ -182,6 +201,12 @@ export class CmdFolderDao {
   async fakeDeleteDataByUnId(unid: string, userId: string) {
     await this.db.run("UPDATE CmdFolder set state=1 WHERE unid = ?1 AND userId=?2", p(unid, userId));
   }
+  async deleteDataByUnIds(unids: readonly string[], userId: string) {
+    await this.db.run("DELETE FROM CmdFolder WHERE userId=?2 AND unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids), userId));
+  }
+  async fakeDeleteDataByUnIds(unids: readonly string[], userId: string) {
+    await this.db.run("UPDATE CmdFolder set state=1 WHERE userId=?2 AND unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids), userId));
+  }
   async cleanAllData() {
     await this.db.run("DELETE FROM CmdFolder");
   }
@@ -205,6 +230,12 @@ export class CmdContentDao {
   }
   async deleteDataByUnid(unid: string) {
     await this.db.run("DELETE FROM CmdContent WHERE unid = ?1", p(unid));
+  }
+  async deleteDataByUnids(unids: readonly string[]) {
+    await this.db.run("DELETE FROM CmdContent WHERE unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids)));
+  }
+  async fakeDeleteDataByUnids(unids: readonly string[]) {
+    await this.db.run("UPDATE CmdContent set state=1 WHERE unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids)));
   }
   async fakeDeleteDataByUnid(unid: string) {
     await this.db.run("UPDATE CmdContent set state=1 WHERE unid = ?1", p(unid));
@@ -241,6 +272,13 @@ export class OpSystemDao {
   async getAllDataNoState(userId: string) {
     return (await this.db.all("SELECT * FROM OpSystem WHERE userId=?1", p(userId))).map(toOpSystem);
   }
+  /** Every installation's bookmarks, as `getDataInfoBySysId` finds them one by one. */
+  async getAllDataAnyUser() {
+    return (await this.db.all("SELECT * FROM OpSystem")).map(toOpSystem);
+  }
+  async deleteDataBySysIdsAndUserId(unids: readonly string[], userId: string) {
+    await this.db.run("DELETE FROM OpSystem WHERE userId=?2 AND unid IN (SELECT value FROM json_each(?1))", p(JSON.stringify(unids), userId));
+  }
   async deleteDataBySysIdAndUserId(unid: string, userId: string) {
     await this.db.run("DELETE FROM OpSystem WHERE unid = ?1 AND userId=?2", p(unid, userId));
   }
@@ -262,11 +300,70 @@ export class Daos {
   readonly cmdFolderDao: CmdFolderDao;
   readonly cmdContentDao: CmdContentDao;
   readonly opSystemDao: OpSystemDao;
-  constructor(exec: SqlExecutor) {
+  constructor(readonly exec: SqlExecutor) {
     this.serverFolderDao = new ServerFolderDao(exec);
     this.serverConfigDao = new ServerConfigDao(exec);
     this.cmdFolderDao = new CmdFolderDao(exec);
     this.cmdContentDao = new CmdContentDao(exec);
     this.opSystemDao = new OpSystemDao(exec);
+  }
+}
+
+/**
+ * Takes the writes of the data-access objects down instead of running them,
+ * so a composite write goes to the host as one bulk call with the very
+ * statements the objects use. Reads cannot be taken down: whatever a write
+ * depends on is read before.
+ */
+export class BulkRecorder implements SqlExecutor {
+  private readonly index = new Map<string, number>();
+  private statements: string[] = [];
+  private steps: SqlBulkStep[] = [];
+
+  get size(): number {
+    return this.steps.length;
+  }
+
+  async run(sql: string, params?: SqlParams): Promise<SqlRunResult> {
+    let at = this.index.get(sql);
+    if (at === undefined) {
+      at = this.statements.length;
+      this.statements.push(sql);
+      this.index.set(sql, at);
+    }
+    this.steps.push({ sql: at, params });
+    return { changes: 0, lastInsertRowid: 0 };
+  }
+
+  /** Runs what was taken down on `exec` and starts afresh; resolves with the rows changed. */
+  async flush(exec: SqlExecutor, onProgress?: (done: number, total: number) => void): Promise<number> {
+    if (!this.steps.length) return 0;
+    const work = { statements: this.statements, steps: this.steps, onProgress };
+    this.index.clear();
+    this.statements = [];
+    this.steps = [];
+    return exec.bulk(work);
+  }
+
+  private refuse(): never {
+    throw new StoreError("bulk_read", "A bulk write cannot read");
+  }
+  async exec(): Promise<void> {
+    this.refuse();
+  }
+  async get<R extends SqlRow = SqlRow>(): Promise<R | null> {
+    this.refuse();
+  }
+  async all<R extends SqlRow = SqlRow>(): Promise<R[]> {
+    this.refuse();
+  }
+  async getUserVersion(): Promise<number> {
+    this.refuse();
+  }
+  async setUserVersion(): Promise<void> {
+    this.refuse();
+  }
+  async bulk(): Promise<number> {
+    this.refuse();
   }
 }

@@ -1,3 +1,4 @@
+import { BulkRecorder, Daos } from "./daos";
 import { sharedDatabase } from "./database";
 import { cleanOpSystemWithAllow, cleanServerConfigWithAllow, TableOps, uploadRecords } from "./ops";
 import type { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
@@ -23,6 +24,43 @@ export async function withTables<T>(fn: (ops: TableOps) => Promise<T>): Promise<
 export async function storeTransaction<T>(fn: (ops: TableOps) => Promise<T>): Promise<T> {
   const db = await sharedDatabase();
   return db.use(() => db.transaction((daos) => fn(new TableOps(daos))));
+}
+
+/** Hears how many writes of a bulk work are done, of how many. */
+export type BulkProgress = (done: number, total: number) => void;
+
+/** What a bulk work is given: reads inside its transaction, and writes that are taken down. */
+export interface BulkContext {
+  read: TableOps;
+  write: TableOps;
+  /** Sends the writes taken down so far, so that a read after it sees them. */
+  flush(): Promise<void>;
+}
+
+/**
+ * A composite write of many rows as few host calls: `fn` reads what it
+ * needs, in the transaction, and its writes are taken down and sent as one
+ * bulk call at the end, all or nothing.
+ */
+export async function storeBulkWrite<T>(fn: (ctx: BulkContext) => Promise<T>, onProgress?: BulkProgress): Promise<T> {
+  const db = await sharedDatabase();
+  const recorder = new BulkRecorder();
+  const write = new TableOps(new Daos(recorder));
+  return db.use(() =>
+    db.transaction(async (daos) => {
+      const value = await fn({ read: new TableOps(daos), write, flush: async () => void (await recorder.flush(daos.exec)) });
+      await recorder.flush(daos.exec, onProgress);
+      return value;
+    }),
+  );
+}
+
+/** Writes that need no read: one host call, which is its own transaction. */
+export async function storeBulkOnly(fn: (write: TableOps) => Promise<void>, onProgress?: BulkProgress): Promise<void> {
+  const db = await sharedDatabase();
+  const recorder = new BulkRecorder();
+  await fn(new TableOps(new Daos(recorder)));
+  await db.use(() => recorder.flush(db.connection, onProgress));
 }
 
 async function write(fn: (ops: TableOps) => Promise<unknown>, done: Done, atomic = false): Promise<boolean> {

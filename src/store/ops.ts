@@ -88,6 +88,26 @@ export class ServerConfigOps {
   fakeDeleteAll() {
     return this.dao.fakeDeleteData();
   }
+  fakeDeleteMany(unids: readonly string[]) {
+    return this.dao.fakeDeleteDataByUnids(unids);
+  }
+  realDeleteMany(unids: readonly string[]) {
+    return this.dao.deleteDataByUnids(unids);
+  }
+  /** Every record, whatever its state. */
+  allRecords() {
+    return this.dao.getAllDataNoState();
+  }
+  /** Every stored unid, whatever its state. */
+  async unids(): Promise<Set<string>> {
+    return new Set(await this.dao.getAllUnids());
+  }
+  /** `updateOrInsert` for a record whose presence the caller has read already. */
+  async updateOrInsertKnown(record: ServerConfig, stored: boolean) {
+    record.updateTime();
+    if (stored) await this.dao.updateServerConfig(record);
+    else await this.dao.insertServerConfig(record);
+  }
   cleanAll() {
     return this.dao.cleanAllData();
   }
@@ -100,7 +120,10 @@ export class ServerConfigOps {
   /** The record with its secrets under the session key, as it goes to the backend. */
   async getForUpload(unid: string): Promise<ServerConfig | null> {
     const record = await this.dao.getOneDataByUnid(unid);
-    if (!record) return null;
+    return record ? this.prepareForUpload(record) : null;
+  }
+  /** `getForUpload` of a record read already. */
+  async prepareForUpload(record: ServerConfig): Promise<ServerConfig> {
     const { crypto } = storeEnv();
     record.pwd = await crypto.encryptForBackend(await crypto.decryptLocal(record.pwd ?? ""));
     record.priKey = await crypto.encryptForBackend(await crypto.decryptLocal(record.priKey ?? ""));
@@ -110,10 +133,16 @@ export class ServerConfigOps {
     return cleanServerConfigWithAllow(record);
   }
   async upsertWithSync(record: ServerConfig) {
+    return this.upsertWithSyncKnown(record, async () => this.dao.getOneDataByUnid(record.unid));
+  }
+  /** `upsertWithSync` with the stored copy (or null) from `found`, which may be a read done before. */
+  async upsertWithSyncKnown(record: ServerConfig, found: () => Promise<ServerConfig | null>) {
     const { crypto } = storeEnv();
     record.pwd = await crypto.encryptLocal(await crypto.decryptFromBackend(record.pwd ?? ""));
     record.priKey = await crypto.encryptLocal(await crypto.decryptFromBackend(record.priKey ?? ""));
-    const found = await this.dao.getOneDataByUnid(record.unid);
+    return this.writeSynced(record, await found());
+  }
+  private async writeSynced(record: ServerConfig, found: ServerConfig | null) {
     if (!found) return this.dao.insertServerConfig(record);
     // A device that does not share login data sends them blank; that must not wipe ours.
     if (empty(record.account) && empty(record.pwd) && empty(record.priKey)) {
@@ -135,6 +164,7 @@ type FolderDao<R> = {
   getAllDataNoState(userId: string): Promise<R[]>;
   deleteDataByUnId(unid: string, userId: string): Promise<void>;
   fakeDeleteDataByUnId(unid: string, userId: string): Promise<void>;
+  deleteDataByUnIds(unids: readonly string[], userId: string): Promise<void>;
   cleanAllData(): Promise<void>;
 };
 
@@ -173,6 +203,9 @@ export class TreeRowOps<R extends ServerFolder | CmdFolder> {
   realDelete(unid: string) {
     return this.dao.deleteDataByUnId(unid, ownerId());
   }
+  realDeleteMany(unids: readonly string[]) {
+    return this.dao.deleteDataByUnIds(unids, ownerId());
+  }
   cleanAll() {
     return this.dao.cleanAllData();
   }
@@ -188,6 +221,13 @@ export class TreeRowOps<R extends ServerFolder | CmdFolder> {
   /** Every row of this installation, deleted ones included. */
   allRows() {
     return this.dao.getAllDataNoState(ownerId());
+  }
+  /** Writes a row as `updateOrInsert` does, its stored row number (or none) read already. */
+  async updateOrInsertKnown(row: R, id: number | null) {
+    row.id = id;
+    row.updateTime();
+    if (id !== null) await this.write(row);
+    else await this.insert(row);
   }
   /** `upsertWithSync` for a row whose stored copy, or its absence, the caller has read already. */
   async upsertWithSyncKnown(row: R, found: R | null) {
@@ -209,19 +249,35 @@ export class ServerFolderOps extends TreeRowOps<ServerFolder> {
   fakeDeleteByUser() {
     return this.daos.serverFolderDao.fakeDeleteDataByUserId(ownerId());
   }
+  fakeDeleteMany(unids: readonly string[]) {
+    return this.daos.serverFolderDao.fakeDeleteDataByUnIds(unids, ownerId());
+  }
+  /** The stored row numbers of each unid of this installation. */
+  async rowIds(): Promise<Map<string, number[]>> {
+    const out = new Map<string, number[]>();
+    for (const { id, unid } of await this.daos.serverFolderDao.getAllIds(ownerId())) {
+      const list = out.get(unid);
+      if (list) list.push(id);
+      else out.set(unid, [id]);
+    }
+    return out;
+  }
   cleanAllWithUserState(loggedIn = storeEnv().isLogin()) {
     return loggedIn ? this.fakeDeleteByUser() : this.cleanAll();
   }
 }
 
 export class CmdFolderOps extends TreeRowOps<CmdFolder> {
-  constructor(daos: Daos) {
+  constructor(private readonly daos: Daos) {
     const dao = daos.cmdFolderDao;
     super(
       dao,
       (r) => dao.insertCmdFolder(r),
       (r) => dao.updateCmdFolder(r),
     );
+  }
+  fakeDeleteMany(unids: readonly string[]) {
+    return this.daos.cmdFolderDao.fakeDeleteDataByUnIds(unids, ownerId());
   }
 }
 
@@ -246,6 +302,12 @@ export class CmdContentOps {
   realDelete(unid: string) {
     return this.dao.deleteDataByUnid(unid);
   }
+  realDeleteMany(unids: readonly string[]) {
+    return this.dao.deleteDataByUnids(unids);
+  }
+  fakeDeleteMany(unids: readonly string[]) {
+    return this.dao.fakeDeleteDataByUnids(unids);
+  }
   cleanAll() {
     return this.dao.cleanAllData();
   }
@@ -255,9 +317,15 @@ export class CmdContentOps {
   getForUpload(unid: string) {
     return this.getOne(unid);
   }
-  async upsertWithSync(record: CmdContent) {
-    const found = await this.dao.getOneDataByUnid(record.unid);
-    if (found) await this.dao.updateCmdContent(record);
+  /** Every record, whatever its state. */
+  allRecords() {
+    return this.dao.getAllDataNoState();
+  }
+  upsertWithSync(record: CmdContent) {
+    return this.upsertWithSyncKnown(record, () => this.dao.getOneDataByUnid(record.unid));
+  }
+  async upsertWithSyncKnown(record: CmdContent, stored: () => Promise<CmdContent | null>) {
+    if (await stored()) await this.dao.updateCmdContent(record);
     else await this.dao.insertCmdContent(record);
   }
 }
@@ -293,9 +361,18 @@ export class OpSystemOps {
   async signList() {
     return signList(this.dao.tableName, await this.dao.getAllDataNoState(ownerId()));
   }
+  realDeleteMany(unids: readonly string[]) {
+    return this.dao.deleteDataBySysIdsAndUserId(unids, ownerId());
+  }
+  /** Every installation's bookmarks, whatever their state: what `getOne` finds. */
+  allRecords() {
+    return this.dao.getAllDataAnyUser();
+  }
   async getForUpload(unid: string): Promise<OpSystem | null> {
     const record = await this.dao.getDataInfoBySysId(unid);
-    if (!record) return null;
+    return record ? this.prepareForUpload(record) : null;
+  }
+  async prepareForUpload(record: OpSystem): Promise<OpSystem> {
     const { crypto } = storeEnv();
     record.pwd = await crypto.encryptForBackend(await crypto.decryptLocal(record.pwd ?? ""));
     return this.cleanWithAllow(record);
@@ -303,12 +380,15 @@ export class OpSystemOps {
   cleanWithAllow(record: OpSystem): OpSystem {
     return cleanOpSystemWithAllow(record);
   }
-  async upsertWithSync(record: OpSystem) {
+  upsertWithSync(record: OpSystem) {
+    return this.upsertWithSyncKnown(record, () => this.dao.getDataInfoBySysId(record.unid));
+  }
+  async upsertWithSyncKnown(record: OpSystem, stored: () => Promise<OpSystem | null>) {
     if (!empty(record.pwd)) {
       const { crypto } = storeEnv();
       record.pwd = await crypto.encryptLocal(await crypto.decryptFromBackend(record.pwd ?? ""));
     }
-    const found = await this.dao.getDataInfoBySysId(record.unid);
+    const found = await stored();
     if (!found) return this.dao.insertOpSystem(record);
     if (empty(record.account) && empty(record.pwd)) {
       record.account = found.account;

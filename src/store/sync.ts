@@ -1,7 +1,7 @@
 import { isJsonObject, type JsonObject } from "./codec";
 import { StoreError } from "./errors";
-import { storeTransaction, withTables } from "./helpers";
-import { uploadRecords, type SignList, type TableOps, type TreeRowOps } from "./ops";
+import { storeBulkWrite, withTables, type BulkContext } from "./helpers";
+import { uploadRecords, type SignList, type TableOps } from "./ops";
 import { CmdContent, CmdFolder, OpSystem, ServerConfig, ServerFolder } from "./records";
 
 type TableKey = "serverfolder" | "serverconfig" | "cmdfolder" | "cmdcontent" | "opsystem";
@@ -103,21 +103,6 @@ function apply(o: TableOps, table: TableKey, record: AnyRecord): Promise<void> {
   }
 }
 
-function remove(o: TableOps, table: TableKey, unid: string): Promise<void> {
-  switch (table) {
-    case "serverfolder":
-      return o.serverFolder.realDelete(unid);
-    case "serverconfig":
-      return o.serverConfig.realDelete(unid);
-    case "cmdfolder":
-      return o.cmdFolder.realDelete(unid);
-    case "cmdcontent":
-      return o.cmdContent.realDelete(unid);
-    case "opsystem":
-      return o.opSystem.realDelete(unid);
-  }
-}
-
 function upload(o: TableOps, table: TableKey, unid: string): Promise<AnyRecord | null> {
   switch (table) {
     case "serverfolder":
@@ -134,35 +119,98 @@ function upload(o: TableOps, table: TableKey, unid: string): Promise<AnyRecord |
 }
 
 /**
- * The stored rows of a tree table by unid, read in one pass: its unid has no
- * index, so a lookup per record would scan the table once per record.
+ * The stored rows of one table by unid, read in one pass: a tree table's
+ * unid has no index, and a lookup per record is a round trip to the host.
  */
-class TreeRows {
-  private readonly rows = new Map<string, ServerFolder | CmdFolder>();
-  /** Unids stored more than once, or written since the read: these are looked up afresh. */
+class StoredRows {
+  private readonly rows = new Map<string, AnyRecord>();
+  /** Unids stored more than once, or inserted since the read into a tree table: these are looked up afresh. */
   private readonly unknown = new Set<string>();
 
-  private constructor(readonly ops: TreeRowOps<ServerFolder | CmdFolder>) {}
+  private constructor(readonly table: TableKey) {}
 
-  static async read(o: TableOps, table: TableKey): Promise<TreeRows | null> {
-    const ops = table === "serverfolder" ? o.serverFolder : table === "cmdfolder" ? o.cmdFolder : null;
-    if (!ops) return null;
-    const tree = new TreeRows(ops as TreeRowOps<ServerFolder | CmdFolder>);
-    for (const row of await ops.allRows()) {
-      if (tree.rows.has(row.unid)) tree.unknown.add(row.unid);
-      tree.rows.set(row.unid, row);
+  static async read(o: TableOps, table: TableKey): Promise<StoredRows> {
+    const stored = new StoredRows(table);
+    for (const row of await allOf(o, table)) {
+      if (stored.rows.has(row.unid)) stored.unknown.add(row.unid);
+      stored.rows.set(row.unid, row);
     }
-    return tree;
+    return stored;
+  }
+
+  get isTree(): boolean {
+    return this.table === "serverfolder" || this.table === "cmdfolder";
   }
 
   /** The stored row, null when none is stored, undefined when this read cannot tell. */
-  lookup(unid: string): ServerFolder | CmdFolder | null | undefined {
+  lookup(unid: string): AnyRecord | null | undefined {
     if (this.unknown.has(unid)) return undefined;
     return this.rows.get(unid) ?? null;
   }
 
-  forget(unid: string): void {
-    this.unknown.add(unid);
+  /** What the table holds for `unid` after `record` was written. */
+  written(record: AnyRecord): void {
+    if (this.isTree && (record as ServerFolder | CmdFolder).id === null) this.unknown.add(record.unid);
+    else this.rows.set(record.unid, record);
+  }
+}
+
+function allOf(o: TableOps, table: TableKey): Promise<AnyRecord[]> {
+  switch (table) {
+    case "serverfolder":
+      return o.serverFolder.allRows();
+    case "serverconfig":
+      return o.serverConfig.allRecords();
+    case "cmdfolder":
+      return o.cmdFolder.allRows();
+    case "cmdcontent":
+      return o.cmdContent.allRecords();
+    case "opsystem":
+      return o.opSystem.allRecords();
+  }
+}
+
+/** `apply` with the stored copy known: the write is taken down, nothing is read. */
+function applyKnown(o: TableOps, table: TableKey, record: AnyRecord, found: AnyRecord | null): Promise<void> {
+  const known = async <T>() => found as T | null;
+  switch (table) {
+    case "serverfolder":
+      return o.serverFolder.upsertWithSyncKnown(record as ServerFolder, found as ServerFolder | null);
+    case "cmdfolder":
+      return o.cmdFolder.upsertWithSyncKnown(record as CmdFolder, found as CmdFolder | null);
+    case "serverconfig":
+      return o.serverConfig.upsertWithSyncKnown(record as ServerConfig, known);
+    case "cmdcontent":
+      return o.cmdContent.upsertWithSyncKnown(record as CmdContent, known);
+    case "opsystem":
+      return o.opSystem.upsertWithSyncKnown(record as OpSystem, known);
+  }
+}
+
+function removeMany(o: TableOps, table: TableKey, unids: readonly string[]): Promise<void> {
+  switch (table) {
+    case "serverfolder":
+      return o.serverFolder.realDeleteMany(unids);
+    case "serverconfig":
+      return o.serverConfig.realDeleteMany(unids);
+    case "cmdfolder":
+      return o.cmdFolder.realDeleteMany(unids);
+    case "cmdcontent":
+      return o.cmdContent.realDeleteMany(unids);
+    case "opsystem":
+      return o.opSystem.realDeleteMany(unids);
+  }
+}
+
+/** A stored record as it goes to the backend (secrets under the session key). */
+function prepareUpload(o: TableOps, table: TableKey, record: AnyRecord): Promise<AnyRecord> {
+  switch (table) {
+    case "serverconfig":
+      return o.serverConfig.prepareForUpload(record as ServerConfig);
+    case "opsystem":
+      return o.opSystem.prepareForUpload(record as OpSystem);
+    default:
+      return Promise.resolve(record);
   }
 }
 
@@ -180,18 +228,29 @@ export class SyncDBHelper {
     return known.includes(lower) ? (lower as TableKey) : undefined;
   };
 
-  /** The records the backend asked for, prepared for the transfer. The stored rows do not change. */
+  /**
+   * The records the backend asked for, prepared for the transfer. Each
+   * table asked for is read once; the stored rows do not change.
+   */
   async getSyncData(request: unknown): Promise<UploadEntry[]> {
     if (!Array.isArray(request)) throw new StoreError("bad_sync_entry", "The upload request must be a list");
     return withTables(async (o) => {
       const answer: UploadEntry[] = [];
+      const tables = new Map<TableKey, StoredRows>();
       for (const entry of request) {
         const picked = readEntry(entry, this.key);
         if (!picked) continue;
-        const tree = await TreeRows.read(o, picked.table);
+        let stored = tables.get(picked.table);
+        if (!stored) tables.set(picked.table, (stored = await StoredRows.read(o, picked.table)));
+        const prepared = new Map<string, AnyRecord>();
         const data = await uploadRecords(picked.data, async (unid) => {
-          const found = tree?.lookup(unid);
-          return found === undefined ? upload(o, picked.table, unid) : found;
+          const found = stored.lookup(unid);
+          if (found === undefined) return upload(o, picked.table, unid);
+          if (found === null) return null;
+          // The same unid asked twice is prepared once: its secrets are re-encrypted in place.
+          let out = prepared.get(unid);
+          if (!out) prepared.set(unid, (out = await prepareUpload(o, picked.table, found)));
+          return out;
         });
         answer.push({ tableName: TABLE_NAMES[picked.table], data });
       }
@@ -201,54 +260,60 @@ export class SyncDBHelper {
 
   /** Applies one update entry in one transaction; an error leaves the tables as they were. */
   doUpdateData(entry: unknown): Promise<void> {
-    return storeTransaction((o) => this.applyUpdate(o, entry));
+    return this.applyAll([entry], []);
   }
 
   /** Applies one delete entry in one transaction. */
   doDeleteData(entry: unknown): Promise<void> {
-    return storeTransaction((o) => this.applyDelete(o, entry));
+    return this.applyAll([], [entry]);
   }
 
   /**
    * Every update entry, then every delete entry, of one reply: all of it or
-   * none. Given the sign lists that were sent, a record whose local version
-   * has changed since then is left alone, so an edit made during the
-   * exchange is not overwritten; the next exchange passes it on.
+   * none, as one bulk write after the reads it needs. Given the sign lists
+   * that were sent, a record whose local version has changed since then is
+   * left alone, so an edit made during the exchange is not overwritten; the
+   * next exchange passes it on.
    */
   applyAll(updates: readonly unknown[], deletes: readonly unknown[], sent?: readonly SignList[]): Promise<void> {
-    return storeTransaction(async (o) => {
-      const changed = sent ? await changedSince(o, sent) : new Set<string>();
-      for (const entry of updates) await this.applyUpdate(o, entry, changed);
-      for (const entry of deletes) await this.applyDelete(o, entry, changed);
+    return storeBulkWrite(async (ctx) => {
+      const changed = sent ? await changedSince(ctx.read, sent) : new Set<string>();
+      const tables = new Map<TableKey, StoredRows>();
+      for (const entry of updates) await this.applyUpdate(ctx, tables, entry, changed);
+      for (const entry of deletes) await this.applyDelete(ctx.write, entry, changed);
     });
   }
 
-  private async applyUpdate(o: TableOps, entry: unknown, changed = new Set<string>()): Promise<void> {
+  private async applyUpdate(ctx: BulkContext, tables: Map<TableKey, StoredRows>, entry: unknown, changed: Set<string>): Promise<void> {
     const picked = readEntry(entry, this.key);
     if (!picked) return;
     // Read every record first, so a bad one stops the entry before anything is written.
     const records = picked.data.map((json) => decode(picked.table, json));
-    const tree = await TreeRows.read(o, picked.table);
+    let stored = tables.get(picked.table);
+    if (!stored) tables.set(picked.table, (stored = await StoredRows.read(ctx.read, picked.table)));
     for (const record of records) {
       if (changed.has(picked.table + "\n" + record.unid)) continue;
-      const found = tree?.lookup(record.unid);
-      if (tree && found !== undefined) {
-        // A new row's number is the database's; a second record of this unid looks it up.
-        tree.forget(record.unid);
-        await tree.ops.upsertWithSyncKnown(record as ServerFolder | CmdFolder, found);
+      const found = stored.lookup(record.unid);
+      if (found === undefined) {
+        // A row this read cannot tell (a duplicate, or one inserted just now): the writes so far go first, then it is looked up.
+        await ctx.flush();
+        await apply(ctx.read, picked.table, record);
         continue;
       }
-      await apply(o, picked.table, record);
+      await applyKnown(ctx.write, picked.table, record, found);
+      stored.written(record);
     }
   }
 
-  private async applyDelete(o: TableOps, entry: unknown, changed = new Set<string>()): Promise<void> {
+  private async applyDelete(write: TableOps, entry: unknown, changed: Set<string>): Promise<void> {
     const picked = readEntry(entry, this.key);
     if (!picked) return;
+    const unids: string[] = [];
     for (const item of picked.data) {
       const unid = unidOf(item);
-      if (unid !== "" && !changed.has(picked.table + "\n" + unid)) await remove(o, picked.table, unid);
+      if (unid !== "" && !changed.has(picked.table + "\n" + unid)) unids.push(unid);
     }
+    if (unids.length) await removeMany(write, picked.table, unids);
   }
 }
 

@@ -4,7 +4,7 @@ import { parseJsonObject, type JsonObject } from "./codec";
 import { importData, loadAllUserDataToString, loadServerListDataWithServerNode, type ImportResult } from "./backup";
 import { sharedDatabase, type QirnDB } from "./database";
 import { storeEnv } from "./env";
-import { CmdFolderDBHelper, ServerFolderDBHelper, storeTransaction } from "./helpers";
+import { CmdFolderDBHelper, ServerFolderDBHelper, storeBulkOnly, storeTransaction } from "./helpers";
 import type { CmdContent, CmdFolder } from "./records";
 import { ServerConfig, ServerFolder } from "./records";
 
@@ -211,7 +211,7 @@ export class ServerDataHelper {
    */
   cleanAllDataWithUserState(): Promise<void> {
     const loggedIn = storeEnv().isLogin();
-    return storeTransaction(async (o) => {
+    return storeBulkOnly(async (o) => {
       await o.serverConfig.cleanAllWithUserState(loggedIn);
       await o.serverFolder.cleanAllWithUserState(loggedIn);
     });

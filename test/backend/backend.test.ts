@@ -18,6 +18,7 @@ import {
   formBody,
   installBackendSeams,
   parseDataParentFromJson,
+  Reachability,
   resetBackendHooks,
   setBackendHooks,
   type ApiResult,
@@ -91,6 +92,7 @@ beforeEach(() => {
   AppConfig.applySettings({ apiServiceDomain: backend.url });
   resetLoginState();
   resetBackendHooks();
+  Reachability.reset();
   User.rsaPublicKey = rsa.publicPem;
   User.rsaPrivateKey = rsa.privatePem;
   User.userLocalId = "0123456789abcdef01234567";
@@ -157,10 +159,14 @@ describe("key exchange and log-in", () => {
   });
 
   it("drops a key whose login ended while the exchange ran", async () => {
-    backend.queueFault({ kind: "delay", ms: 100 }, KEY_EXCHANGE_PATH);
+    // The reply waits until the login has ended, however slow the machine.
+    let release!: () => void;
+    backend.queueFault({ kind: "hold", release: new Promise<void>((r) => (release = r)) }, KEY_EXCHANGE_PATH);
+    const before = backend.requestsTo(KEY_EXCHANGE_PATH).length;
     const pending = CommomProtocol.reqCheckNewVersion();
-    await tick();
+    await expect.poll(() => backend.requestsTo(KEY_EXCHANGE_PATH).length).toBe(before + 1);
     ApiCtrl.cleanAllCookie();
+    release();
     expect((await pending).code).toBe("-1");
     expect([User.signKey, User.nonce]).toEqual(["", ""]);
   });
@@ -423,8 +429,8 @@ describe("statuses and the login-expiry event", () => {
     const slow = await new UserApiCtrl().changeLanguage({ language: "en" });
     const expected = { status: 201, message: tr("require_fail"), body: "" };
     expect([refused, slow]).toEqual([expected, expected]);
-    await tick();
-    expect(lines.some((l) => l.level === "error" && l.message.startsWith("/user/changeLanguage.do ===> "))).toBe(true);
+    await platform.log.flush();
+    expect(lines.some((l) => l.level === "error" && l.message.startsWith("The backend cannot be reached: /user/changeLanguage.do ===> "))).toBe(true);
   });
 
   it("hands on a body that is not an envelope; the caller's parse gives 201", async () => {
@@ -438,18 +444,16 @@ describe("statuses and the login-expiry event", () => {
     const watch = expiryEvents();
     const anonymous = await new UserApiCtrl().reGetUserInfo();
     expect(parseDataParentFromJson(anonymous.body).result).toBe(1000);
-    await tick();
-    expect(watch.events).toHaveLength(1);
+    await expect.poll(() => watch.events.length).toBe(1);
 
     await login();
     backend.kickOff(User.userInfo!.userId);
     const got: [number, string, string][] = [];
     await new UserApiCtrl().reGetUserInfo({}, (...a) => got.push(a));
-    await tick();
+    await expect.poll(() => watch.events.length).toBe(2);
     watch.stop();
     expect(got).toHaveLength(1);
     expect([got[0]![0], parseDataParentFromJson(got[0]![2]).result]).toEqual([200, 1001]);
-    expect(watch.events).toHaveLength(2);
   });
 
   it("calls the callback once even when it throws", async () => {
@@ -565,7 +569,7 @@ describe("the log", () => {
     backend.queueFault({ kind: "status", status: 500 });
     await new UserApiCtrl().updateUserDesc({ userDesc: "private words here" });
     await base.log.flush();
-    await tick();
+    await platform.log.flush();
 
     const secrets = new Set<string>([PASSWORD, "Sub-pw-991", "Brand-new-pw-5", User.signKey, User.tipKey, User.encPwd]);
     for (const c of (User.cookies ?? []) as { value: string }[]) secrets.add(c.value);

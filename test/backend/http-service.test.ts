@@ -122,9 +122,8 @@ describe("the HTTP service", () => {
   it("counts an unfinished TLS handshake against the connect time-out", async () => {
     const silent = net.createServer(() => undefined);
     const port = await listen(silent);
-    const started = Date.now();
-    await expect(service.request({ method: "POST", url: `https://127.0.0.1:${port}/x`, connectTimeoutMs: 200 })).rejects.toMatchObject({ code: "connect_timeout" });
-    expect(Date.now() - started).toBeLessThan(5000);
+    // Were the handshake not counted, the request would wait for the receive time-out and say so.
+    await expect(service.request({ method: "POST", url: `https://127.0.0.1:${port}/x`, connectTimeoutMs: 200, receiveTimeoutMs: 60_000 })).rejects.toMatchObject({ code: "connect_timeout" });
     silent.close();
   });
 

@@ -3,6 +3,7 @@
  *   npx tsx test/backend/serve.ts [--port N] [--account mail:password]...
  * Point the app's "apiServiceDomain" setting at the printed address.
  */
+import { withOrders } from "./orders";
 import { StandInBackend } from "./stand-in";
 
 const args = process.argv.slice(2);
@@ -26,6 +27,7 @@ for (let i = 0; i < args.length; i++) {
 if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error("--port takes a port number");
 
 const backend = new StandInBackend();
+withOrders(backend);
 for (const [account, pwd] of accounts) backend.addAccount(account, pwd);
 const url = await backend.start(port);
 console.log(`Stand-in backend listening at ${url}`);

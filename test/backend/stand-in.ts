@@ -12,6 +12,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import mqtt from "mqtt";
 import { makePdf } from "./pdf";
+import { installUserCentre } from "./user-centre";
 
 export const SESSION_COOKIE = "CVSESSION";
 
@@ -115,7 +116,25 @@ export interface Account {
   /** Set for a sub-account: the main account's user id. */
   parentId: string;
   enable: string;
+  /** Profile fields the account record sends; the defaults when unset. */
+  star?: string;
+  faceImg?: string;
+  phone?: string;
+  email?: string;
+  sex?: string;
 }
+
+/** What an endpoint served by a feature file of its own gets: the form (secrets decrypted) and the login. */
+export interface RouteRequest {
+  form: Record<string, string>;
+  /** The logged-in account; set for every path that needs a login. */
+  user: Account | undefined;
+  /** The session's key, "" without a session. */
+  signKey: string;
+  backend: StandInBackend;
+}
+
+export type Route = (request: RouteRequest) => Reply;
 
 export interface RecordedRequest {
   path: string;
@@ -130,7 +149,7 @@ export interface RecordedRequest {
   result: string | null;
 }
 
-type Reply = { result: string; msg?: string; data?: unknown; page?: unknown };
+export type Reply = { result: string; msg?: string; data?: unknown; page?: unknown };
 
 function processKey(keyText: string): Buffer {
   const key = Buffer.alloc(24);
@@ -169,6 +188,8 @@ export class StandInBackend {
   /** Generic records by kind (orders, messages, sub-account folders and servers), for later features. */
   readonly records = new Map<string, Record<string, string>[]>();
   private readonly sessions = new Map<string, Session>();
+  /** Endpoints served by feature files of their own, by path; they come before the built-in answers. */
+  readonly routes = new Map<string, Route>();
   private faults: QueuedFault[] = [];
   private server: http.Server | https.Server | undefined;
   private nextUserId = 1000;
@@ -201,7 +222,9 @@ export class StandInBackend {
   private readonly mqttLogins = new Map<string, { username: string; password: string }>();
   private publisher: mqtt.MqttClient | null = null;
 
-  constructor(private readonly options: { tls?: { key: string; cert: string } } = {}) {}
+  constructor(private readonly options: { tls?: { key: string; cert: string } } = {}) {
+    installUserCentre(this);
+  }
 
   async start(port = 0): Promise<string> {
     const handler: http.RequestListener = (req, res) => void this.handle(req, res);
@@ -370,6 +393,9 @@ export class StandInBackend {
       if (!session?.userId || !user) return fail("1000", "Please log in");
       if (session.kicked) return fail("1001", "Your account logged in elsewhere");
     }
+
+    const route = this.routes.get(path);
+    if (route) return route({ form, user, signKey: session?.signKey ?? "", backend: this });
 
     switch (path) {
       case "/common/login.do": {
@@ -578,11 +604,11 @@ export class StandInBackend {
       userId: a.userId,
       nickName: a.nickName,
       userDesc: a.userDesc,
-      star: "5",
-      faceImg: "",
-      phone: "",
-      email: a.account,
-      sex: "0",
+      star: a.star ?? "5",
+      faceImg: a.faceImg ?? "",
+      phone: a.phone ?? "",
+      email: a.email ?? a.account,
+      sex: a.sex ?? "0",
       country: a.country,
       moneyCode: "CNY",
       moneyRate: "1",

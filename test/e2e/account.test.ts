@@ -5,6 +5,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { desDecrypt } from "../backend/stand-in";
 import { repoRoot, type TestHost } from "../harness/host";
+import { captchaState } from "../harness/captcha";
 import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
@@ -27,8 +28,8 @@ interface Opened {
 
 async function openApp(layout: LayoutSpec, prefs: Record<string, unknown> = {}): Promise<Opened> {
   suite.backend.clearFaults();
-  // A returning user: consent given, the layout chosen.
-  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, ...prefs });
+  // A returning user: consent given, the layout chosen, the tours seen (a tour bubble would cover what the tests click).
+  const host = await startHostWithPrefs({ uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } }, { hadAgreePrivacy: true, isAndroidPad: layout.pad, noLoginTips: "done", loginTips: "done", ...prefs });
   const consoleLines: string[] = [];
   const { context, p, problems } = await openAppWindow(suite.browser, host, layout, (page) => page.on("console", (m) => consoleLines.push(m.text())));
   return { host, context, p, console: consoleLines, problems };
@@ -59,8 +60,8 @@ const deleteCard = (p: Page) => p.locator(".acct-del");
 /** Drags the captcha's piece into its gap, as a person would. */
 async function solveCaptcha(p: Page, card: Locator): Promise<void> {
   const captcha = card.getByTestId("slider-captcha");
-  await expect.poll(() => captcha.getAttribute("data-gap-x")).toMatch(/^\d+$/);
-  const gap = Number(await captcha.getAttribute("data-gap-x"));
+  await expect.poll(async () => (await captchaState(captcha)).gapX).toBeGreaterThan(0);
+  const gap = (await captchaState(captcha)).gapX;
   const box = (await captcha.getByRole("slider").boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
@@ -77,7 +78,8 @@ async function fill(card: Locator, placeholder: string, text: string): Promise<v
 
 /** Takes the picture of the card on top, after its opening animation, and checks it for serious accessibility faults. */
 async function shot(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(250);
+  // Once every opening animation has ended, however long a loaded machine takes: a card caught mid-fade fails the contrast check.
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
   await p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
   expect(await seriousViolations(p, "[role=dialog], [role=alertdialog]"), name).toEqual([]);
 }

@@ -38,7 +38,8 @@ async function closeApp(o: Opened): Promise<void> {
 }
 
 async function shot(p: Page, name: string, include: string): Promise<void> {
-  await p.waitForTimeout(250);
+  // Once every opening animation has ended, however long a loaded machine takes: a card caught mid-fade fails the contrast check.
+  await p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
   await p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
   expect(await seriousViolations(p, include), name).toEqual([]);
 }

@@ -252,13 +252,13 @@ describe.skipIf(!sshdAvailable())("the file manager in Chromium", () => {
           ["upload", `${base}/two.bin`, 1, base],
         ].sort(),
       );
-      // Each staged copy holds what was dropped.
+      // Once every file has arrived, each staged copy holds what was dropped.
+      await p.getByText("Send To Upload!").waitFor();
       const content = Object.fromEntries(queued.map((w) => [path.basename(w.remotePath!), readFileSync(w.localPath!)]));
       expect(content["one.txt"]!.toString()).toBe("first file");
       expect([...content["two.bin"]!]).toEqual([0, 1, 2, 255]);
       expect(content["x.txt"]!.toString()).toBe("deeper");
       expect(queued.every((w) => w.size === readFileSync(w.localPath!).length)).toBe(true);
-      await p.getByText("Send To Upload!").waitFor();
       await close(o);
     } finally {
       local.remove();

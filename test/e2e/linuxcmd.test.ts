@@ -65,7 +65,7 @@ describe.each(LAYOUTS)("the command reference in Chromium, $name layout", (layou
     await block.locator(".md-code-copy").click();
     expect(await p.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await expect.poll(() => block.locator(".md-code-icons[data-copied]").count()).toBe(1);
-    await expect.poll(() => block.locator(".md-code-icons[data-copied]").count(), { timeout: 5000 }).toBe(0);
+    await expect.poll(() => block.locator(".md-code-icons[data-copied]").count(), { timeout: 30_000 }).toBe(0);
 
     await p.getByRole("button", { name: "Back" }).click();
     expect(await p.getByRole("searchbox").inputValue()).toBe("ssh");

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { captchaState } from "../harness/captcha";
 import { repoRoot } from "../harness/host";
 import { LAYOUTS, newLayoutPage, openTestPage, padQuery, seriousViolations, serveTestPage, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 
@@ -33,11 +34,6 @@ const events = (p: Page) => p.evaluate(() => [...window.lockTest.events]);
 async function tryPassword(p: Page, text: string): Promise<void> {
   await p.getByLabel("Please Input Password").fill(text);
   await p.getByRole("button", { name: "Unlock", exact: true }).click();
-}
-
-/** The captcha's state and the place of its gap. */
-async function captchaState(captcha: Locator): Promise<{ phase: string; round: number; gapX: number }> {
-  return captcha.evaluate((el) => ({ phase: el.getAttribute("data-phase") ?? "", round: Number(el.getAttribute("data-round")), gapX: Number(el.getAttribute("data-gap-x")) }));
 }
 
 /** Drags the slider's handle sideways by `dx` pixels with the mouse, as a user would. */
@@ -74,12 +70,31 @@ describe("the app lock in Chromium", () => {
     const page = o.p.getByRole("dialog", { name: "Validation" });
     await page.waitFor();
     expect(await lock.isVisible()).toBe(true);
+    // Named in words, and the answer is nowhere in the page's markup.
+    await page.getByRole("button", { name: "Back", exact: true }).waitFor();
+    expect(await o.p.content()).not.toMatch(/data-gap/);
     const captcha = page.getByTestId("slider-captcha");
     const { gapX } = await readyCaptcha(captcha);
     await dragBy(o.p, captcha, gapX);
     await lock.waitFor({ state: "detached" });
     await page.waitFor({ state: "detached" });
     expect(await events(o.p)).toEqual(["unlocked:true"]);
+    await close(o);
+  });
+
+  it("a message banner that arrives while locked does not show over the lock, and shows once unlocked", async () => {
+    const o = await open();
+    await o.p.evaluate(() => window.lockTest.lock());
+    const lock = o.p.locator(".lock-page");
+    await lock.waitFor();
+    await o.p.evaluate(() => window.lockTest.banner("Ann: the backup of db-1 failed"));
+    // The banner is held back while the lock stands: nothing of it is drawn or read out.
+    await o.p.getByText("Please Input Password").first().waitFor();
+    expect(await o.p.getByTestId("banner").count()).toBe(0);
+    expect(await o.p.getByText("the backup of db-1 failed").count()).toBe(0);
+    await tryPassword(o.p, "right horse");
+    await lock.waitFor({ state: "detached" });
+    await o.p.getByTestId("banner").first().waitFor();
     await close(o);
   });
 
@@ -109,7 +124,7 @@ describe("the app lock in Chromium", () => {
     await dragBy(o.p, captcha, first.gapX + 20);
     expect((await captchaState(captcha)).phase).toBe("miss");
     expect(await events(o.p)).toEqual(["embedded:false"]);
-    await expect.poll(async () => (await captchaState(captcha)).round, { timeout: 5000 }).toBe(first.round + 1);
+    await expect.poll(async () => (await captchaState(captcha)).round, { timeout: 30_000 }).toBe(first.round + 1);
     const second = await captchaState(captcha);
     expect(second.phase).toBe("idle");
     await dragBy(o.p, captcha, second.gapX);

@@ -102,22 +102,30 @@ describe("the logged-in main window", () => {
     }
   });
 
-  it("dragging the divider narrows the panel and tells the pages once the areas have changed; the first layout tells nothing", async () => {
-    const o = await open({ width: 1280, height: 800 }, { pad: "1" });
+  it("dragging the divider widens the panel and tells the pages once the areas have changed; it never narrows the panel past its labels; the first layout tells nothing", async () => {
+    // A phone on its side: the column may grow from 180 to what the pages leave it.
+    const o = await open({ width: 844, height: 390 }, { pad: "0" });
     const { page } = o;
     try {
       const events = () => page.evaluate(() => window.mainTest.viewEvents);
       expect(await events()).toEqual([]);
       const divider = page.locator(".split-divider");
-      const at = (await divider.boundingBox())!;
-      await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(at.x - 60, at.y + at.height / 2, { steps: 6 });
-      await page.mouse.up();
+      const drag = async (dx: number) => {
+        const at = (await divider.boundingBox())!;
+        await page.mouse.move(at.x + at.width / 2, at.y + at.height / 2);
+        await page.mouse.down();
+        await page.mouse.move(at.x + at.width / 2 + dx, at.y + at.height / 2, { steps: 6 });
+        await page.mouse.up();
+      };
+      const width = () => page.locator(".panel-host").evaluate((el) => el.getBoundingClientRect().width);
+      await drag(60);
       await expect.poll(events).toEqual(["OP_SPERATE_CHANGE"]);
-      const width = await page.locator(".panel-host").evaluate((el) => el.getBoundingClientRect().width);
-      expect(width).toBeLessThan(250);
-      expect(width).toBeGreaterThan(150);
+      expect(await width()).toBeGreaterThan(220);
+      await drag(-200);
+      await expect.poll(width).toBe(180);
+      // Every entry's label stands whole.
+      const cut = await page.locator(".menu-row").evaluateAll((rows) => rows.filter((r) => r.scrollWidth > r.clientWidth || r.getBoundingClientRect().height > 80).map((r) => r.textContent));
+      expect(cut).toEqual([]);
     } finally {
       await close(o);
     }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
@@ -85,6 +85,27 @@ describe("the main window's layouts", () => {
       expect((await box(page, ".panel-host")).width).toBe(180);
       expect(await shownPage(page)).toBe("AboutIndexView");
       expect(await page.locator('.menu-row[aria-current="page"]').textContent()).toBe("Setting");
+    } finally {
+      await opened.close();
+    }
+  });
+});
+
+describe("the interface's code", () => {
+  it("the first screen fetches only what it shows: the editor, Markdown, the command reference and the PDF viewer come when first opened", async () => {
+    const opened = await openMainWindow({ width: 1280, height: 800 }, { isAndroidPad: true, noLoginTips: "done" });
+    const { page } = opened;
+    try {
+      await page.getByTestId("server-tabs").waitFor();
+      const scripts = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.endsWith(".js")).map((n) => new URL(n).pathname.split("/").pop()!));
+      const all = readdirSync(path.join(ui, "assets")).filter((f) => f.endsWith(".js"));
+      for (const later of ["Markdown-", "LinuxCmdView-", "Fileeditview-", "pdf-"]) {
+        expect(all.some((f) => f.startsWith(later))).toBe(true);
+        expect(scripts.filter((f) => f.startsWith(later))).toEqual([]);
+      }
+      // The code editor is its own chunk too: none of the fetched scripts carries it.
+      const fetched = scripts.map((f) => readFileSync(path.join(ui, "assets", f), "utf8"));
+      expect(fetched.some((code) => code.includes("cm-editor"))).toBe(false);
     } finally {
       await opened.close();
     }

@@ -1,13 +1,16 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
+import Database from "better-sqlite3";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../harness/browser";
 import { openInPage, repoRoot, startTestHost, type TestHost } from "../harness/host";
 import { tempDir } from "../harness/util";
 import { buildLibraryPage } from "./server-library-page/build";
+import { encryptField } from "../../src/frame";
+import { BACKUP_KEY_DEFAULT } from "../../src/store";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 const LAYOUTS = {
@@ -215,25 +218,44 @@ describe("the server manager in Chromium", () => {
     await close(o);
   });
 
-  it("refuses a backup with a wrong password or of the wrong length and writes nothing", async () => {
-    const o = await open("servers", "pad");
+  it.each(["pad", "phone"] as const)("refuses a backup with a wrong password or of the wrong length and writes nothing (%s)", async (layout) => {
+    const o = await open("servers", layout);
     const { p } = o;
     await newServer(p, { title: "solo", host: "10.0.0.1" });
     const file = await exportAll(o, "rightpw1");
     await deleteAll(p);
-    for (const [pwd, message] of [
-      ["wrongpw1", "The file cannot be opened: the password is wrong or the file is damaged"],
-      ["short", "Operation failed, password length is insufficient."],
-    ] as const) {
-      const chooser = p.waitForEvent("filechooser");
-      await p.getByRole("button", { name: "Import" }).click();
-      await (await chooser).setFiles(file);
-      const dialog = p.getByRole("dialog", { name: "enter an 8-character save password" });
-      await dialog.getByLabel("Please Input Password").fill(pwd);
-      await dialog.getByRole("button", { name: "OK" }).click();
-      await toast(p, message).waitFor();
-    }
+    const chooser = p.waitForEvent("filechooser");
+    await p.getByRole("button", { name: "Import" }).click();
+    await (await chooser).setFiles(file);
+    const dialog = p.getByRole("dialog", { name: "enter an 8-character save password" });
+    const field = dialog.getByLabel("Please Input Password");
+    // A longer password is kept whole and refused with the field's rule; the dialog stays.
+    await field.fill("rightpw1-and-more");
+    expect(await field.inputValue()).toBe("rightpw1-and-more");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await dialog.getByRole("alert").filter({ hasText: "The save password has exactly 8 characters" }).waitFor();
+    await shot(p, `import-password-refused-${layout}`);
+    expect(await axe(p)).toEqual([]);
+    await field.fill("wrongpw1");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await toast(p, "Import failed: the password is wrong or the file is damaged").waitFor();
     expect(await p.evaluate(() => window.libTest.serverCount())).toBe(0);
+    await close(o);
+  });
+
+  it("says that nothing was imported from a backup without a source", async () => {
+    const o = await open("servers", "pad");
+    const { p } = o;
+    const file = path.join(files.path, "no-source.crv");
+    writeFileSync(file, encryptField(JSON.stringify({ version: "1.0.0", sha: "", serverconfig: [] }), "nosource" + BACKUP_KEY_DEFAULT));
+    const chooser = p.waitForEvent("filechooser");
+    await p.getByRole("button", { name: "Import" }).click();
+    await (await chooser).setFiles(file);
+    const dialog = p.getByRole("dialog", { name: "enter an 8-character save password" });
+    await dialog.getByLabel("Please Input Password").fill("nosource");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await p.getByRole("alertdialog").filter({ hasText: "Nothing was imported" }).waitFor();
+    expect(await toast(p, "Operation Sucess").count()).toBe(0);
     await close(o);
   });
 
@@ -344,6 +366,116 @@ describe("the server manager in Chromium", () => {
   });
 });
 
+/**
+ * A backup file of `servers` key-login servers spread over `folders`
+ * folders, written here as another installation would have written it.
+ */
+function writeLibraryBackup(file: string, folders: number, servers: number, pwd: string, key: (i: number) => string): void {
+  const source = "another-installation-key-0123456789";
+  const rows: object[] = [];
+  for (let f = 0; f < folders; f++) rows.push({ unid: `f${f}`, title: `folder ${f}`, sType: "0", parentId: "", userId: "x", cTime: "1", state: "0" });
+  const configs: object[] = [];
+  for (let i = 0; i < servers; i++) {
+    rows.push({ unid: `s${i}`, title: `server ${i}`, sType: "1", parentId: `f${i % folders}`, userId: "x", cTime: "1", state: "0" });
+    const priKey = key(i);
+    configs.push({ unid: `s${i}`, title: `server ${i}`, host: `10.1.${i >> 8}.${i & 255}`, port: "22", account: "root", pwd: "", priKey: priKey && encryptField(priKey, source), authType: "1", sType: "0", cTime: "1", state: "0" });
+  }
+  const doc = { version: "1.0.0", sha: "", source, serverfolder: rows, serverconfig: configs };
+  writeFileSync(file, encryptField(JSON.stringify(doc), pwd + BACKUP_KEY_DEFAULT));
+}
+
+/**
+ * The rows of the library's two tables, read from the database file beside
+ * the host once no transaction is open on it. The host runs in this process:
+ * the lock is tried without waiting, and tried again after the host had its turn.
+ */
+async function storedCounts(dataDir: string): Promise<{ rows: number; servers: number }> {
+  const base = path.join(dataDir, "databases");
+  const [id] = readdirSync(base);
+  const db = new Database(path.join(base, id!, "base.qx"), { timeout: 0 });
+  try {
+    for (let tries = 0; ; tries++) {
+      try {
+        db.exec("BEGIN IMMEDIATE");
+        break;
+      } catch (err) {
+        if ((err as { code?: string }).code !== "SQLITE_BUSY" || tries > 2400) throw err;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const out = { rows: count("ServerFolder"), servers: count("ServerConfig") };
+    db.exec("ROLLBACK");
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+describe("bulk library work in Chromium", () => {
+  const KEY = (i: number) => `-----BEGIN OPENSSH PRIVATE KEY-----\n${String(i).padStart(6, "0")}${"k".repeat(3200)}\n-----END OPENSSH PRIVATE KEY-----`;
+
+  it("imports a backup of 5,000 key-login servers in 200 folders, telling the rows written, and ends with every row", async () => {
+    const file = path.join(files.path, "five-thousand.crv");
+    writeLibraryBackup(file, 200, 5000, "bulk5000", KEY);
+    const o = await open("servers", "pad");
+    const { p } = o;
+    await p.getByText("No Data").waitFor();
+    await p.evaluate(() => {
+      const seen: string[] = [];
+      (window as { overlayTexts?: string[] }).overlayTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector(".kit-loading-text")?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const chooser = p.waitForEvent("filechooser");
+    await p.getByRole("button", { name: "Import" }).click();
+    await (await chooser).setFiles(file);
+    const dialog = p.getByRole("dialog", { name: "enter an 8-character save password" });
+    await dialog.getByLabel("Please Input Password").fill("bulk5000");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await p.locator(".kit-loading-text").filter({ hasText: "rows written" }).waitFor({ timeout: 110_000 });
+    await shot(p, "import-progress-pad");
+    await toast(p, "Operation Sucess:five-thousand.crv").waitFor({ timeout: 110_000 });
+    const texts = (await p.evaluate(() => (window as { overlayTexts?: string[] }).overlayTexts)) ?? [];
+    const written = texts.filter((t) => / of 10,200 rows written$/.test(t));
+    expect(written.length).toBeGreaterThan(0);
+    expect(await p.evaluate(() => window.libTest.serverCount())).toBe(5000);
+    expect(await storedCounts(o.host.dataDir)).toEqual({ rows: 5200, servers: 5000 });
+    expect(await p.evaluate(() => window.libTest.serverKey("server 4321"))).toBe(KEY(4321));
+    await expect.poll(() => tree(p).getByRole("treeitem", { name: "folder 0" }).count()).toBe(1);
+    await close(o);
+  });
+
+  it("leaves the tables as they were when the window closes in the middle of an import", async () => {
+    const file = path.join(files.path, "closed-midway.crv");
+    writeLibraryBackup(file, 200, 20_000, "closeMid", () => "");
+    const o = await open("servers", "pad");
+    const { p } = o;
+    await newServer(p, { title: "kept", host: "10.0.0.1" });
+    const before = await storedCounts(o.host.dataDir);
+    expect(before).toEqual({ rows: 1, servers: 1 });
+    // The page goes at once, on the host's first word of progress: the work is then under way, far from its end.
+    await p.evaluate(() => {
+      (window as { bulkProgress?: (done: number, total: number) => void }).bulkProgress = (done, total) => {
+        if (done < total) location.replace("about:blank");
+      };
+    });
+    const gone = p.waitForURL("about:blank", { timeout: 110_000 });
+    const chooser = p.waitForEvent("filechooser");
+    await p.getByRole("button", { name: "Import" }).click();
+    await (await chooser).setFiles(file);
+    const dialog = p.getByRole("dialog", { name: "enter an 8-character save password" });
+    await dialog.getByLabel("Please Input Password").fill("closeMid");
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await gone;
+    expect(await storedCounts(o.host.dataDir)).toEqual(before);
+    await o.context.close();
+    await o.host.stop();
+  });
+});
+
 describe("the command snippets in Chromium", () => {
   for (const layout of ["pad", "phone"] as const) {
     it(`keeps an unsaved edit per snippet, shows it in every tab, and sends it to all tabs (${layout})`, async () => {
@@ -437,15 +569,23 @@ describe("the bookmarks page in Chromium", () => {
       await editor.getByRole("button", { name: "OK" }).click();
       await p.getByRole("article", { name: title }).waitFor();
     };
-    await add("Script", "javascript:alert(1)");
-    await add("Local file", "file:///etc/passwd");
-    await add("Jenkins", "https://ci.example.test/", "jenkins-pw");
-
-    for (const title of ["Script", "Local file"]) {
-      await p.getByRole("button", { name: title, exact: true }).click();
-      await toast(p, "Operation failed").first().waitFor();
+    // An address a browser cannot open is refused in the editor with the rule, and nothing is stored.
+    for (const url of ["javascript:alert(1)", "file:///etc/passwd", "ci.example.test"]) {
+      await p.getByRole("button", { name: "My System" }).click();
+      const editor = p.getByRole("dialog", { name: "My System" });
+      await editor.getByLabel("Title:(*)").fill("Refused");
+      await editor.getByLabel("URL:(*)").fill(url);
+      await editor.getByRole("button", { name: "OK" }).click();
+      const notice = p.getByRole("alertdialog").filter({ hasText: "The address must begin with http:// or https://" });
+      await notice.getByRole("button", { name: "OK" }).click();
+      await editor.getByRole("button", { name: "Cancel" }).click();
+      await expect.poll(() => editor.count()).toBe(0);
     }
-    expect(await p.evaluate(() => window.libTest.opened)).toEqual([]);
+    await add("Script", "http://script.example.test/run");
+    await add("Jenkins", "https://ci.example.test/", "jenkins-pw");
+    expect(await p.getByRole("article").count()).toBe(2);
+    // Each card shows its address.
+    expect(await p.getByRole("article", { name: "Jenkins" }).locator(".lib-card-url").textContent()).toBe("https://ci.example.test/");
     await p.getByRole("article", { name: "Jenkins" }).click({ position: { x: 150, y: 60 } });
     await expect.poll(() => p.evaluate(() => window.libTest.opened)).toEqual(["https://ci.example.test/"]);
 
@@ -467,7 +607,7 @@ describe("the bookmarks page in Chromium", () => {
 
     await p.getByRole("article", { name: "Script" }).getByRole("button", { name: "Delete" }).click();
     await p.getByRole("alertdialog", { name: "Notice" }).getByRole("button", { name: "OK" }).click();
-    await expect.poll(() => p.getByRole("article").count()).toBe(2);
+    await expect.poll(() => p.getByRole("article").count()).toBe(1);
     await close(o);
   });
 

@@ -216,9 +216,12 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     await focusTerminal(app, key);
     await typeLine(app, "echo ready");
     await shows(app, /\nready\n/);
+    // Typed once the shell shows its prompt, as a person types: it is refused and interrupted.
+    await shows(app, /\nready\n.*\$ ?\n?$/);
     await typeLine(app, `touch ${marker}`);
     await shows(app, /【Not Allow command!】/);
-    await app.page.keyboard.press("Control+c");
+    // The interrupt brings a new prompt with an empty line: what is typed next runs alone.
+    await shows(app, /Not Allow command!】\n(.*\n)*.*\$ ?\n?$/);
     await typeLine(app, "  echo still-$((1+2))");
     await shows(app, /\nstill-3\n/);
     expect(existsSync(marker)).toBe(false);
@@ -421,6 +424,104 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     const pane = (await app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`).boundingBox())!;
     expect(manager.height).toBe(PAD.height);
     expect(pane.x).toBeGreaterThanOrEqual(manager.x + manager.width);
+    await app.context.close();
+  });
+
+  it("pad: ☰ puts the manager column away and brings it back, the choice kept across a restart; a closed tab offers Connect in its body; leaving asks while a session is open", async () => {
+    const own = await startTestHost({ uiDir: suite.site.dir });
+    const start = async () => {
+      const context = await suite.browser.newContext({ viewport: PAD });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await openInPage(page, own);
+      await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=pad&page=servers"));
+      await page.reload();
+      await page.evaluate(() => window.sessionTest.ready);
+      return { context, page, errors, fromHost: [] as string[] };
+    };
+    try {
+      let app = await start();
+      const key = await connectedTab(app, loginSpec({ title: "roomy" }));
+      const pane = () => app.page.locator(`[data-testid=terminal-pane][data-tab="${key}"]`);
+      const manager = () => app.page.locator(".lib-servers-manager");
+      const toggle = () => app.page.getByRole("button", { name: "Server Manager" });
+      const narrow = (await pane().boundingBox())!.width;
+      expect(await toggle().getAttribute("aria-pressed")).toBe("true");
+      // One ☰ press: no second copy of the manager, the column goes and the terminal takes the room.
+      await toggle().click();
+      await expect.poll(() => manager().count()).toBe(0);
+      expect(await app.page.getByRole("dialog", { name: "Server Manager" }).count()).toBe(0);
+      await expect.poll(async () => (await pane().boundingBox())!.width, POLL).toBeGreaterThan(narrow + 300);
+      expect(await toggle().getAttribute("aria-pressed")).toBe("false");
+      await expect.poll(() => JSON.parse(readFileSync(path.join(own.dataDir, "prefs.json"), "utf8")).serverManagerHidden, POLL).toBe(true);
+      await shot(app, "server-tabs-manager-hidden-pad");
+      expect(await axeProblems(app)).toEqual([]);
+
+      // With a session open, closing the window asks first; staying keeps the session.
+      await focusTerminal(app, key);
+      const asked: string[] = [];
+      app.page.once("dialog", (d) => {
+        asked.push(d.type());
+        void d.dismiss();
+      });
+      await app.page.close({ runBeforeUnload: true });
+      await expect.poll(() => asked, POLL).toEqual(["beforeunload"]);
+      expect(app.page.isClosed()).toBe(false);
+      expect(await stateOf(app, key)).toBe(2);
+
+      // Disconnected, the tab's body says so and connects again from there; then nothing is asked.
+      await tabMenu(app, "roomy", "Disconnect");
+      const ended = app.page.getByTestId("tab-ended");
+      await ended.getByText("Connection close").waitFor();
+      await shot(app, "server-tabs-ended-pad");
+      // The bar alone: the file panel of a closed tab is the file manager's own screen.
+      const barFindings = await new AxeBuilder({ page: app.page }).include("[data-testid=tab-ended]").analyze();
+      expect(barFindings.violations.filter((v) => v.impact === "serious" || v.impact === "critical").map((v) => v.id)).toEqual([]);
+      await ended.getByRole("button", { name: "Connect" }).click();
+      await expect.poll(async () => (await tabs(app))[0]?.conState, POLL).toBe(2);
+      expect(await app.page.getByTestId("tab-ended").count()).toBe(0);
+      await tabMenu(app, "roomy", "Disconnect");
+      await app.page.getByTestId("tab-ended").waitFor();
+      app.page.on("dialog", (d) => {
+        asked.push(d.type());
+        void d.dismiss();
+      });
+      await app.page.close({ runBeforeUnload: true });
+      await expect.poll(() => app.page.isClosed(), POLL).toBe(true);
+      expect(asked).toEqual(["beforeunload"]);
+      await app.context.close();
+
+      // The next start reads the stored choice: the column stays away until ☰ brings it back.
+      app = await start();
+      await app.page.getByRole("button", { name: "Server Manager" }).waitFor();
+      expect(await manager().count()).toBe(0);
+      await toggle().click();
+      await manager().waitFor();
+      await expect.poll(() => JSON.parse(readFileSync(path.join(own.dataDir, "prefs.json"), "utf8")).serverManagerHidden, POLL).toBe(false);
+      expect(app.errors).toEqual([]);
+      await app.context.close();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it.each(["pad", "phone"] as const)("%s: a snippet sent to every open connection answers in one view naming each server", async (layout) => {
+    const app = await openApp({ layout, touch: layout === "phone" });
+    await connectedTab(app, loginSpec({ title: "web-1" }));
+    await connectedTab(app, loginSpec({ title: "db-1" }));
+    await app.page.evaluate(() => window.sessionTest.snippetToAll("echo answer-$((6*7))\r\n"));
+    const view = app.page.getByRole("dialog", { name: "Execute Result" });
+    await view.waitFor();
+    expect(await app.page.getByRole("dialog", { name: "Execute Result" }).count()).toBe(1);
+    expect(await view.getByRole("heading", { level: 3 }).allTextContents()).toEqual(["web-1", "db-1"]);
+    expect(await view.getByRole("region", { name: "web-1" }).textContent()).toContain("answer-42");
+    expect(await view.getByRole("region", { name: "db-1" }).textContent()).toContain("answer-42");
+    await shot(app, `server-tabs-exec-all-${layout}`);
+    expect(await axeProblems(app)).toEqual([]);
+    await view.getByRole("button", { name: "OK" }).click();
+    await view.waitFor({ state: "detached" });
+    expect(app.errors).toEqual([]);
     await app.context.close();
   });
 

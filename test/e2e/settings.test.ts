@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -103,6 +103,56 @@ describe("the settings area in the app", () => {
     await o.p.locator('[data-row="check_update"]').click();
     await o.p.getByText("The current version is already the latest version").waitFor();
     expect(await o.p.getByRole("dialog", { name: "2.1.0" }).count()).toBe(0);
+    await o.done();
+  });
+
+  it("under the loading overlay the page takes no keys: Enter pressed again on a slow update check opens one dialog", async () => {
+    const o = await openApp(LAYOUTS[1]);
+    await menu(o.p, "Setting").click();
+    const row = o.p.locator('[data-row="check_update"]');
+    await row.waitFor();
+    // The main window's own check at start has been answered (with nothing to show) before the reply changes.
+    await expect.poll(() => suite.backend.requestsTo("/common/checkNewVersion.do").length).toBeGreaterThan(0);
+    suite.backend.version = { isNeedUpdate: "1", lastVersion: "2.1.0", content: "Transfers resume after a lost connection.", updateUrl: "https://corvane.invalid/get" };
+    let release!: () => void;
+    suite.backend.queueFault({ kind: "hold", release: new Promise<void>((r) => (release = r)) }, "/common/checkSoftUpdate.do");
+    await row.focus();
+    await o.p.keyboard.press("Enter");
+    await o.p.locator('[data-testid="loading-overlay"][data-state="open"]').waitFor();
+    await o.p.keyboard.press("Enter");
+    await o.p.keyboard.press("Enter");
+    await o.p.keyboard.press("Tab");
+    await o.p.keyboard.press("Enter");
+    expect(await row.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+    release();
+    const card = o.p.getByRole("dialog", { name: "2.1.0" });
+    await card.waitFor();
+    await expect.poll(() => o.p.getByTestId("loading-overlay").count()).toBe(0);
+    expect(await o.p.locator("[role=dialog], [role=alertdialog]").count()).toBe(1);
+    expect(suite.backend.requestsTo("/common/checkSoftUpdate.do").length).toBe(1);
+    // The page takes keys again once the overlay is gone.
+    expect(await row.evaluate((el) => el.closest("[inert]") === null)).toBe(true);
+    await o.done();
+  });
+
+  it("a switch whose save fails says so and shows the stored value", async () => {
+    const o = await openApp(LAYOUTS[1]);
+    await menu(o.p, "Setting").click();
+    const toggle = o.p.getByRole("switch", { name: "Tablet mode" });
+    const stored = await toggle.getAttribute("aria-checked");
+    // A folder where the settings file should be: the atomic replacement cannot land.
+    const file = path.join(o.dataDir, "prefs.json");
+    renameSync(file, file + ".kept");
+    mkdirSync(file);
+    writeFileSync(path.join(file, "block"), "");
+    try {
+      await toggle.click();
+      await o.p.getByText("Save failed, please provide feedback").waitFor();
+      await expect.poll(() => toggle.getAttribute("aria-checked")).toBe(stored);
+    } finally {
+      rmSync(file, { recursive: true });
+      renameSync(file + ".kept", file);
+    }
     await o.done();
   });
 

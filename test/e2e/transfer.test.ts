@@ -135,7 +135,7 @@ describe.skipIf(!sshdAvailable())("transfers and the file editor in Chromium", (
       const port = (silent.address() as net.AddressInfo).port;
       await p.evaluate(([l, r, pt]) => window.xferTest.upload(l as string, r as string, { port: pt as number }), [local, `${dir}/held.txt`, port]);
       await p.evaluate(([l, r]) => window.xferTest.upload(l!, r!), [local, `${dir}/later.txt`]);
-      await expect.poll(() => states(p), { timeout: 5000 }).toEqual(["waiting", "running", "done", "failed", "done", "done"]);
+      await expect.poll(() => states(p), { timeout: 30_000 }).toEqual(["waiting", "running", "done", "failed", "done", "done"]);
       await p.evaluate(() => window.xferTest.reportProgress(42));
       await expect.poll(() => p.locator(".xfer-percent").innerText()).toBe("42%");
       await expect.poll(() => p.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("42");

@@ -48,6 +48,55 @@ const shot = (p: Page, name: string) => p.screenshot({ path: path.join(SCREENS, 
 const axe = (p: Page) => seriousViolations(p);
 
 describe("the UI kit in Chromium", () => {
+  it("names every kind of dialog by its title", async () => {
+    const o = await open(LAYOUTS[1]);
+    const { p } = o;
+    const cases: [string, () => Promise<unknown>, "dialog" | "alertdialog"][] = [
+      ["Disk almost full", () => p.evaluate(() => window.kitTest.notice("Disk almost full", "Free some space.")), "alertdialog"],
+      ["Delete 3 servers?", () => p.evaluate(() => window.kitTest.select("Delete 3 servers?", "They go for good.")), "alertdialog"],
+      ["New Folder", () => p.evaluate(() => window.kitTest.input("New Folder")), "alertdialog"],
+      ["Version 2.0.0", () => p.evaluate(() => window.kitTest.update(false)), "dialog"],
+      ["Execute Result", () => p.evaluate(() => window.kitTest.longMessage("Execute Result", "total 0")), "dialog"],
+    ];
+    for (const [title, show, role] of cases) {
+      await show();
+      const dialog = p.getByRole(role, { name: title, exact: true });
+      await dialog.waitFor();
+      expect(await p.locator("[role=dialog], [role=alertdialog]").count()).toBe(1);
+      await p.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+    }
+    await close(o);
+  });
+
+  it("a toolbar tooltip stays closed when a closing dialog gives the focus back, opens on hover, and lets the pointer through", async () => {
+    const o = await open(LAYOUTS[1]);
+    const { p } = o;
+    const tool = p.getByRole("button", { name: "New top-level Server" });
+    await tool.click();
+    const dialog = p.getByRole("alertdialog", { name: "Server Edit" });
+    await dialog.waitFor();
+    await p.mouse.move(5, 790);
+    await p.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => p.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("New top-level Server");
+    // Focus opens a tooltip at once, without a delay: after two frames it would be there.
+    await p.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await tool.getAttribute("data-state")).toBe("closed");
+    expect(await p.locator(".kit-tooltip").count()).toBe(0);
+
+    // The user points at it: it opens, and a right click where it stands reaches what lies under it.
+    await tool.hover();
+    const tip = p.locator(".kit-tooltip");
+    await tip.waitFor();
+    const box = (await tip.boundingBox())!;
+    const under = await p.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.closest(".kit-tooltip") ?? null, [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(under).toBeNull();
+    expect(await tip.evaluate((el) => getComputedStyle(el).pointerEvents)).toBe("none");
+    expect(await events(p)).toEqual(["tool:ok"]);
+    await close(o);
+  });
+
   it("opens a context menu at the pointer and keeps it inside the window at the right and bottom edges", async () => {
     const o = await open(LAYOUTS[1]);
     const { p } = o;

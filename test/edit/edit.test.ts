@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync, statSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -7,7 +7,7 @@ import { EventType, eventBus, ViewSign } from "../../src/frame";
 import { readAll } from "../../src/platform";
 import { shellQuotePath as q } from "../../src/session";
 import { filesWorkQueue, resetFilesWorkQueue, resetSessionSeams, sessionSeams } from "../../src/session";
-import { TempFileEditCtrl, editText, installFileWork, loadTextFile, saveTextFile, type EditTab } from "../../src/session/edit";
+import { BOOK_NAME, TempFileEditCtrl, editText, installFileWork, loadTextFile, parseBook, saveTextFile, type EditTab, type UnsentAnswer } from "../../src/session/edit";
 import { WorkFileCtrl, WorkState, WorkType } from "../../src/session/transfer";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { remoteShell, serverOf, transferRig, until, type TransferRig } from "../transfer/support";
@@ -19,6 +19,8 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
   let ctrl: TempFileEditCtrl;
   let toasts: string[];
   let opened: string[];
+  let asked: string[];
+  let answers: UnsentAnswer[];
   let offBus: () => void;
 
   const sh = (command: string) => remoteShell(rig.platform.ssh, rig.clientId)(command);
@@ -64,10 +66,20 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
   beforeEach(async () => {
     toasts = [];
     opened = [];
+    asked = [];
+    answers = [];
     TempFileEditCtrl.reset();
     await WorkFileCtrl.reset();
-    TempFileEditCtrl.ui = { showProgress: () => () => undefined, toast: (t) => void toasts.push(t), confirmOpenWithSystem: async () => false };
+    // Each case starts as a first run: no copies kept from an earlier one.
+    rmSync(path.join(rig.root, "data", "edit"), { recursive: true, force: true });
+    TempFileEditCtrl.ui = {
+      showProgress: () => () => undefined,
+      toast: (t) => void toasts.push(t),
+      confirmOpenWithSystem: async () => false,
+      askUnsent: async (name) => (asked.push(name), answers.shift() ?? "cancel"),
+    };
     ctrl = TempFileEditCtrl.getInstance();
+    await ctrl.whenReady();
   });
   afterEach(() => TempFileEditCtrl.reset());
 
@@ -80,7 +92,8 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     expect(readFileSync(copy.filePath, "utf8")).toBe("hello\n");
     expect(statSync(path.dirname(copy.filePath)).mode & 0o777).toBe(0o700);
     expect(statSync(copy.filePath).mode & 0o777).toBe(0o600);
-    expect(path.dirname(copy.filePath)).toBe(path.join(rig.root, "temp", "edit"));
+    // In the data folder, which a start does not empty.
+    expect(path.dirname(copy.filePath)).toBe(path.join(rig.root, "data", "edit"));
     await until("the editor to be asked for", () => opened.length === 1);
     expect(opened).toEqual([copy.filePath]);
     expect(copy).toMatchObject({ serverRandKey: "tab-a1", workType: WorkType.download, pwd: "", priKey: "", copyVal: "", upWorkFrom: 1 });
@@ -187,23 +200,135 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     expect(WorkFileCtrl.getInstance().works).toHaveLength(0);
   });
 
-  it("passes over a deleted copy, and forgets a closed tab's copies", async () => {
+  it("passes over a deleted copy", async () => {
     const a = await remoteFile("gone.txt", "a\n");
-    const b = await remoteFile("closed.txt", "b\n");
     await ctrl.addOneWork(a, tab("g", "tab-g"), false);
-    await ctrl.addOneWork(b, tab("c", "tab-c"), false);
     unlinkSync(copyOf(a)!.filePath);
-    const closedCopy = copyOf(b)!.filePath;
-    ctrl.removeWorkByTabRandKey("tab-c");
-    expect(ctrl.records.map((r) => r.serverRandKey)).toEqual(["tab-g"]);
-    writeFileSync(closedCopy, "after close\n");
     await ctrl.doScan();
     await ctrl.doScan();
     expect(WorkFileCtrl.getInstance().works).toHaveLength(0);
-    expect(existsSync(closedCopy)).toBe(true);
   });
 
-  it("takes the file manager's requests once installed: edits through the tab, uploads into the queue, closed tabs' copies forgotten", async () => {
+  /** The copies the book says hold changes the server does not have. */
+  const book = () => {
+    const file = path.join(rig.root, "data", "edit", BOOK_NAME);
+    return existsSync(file) ? parseBook(readFileSync(file, "utf8")).map((e) => e.remotePath) : [];
+  };
+
+  it("keeps a change saved after the tab's connection closed, says the copy is not linked, and sends it on the next connection of the server", async () => {
+    const remote = await remoteFile("closed.txt", "b\n");
+    await ctrl.addOneWork(remote, tab("c", "tab-c"), false);
+    const copy = copyOf(remote)!.filePath;
+    expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: true, unsent: false });
+    ctrl.removeWorkByTabRandKey("tab-c");
+    expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: false, remotePath: remote });
+    await nextTick();
+    writeFileSync(copy, "after close\n");
+    utimesSync(copy, new Date(), new Date(Date.now() + 3000));
+    await ctrl.doScan();
+    // Nothing goes anywhere without a connection, and nothing is lost.
+    expect(WorkFileCtrl.getInstance().works).toHaveLength(0);
+    expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: false, unsent: true });
+    expect(book()).toEqual([remote]);
+    // A tab of another server, or of the same record pointing elsewhere, takes nothing.
+    const other = tab("c", "tab-x");
+    other.serverConfig.port = 1;
+    await ctrl.connected(other);
+    expect(WorkFileCtrl.getInstance().works).toHaveLength(0);
+    await ctrl.connected(tab("c", "tab-d"));
+    expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: true });
+    await until("the kept change to reach the server", async () => (await remoteText(remote)) === "after close\n", 30_000, 50);
+    await until("the copy to count as sent, in the book too", () => TempFileEditCtrl.statusOf(copy)?.unsent === false && book().length === 0, 10_000);
+    expect(toasts).toContain(editText("sent", { name: "closed.txt" }));
+  });
+
+  it("after a failed upload, a reopen asks first: cancel keeps the copy, send again sends it, the server's version replaces it only when chosen", async () => {
+    const dir = `${base}/locked`;
+    await sh(`mkdir -p ${q(dir)}`);
+    const remote = `${dir}/app.conf`;
+    await sh(`printf 'server\n' > ${q(remote)}`);
+    const t = tab("f", "tab-f");
+    await ctrl.addOneWork(remote, t, false);
+    const copy = copyOf(remote)!.filePath;
+    // Neither a new file beside it nor the file itself can be written.
+    const lock = () => sh(`chmod 444 ${q(remote)} && chmod 555 ${q(dir)}`);
+    const unlock = () => sh(`chmod 755 ${q(dir)} && chmod 644 ${q(remote)}`);
+    await lock();
+    try {
+      await nextTick();
+      await saveTextFile(copy, "mine\n");
+      await until("the upload to fail", async () => (await ctrl.doScan(), TempFileEditCtrl.statusOf(copy)?.last === "failed"), 30_000, 50);
+      expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ unsent: true, sending: false });
+      expect(toasts).toContain(editText("sendFailed", { name: "app.conf" }));
+      expect(book()).toEqual([remote]);
+
+      answers = ["cancel"];
+      await ctrl.addOneWork(remote, t, false);
+      expect(asked).toEqual([remote]);
+      expect(readFileSync(copy, "utf8")).toBe("mine\n");
+      expect(opened).toHaveLength(1);
+    } finally {
+      await unlock();
+    }
+    answers = ["send"];
+    await ctrl.addOneWork(remote, t, false);
+    expect(asked).toHaveLength(2);
+    await until("the change to reach the server", async () => (await remoteText(remote)) === "mine\n", 30_000, 50);
+    await until("the copy to count as sent", async () => (await ctrl.doScan(), TempFileEditCtrl.statusOf(copy)?.unsent === false), 10_000);
+    expect(opened).toEqual([copy, copy]);
+
+    // Failed once more, and this time the server's version is wanted.
+    await lock();
+    try {
+      await nextTick();
+      await saveTextFile(copy, "second try\n");
+      await until("the upload to fail", async () => (await ctrl.doScan(), TempFileEditCtrl.statusOf(copy)?.unsent === true && TempFileEditCtrl.statusOf(copy)?.last === "failed"), 30_000, 50);
+    } finally {
+      await unlock();
+    }
+    answers = ["replace"];
+    await ctrl.addOneWork(remote, t, false);
+    expect(readFileSync(copy, "utf8")).toBe("mine\n");
+    expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ unsent: false });
+    expect(book()).toEqual([]);
+  });
+
+  it("an unsent copy outlives a restart, and a start clears the copies the server has", async () => {
+    const kept = await remoteFile("kept.txt", "v1\n");
+    const clean = await remoteFile("clean.txt", "same\n");
+    await ctrl.addOneWork(kept, tab("k", "tab-k"), false);
+    await ctrl.addOneWork(clean, tab("k", "tab-k"), false);
+    const keptCopy = copyOf(kept)!.filePath;
+    const cleanCopy = copyOf(clean)!.filePath;
+    ctrl.removeWorkByTabRandKey("tab-k");
+    await nextTick();
+    writeFileSync(keptCopy, "edited offline\n");
+    utimesSync(keptCopy, new Date(), new Date(Date.now() + 3000));
+    await ctrl.doScan();
+    expect(book()).toEqual([kept]);
+
+    // The app ends; the next start empties the scratch space, never the copies.
+    TempFileEditCtrl.reset();
+    ctrl = TempFileEditCtrl.getInstance();
+    await ctrl.whenReady();
+    expect(existsSync(cleanCopy)).toBe(false);
+    expect(ctrl.records.map((r) => [r.targetFilePath, r.filePath])).toEqual([[kept, keptCopy]]);
+    expect(TempFileEditCtrl.statusOf(keptCopy)).toMatchObject({ linked: false, unsent: true, title: "k" });
+    expect(statSync(path.dirname(keptCopy)).mode & 0o777).toBe(0o700);
+
+    // Opened again before any connection took it: the question comes first.
+    answers = ["cancel"];
+    await ctrl.addOneWork(kept, tab("k", "tab-k2"), false);
+    expect(asked).toEqual([kept]);
+    expect(readFileSync(keptCopy, "utf8")).toBe("edited offline\n");
+    TempFileEditCtrl.reset();
+    ctrl = TempFileEditCtrl.getInstance();
+    await ctrl.connected(tab("k", "tab-k3"));
+    await until("the kept change to reach the server", async () => (await remoteText(kept)) === "edited offline\n", 30_000, 50);
+    await until("the copy to count as sent", async () => (await ctrl.doScan(), book().length === 0), 10_000);
+  });
+
+  it("takes the file manager's requests once installed: edits through the tab, uploads into the queue, closed tabs' copies unlinked", async () => {
     installFileWork();
     try {
       const remote = await remoteFile("seam.txt", "via the seam\n");
@@ -213,7 +338,7 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
       await filesWorkQueue().addUploadPathUsePath({ remotePath: `${base}/seam-up.txt`, localPath: copyOf(remote)!.filePath, size: 13, serverConfig: t.serverConfig, tabKey: t.randKey, selNode: null, upWorkFrom: 0 });
       expect(WorkFileCtrl.getInstance().works.map((w) => [w.targetFilePath, w.upWorkFrom])).toEqual([[`${base}/seam-up.txt`, 0]]);
       await sessionSeams().removeWorkByTabRandKey("tab-m");
-      expect(ctrl.records).toHaveLength(0);
+      expect(TempFileEditCtrl.statusOf(copyOf(remote)!.filePath)).toMatchObject({ linked: false });
     } finally {
       resetFilesWorkQueue();
       resetSessionSeams();

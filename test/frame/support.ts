@@ -22,7 +22,8 @@ export async function makeTestPlatform(settings: Record<string, string> = {}): P
     temp: path.join(root, "temp"),
     home: root,
   };
-  const platform = createNodePlatform({ folders, settings, consoleLevel: "none" });
+  // The origin the test authenticators sign, standing for the host's page.
+  const platform = createNodePlatform({ folders, settings, consoleLevel: "none", pageOrigin: () => "http://localhost:8080" });
   setPlatform(platform);
   resetSeams();
   return {

@@ -54,3 +54,12 @@ export function findProgram(name: string, extra: string[] = []): string | undefi
   }
   return undefined;
 }
+
+/** Whether this machine has the IPv6 loopback to listen on (some containers have IPv6 switched off). */
+export function hasIpv6Loopback(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen({ port: 0, host: "::1", ipv6Only: true }, () => probe.close(() => resolve(true)));
+  });
+}

@@ -1,7 +1,10 @@
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import os from "node:os";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { stagedName } from "../../src/host/handoff";
+import { receiveUpload, stagedName } from "../../src/host/handoff";
 import { TicketBook } from "../../src/host/tickets";
 import { bridgeClient, hostRequest, startTestHost, stubUi, type TestHost } from "../harness/host";
 
@@ -69,6 +72,61 @@ describe("file hand-off between the browser and the host", () => {
     await expect.poll(() => host.sessions.active).toBeUndefined();
     expect((await send("POST", `/upload?ticket=${issued}&name=a`, own(), new Uint8Array(1))).status).toBe(401);
     page = await bridgeClient(host);
+  });
+
+  it("refuses a body the device has no room for, with a clear notice, storing nothing", async () => {
+    const staging = path.join(host.dataDir, "tmp", "uploads");
+    const before = readdirSync(staging).sort();
+    // The length says more than any disk holds; the body itself never needs to come.
+    const res = await send("POST", await upload("huge.iso"), { ...own(), "Content-Length": String(2 ** 52) }, new Uint8Array(1));
+    expect(res.status).toBe(507);
+    expect(JSON.parse(res.body.toString()).error).toMatch(/^There is not enough free space on this device for the file/);
+    expect(readdirSync(staging).sort()).toEqual(before);
+  });
+
+  it("stops a body without a length once it outgrows the room, and removes what it stored", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "corvane-staging-"));
+    const folders = { data: dir, save: dir, temp: dir, home: dir };
+    const body = Readable.from([Buffer.alloc(4096), Buffer.alloc(4096), Buffer.alloc(4096)]) as unknown as IncomingMessage;
+    (body as { headers: object }).headers = {};
+    const replies: Array<[number, string]> = [];
+    await receiveUpload(body, folders, new URL("http://h/upload?name=a.bin"), (status, text) => replies.push([status, text]), {
+      free: async () => 10_000,
+      reserve: 2_000,
+    });
+    expect(replies).toHaveLength(1);
+    expect(replies[0]![0]).toBe(507);
+    expect(readdirSync(path.join(dir, "uploads"))).toEqual([]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("removes a page's staged files when the page goes", async () => {
+    const other = await bridgeClient(host);
+    const issued = await (other.endpoint.call("handoffTickets", "issue", ["upload"]) as Promise<string>);
+    const res = await send("POST", `/upload?ticket=${issued}&name=left.txt`, own(), new Uint8Array(10));
+    const staged = JSON.parse(res.body.toString()) as { path: string };
+    expect(existsSync(staged.path)).toBe(true);
+    other.close();
+    await expect.poll(() => existsSync(path.dirname(staged.path)), { timeout: 20_000 }).toBe(false);
+    page = await bridgeClient(host);
+  });
+
+  it("makes room for a file before its bytes come: the path is there at once, marked as arriving until the body is in", async () => {
+    const { ticket: t, path: file } = (await page.endpoint.call("handoffTickets", "reserve", ["big one.iso", 5])) as { ticket: string; path: string };
+    expect(file.startsWith(path.join(host.dataDir, "tmp", "uploads") + path.sep)).toBe(true);
+    expect(path.basename(file)).toBe("big one.iso");
+    expect(statSync(file).size).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(existsSync(path.join(path.dirname(file), ".arriving"))).toBe(true);
+    const res = await send("POST", `/upload?ticket=${t}&name=ignored`, own(), new Uint8Array([1, 2, 3, 4, 5]));
+    expect(res.status).toBe(200);
+    expect(JSON.parse(res.body.toString())).toEqual({ path: file, size: 5 });
+    expect([...readFileSync(file)]).toEqual([1, 2, 3, 4, 5]);
+    expect(readdirSync(path.dirname(file))).toEqual(["big one.iso"]);
+    await expect(page.endpoint.call("handoffTickets", "reserve", ["huge.iso", 2 ** 52])).rejects.toMatchObject({
+      code: "no_space",
+      message: expect.stringMatching(/^There is not enough free space on this device for the file/),
+    });
   });
 
   it("lets a ticket in only while it is fresh", () => {

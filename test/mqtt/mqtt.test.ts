@@ -2,8 +2,9 @@ import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ApiCtrl, CommomProtocol, installBackendSeams, listenMainWindowNotices, mainWindowNotice, MqttCtrl, NoticeSound, NoticeVoice, type MainWindowNotice } from "../../src/backend";
-import { AppConfig, EventType, MqttSign, User, eventBus, type NoticeEventObj } from "../../src/frame";
+import { ApiCtrl, CommomProtocol, installBackendSeams, listenMainWindowNotices, mainWindowNotice, MqttCtrl, NoticeSound, NoticeVoice, Reachability, type MainWindowNotice } from "../../src/backend";
+import { AppConfig, EventType, MqttSign, User, eventBus, setFrameUiHooks, tr, type NoticeEventObj } from "../../src/frame";
+import { freePort } from "../harness/util";
 import { createLogger, setPlatform, type LogEntry, type Platform } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node";
 import { StandInBackend } from "../backend/stand-in";
@@ -126,6 +127,7 @@ beforeEach(() => {
   User.deviceId = DEVICE;
   ApiCtrl.cleanAllCookie();
   MqttCtrl.resetInstance();
+  Reachability.reset();
   NoticeVoice.reset();
   connects = 0;
   lines.length = 0;
@@ -186,6 +188,22 @@ describe.skipIf(!mosquittoAvailable())("MQTT against mosquitto", () => {
     const errors = lines.filter((l) => l.tag === "MqttCtrl" && l.level === "error").map((l) => l.message);
     expect(errors.join("\n")).toMatch(/certificate/);
     if (allowBad === "1") expect(lines.some((l) => l.level === "warning" && /allows a broker certificate/.test(l.message))).toBe(true);
+  });
+
+  it("a broker that does not answer is logged and told once however often it is tried, and its return is logged", async () => {
+    const toasts: string[] = [];
+    setFrameUiHooks({ toast: (text) => void toasts.push(text) });
+    await logIn({ port: await freePort() });
+    for (let i = 0; i < 3; i++) await connect();
+    expect(MqttCtrl.getInstance().isConnected()).toBe(false);
+    await logIn();
+    await allowLogin();
+    await connect();
+    expect(MqttCtrl.getInstance().isConnected()).toBe(true);
+    await platform.log.flush();
+    const told = lines.filter((l) => l.level !== "debug" && l.tag === "Reachability").map((l) => `${l.level} ${l.message.replace(/:.*$/, "")}`);
+    expect(told).toEqual(["error The message broker cannot be reached", "info The message broker answers again"]);
+    expect(toasts).toEqual([tr("broker_unreachable")]);
   });
 
   it("speaks plain MQTT when the backend names \"mqtt\", and then cannot reach a TLS listener", async () => {

@@ -1,9 +1,9 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OssWorkCtrl, type OssWorkData } from "../../src/backend";
-import { User, UserInfo } from "../../src/frame";
+import { resetSeams, setLogoutHooks, User, UserInfo } from "../../src/frame";
 import { SFTP_MODE, setPlatform, type Platform, type SftpEntry, type SshService } from "../../src/platform";
-import { installServerOpLog, resetSessionSeams, ServerOpLog as PaneOpLog, TabServerConfig } from "../../src/session";
+import { closeOrderServerTabs, installServerOpLog, resetSessionSeams, ServerOpLog as PaneOpLog, ServerTabs, TabServerConfig } from "../../src/session";
 import { WorkFileCtrl } from "../../src/session/transfer";
 import { ServerOpLog } from "../../src/session/oplog";
 import { ServerConfig } from "../../src/store";
@@ -51,6 +51,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   resetSessionSeams();
+  resetSeams();
   User.isLogin = false;
   User.userInfo = null;
   setPlatform(undefined);
@@ -118,6 +119,38 @@ describe("whose server is recorded", () => {
     PaneOpLog.logInfo(tab(server("me-1", "ord-3", "mine")), "uptime");
     PaneOpLog.logInfo(tab(server("owner-7", "ord-3", "theirs")), "uptime");
     expect(appended.map((t) => t.folderName)).toEqual(["owner-7/ord-3/theirs"]);
+  });
+});
+
+describe("an order server's tab and the log-out", () => {
+  it("the audit is decided when the tab opens: after a log-out its work still goes to the owner's log, for the account that opened it", () => {
+    const opened = tab(server("owner-7", "ord-3"));
+    User.isLogin = false;
+    User.userInfo = null;
+    ServerOpLog.logInfo(opened, "uptime");
+    expect(appended.map((t) => [t.folderName, t.fileExt, t.filePath])).toEqual([["owner-7/ord-3/srv-9", "owner-7_ord-3_srv-9_me-1", STAMP + "【rk01】uptime\r\n"]]);
+    // And a tab opened with nobody logged in stays the user's own when someone logs in later.
+    const own = tab(server("owner-8", "ord-4"));
+    logIn("me-1");
+    ServerOpLog.logInfo(own, "ls");
+    expect(appended).toHaveLength(1);
+  });
+
+  it("log-out closes the order servers' tabs first, while the login that records their closing stands; the user's own tabs stay", () => {
+    const tabs = new ServerTabs();
+    const mine = tabs.openServer(server("me-1", "", "mine"))!;
+    const theirs = tabs.openServer(server("owner-7", "ord-3", "theirs"))!;
+    const seen: boolean[] = [];
+    setLogoutHooks({
+      closeOrderServerTabs: () => {
+        seen.push(User.isLogin);
+        closeOrderServerTabs(tabs);
+      },
+    });
+    User.cleanLoginInfo();
+    expect(seen).toEqual([true]);
+    expect(tabs.openTabs()).toEqual([mine]);
+    expect(theirs.isHide).toBe(true);
   });
 });
 

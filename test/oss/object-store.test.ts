@@ -25,6 +25,7 @@ let store: StandInObjectStore;
 let backend: StandInBackend;
 let platform: Platform;
 let rsa: { publicPem: string; privatePem: string };
+let caPem = "";
 
 interface Snapshot {
   wState: number;
@@ -75,6 +76,7 @@ beforeAll(async () => {
   root = await mkdtemp(path.join(os.tmpdir(), "corvane-oss-test-"));
   await mkdir(path.join(root, "ca"));
   const ca = makeTestCa(path.join(root, "ca"));
+  caPem = ca.caPem;
   store = new StandInObjectStore("corvane-test", { key: ca.keyPem, cert: ca.certPem });
   await store.start();
   backend = new StandInBackend();
@@ -260,6 +262,13 @@ describe("appends to log objects", () => {
     expect(store.requests.every((r) => r.key === key(name))).toBe(true);
     expect((await store.content(key(name)))!.toString("utf8")).toBe("line one ü\nline two\n");
     expect(d2.ossUrl).toBe(store.url(key(name)));
+    // The audit of work on another user's server is no one's to read but the backend's.
+    expect(store.requests.filter((r) => r.method === "POST").map((r) => r.acl)).toEqual(["private", "private"]);
+    expect(store.objectAcl(key(name))).toBe("private");
+    expect((await store.read(key(name), undefined, caPem)).status).toBe(403);
+    const backendRead = await store.read(key(name), store.issue(), caPem);
+    expect(backendRead.status).toBe(200);
+    expect(backendRead.body.toString("utf8")).toBe("line one ü\nline two\n");
   });
 
   it("a length the store cannot tell (HEAD failing otherwise than 404) appends nothing", async () => {

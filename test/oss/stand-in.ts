@@ -150,6 +150,30 @@ export class StandInObjectStore {
     return this.objects.get(key)?.acl;
   }
 
+  /**
+   * GETs an object over the wire, as anyone may (no credentials) or as the
+   * backend does with credentials of its own, signed as the store expects.
+   */
+  read(key: string, as?: IssuedCredentials, ca?: string): Promise<{ status: number; body: Buffer }> {
+    const url = new URL(this.url(key));
+    const headers: Record<string, string> = {};
+    if (as) {
+      headers.date = new Date().toUTCString();
+      headers["x-oss-security-token"] = as.securityToken;
+      const resource = `/${this.bucket}/${key}`;
+      const signature = createHmac("sha1", as.accessKeySecret).update(storeStringToSign("GET", headers, resource), "utf8").digest("base64");
+      headers.authorization = `OSS ${as.accessKeyId}:${signature}`;
+    }
+    const get = url.protocol === "https:" ? https.get : http.get;
+    return new Promise((resolve, reject) => {
+      get(url, { headers, ...(ca ? { ca } : {}) }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (d: Buffer) => chunks.push(d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      }).on("error", reject);
+    });
+  }
+
   /** The public address of an object. */
   url(key: string): string {
     return `${this.origin}/${this.bucket}/${key.split("/").map(encodeURIComponent).join("/")}`;

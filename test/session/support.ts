@@ -5,7 +5,7 @@ import { eventBus, OpCode, OpParam, User, UserInfo, type NoticeEventObj } from "
 import { setPlatform, type Platform, type SshHostKeyQuestion } from "../../src/platform";
 import { createNodePlatform } from "../../src/platform/node";
 import type { ServerTabs} from "../../src/session";
-import { TabServerConfig, TermShellSession, type TermShellUi, type TerminalSink } from "../../src/session";
+import { TabServerConfig, TermShellSession, type ExecPart, type TermShellUi, type TerminalSink } from "../../src/session";
 import { DBParentHelper, ServerConfig } from "../../src/store";
 import { CellData, colorType, colorValue, ColorType, Terminal } from "../../src/terminal";
 import type { SshdPeer } from "../harness/sshd";
@@ -146,6 +146,10 @@ export class RecordingUi implements TermShellUi {
   }
   showLongText(title: string, text: string): void {
     this.longTexts.push({ title, text });
+  }
+  results: { title: string; parts: readonly ExecPart[] }[] = [];
+  showExecResults(title: string, parts: readonly ExecPart[]): void {
+    this.results.push({ title, parts });
   }
 }
 

@@ -144,7 +144,8 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     rmSync(typed, { force: true });
     rmSync(pasted, { force: true });
     typeLine(p, "echo ready");
-    await shows(p, /\nready\n/);
+    // Typed once the prompt stands, as a person types.
+    await shows(p, /\nready\n[^\n]*\$ ?\n*$/);
     // Typed key by key and submitted before the server has echoed any of it.
     for (const ch of `touch ${typed}`) p.terminal.textInput(ch);
     p.terminal.keyInput("enter");
@@ -185,10 +186,11 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     const path0 = p.session.envPath;
 
     CommonEvent.fire(EventType.ssh, SshSign.shell, SSH_ALL_TABS, "echo \"[$PATH]\"; echo snippet-$((2*21))\r\n");
-    await expect.poll(() => p.ui.longTexts.length, POLL).toBe(1);
-    expect(p.ui.longTexts[0]!.title).toBe("Execute Result");
-    expect(p.ui.longTexts[0]!.text).toContain(`[${path0}]`);
-    expect(p.ui.longTexts[0]!.text).toContain("snippet-42");
+    await expect.poll(() => p.ui.results.length, POLL).toBe(1);
+    expect(p.ui.results[0]!.title).toBe("Execute Result");
+    const [part] = p.ui.results[0]!.parts;
+    expect(part!.output).toContain(`[${path0}]`);
+    expect(part!.output).toContain("snippet-42");
     expect(p.ui.progress).toEqual(["Executing, please wait..."]);
     expect(p.ui.showing).toBe(0);
     expect(idle.ui.progress).toEqual([]);
@@ -199,6 +201,54 @@ describe.skipIf(!sshdAvailable())("the terminal pane against sshd", () => {
     await expect.poll(() => p.ui.toasts, POLL).toEqual(["Operation Sucess"]);
     CommonEvent.fire(EventType.ssh, SshSign.shell, p.tab.randKey, "printf '\\377\\376'\r\n");
     await expect.poll(() => p.ui.toasts, POLL).toEqual(["Operation Sucess", "Operation Fail, please check!"]);
+  });
+
+  it("a snippet sent to every open connection answers in one view, a part per server named by its title, in tab order", async () => {
+    const web = pane(serverRecord(peer, peer.password ? { password: peer.password } : { privateKey: peer.privateKey }, { title: "web-1" }));
+    const db = pane(serverRecord(peer, peer.password ? { password: peer.password } : { privateKey: peer.privateKey }, { title: "db-1" }));
+    await connected(web);
+    await connected(db);
+    CommonEvent.fire(EventType.ssh, SshSign.shell, SSH_ALL_TABS, "echo answer-$((6*7))\r\n");
+    const results = () => [...web.ui.results, ...db.ui.results];
+    await expect.poll(() => results().length, POLL).toBe(1);
+    expect(results()[0]!.parts.map((part) => [part.title, part.outcome, part.output.trim()])).toEqual([
+      ["web-1", "ok", "answer-42"],
+      ["db-1", "ok", "answer-42"],
+    ]);
+    // One wait for both, and no dialog of their own.
+    expect([...web.ui.progress, ...db.ui.progress]).toEqual(["Executing, please wait..."]);
+    expect([...web.ui.longTexts, ...db.ui.longTexts]).toEqual([]);
+    expect(web.ui.showing + db.ui.showing).toBe(0);
+  });
+
+  it("Cancel of a snippet closes its channel on the server, for one tab and for every connection at once", async () => {
+    const p = pane(peerRecord(peer));
+    const q = pane(serverRecord(peer, peer.password ? { password: peer.password } : { privateKey: peer.privateKey }, { title: "second" }));
+    await connected(p);
+    await connected(q);
+    const marker = `corvane-cancel-${Date.now()}`;
+    const running = () => {
+      try {
+        return execFileSync("pgrep", ["-f", marker], { encoding: "utf8" }).split(/\s+/).filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    };
+    // `tail -f` runs until stopped: without a closed channel it would hold its session for good.
+    CommonEvent.fire(EventType.ssh, SshSign.shell, p.tab.randKey, `exec -a ${marker} tail -f /dev/null\r\n`);
+    await expect.poll(running, POLL).toBe(1);
+    p.ui.cancel!();
+    await expect.poll(running, POLL).toBe(0);
+
+    CommonEvent.fire(EventType.ssh, SshSign.shell, SSH_ALL_TABS, `exec -a ${marker} tail -f /dev/null\r\n`);
+    await expect.poll(running, POLL).toBe(2);
+    const ui = [p.ui, q.ui].find((u) => u.showing === 1)!;
+    ui.cancel!();
+    await expect.poll(running, POLL).toBe(0);
+    expect([...p.ui.results, ...q.ui.results]).toEqual([]);
+    // The connections go on: the next snippet answers.
+    CommonEvent.fire(EventType.ssh, SshSign.shell, p.tab.randKey, "echo still-here\r\n");
+    await expect.poll(() => p.ui.longTexts.map((t) => t.text.trim()), POLL).toEqual(["still-here"]);
   });
 
   it("puts the PATH in front of a snippet as one shell word, and lets the user stop waiting for a snippet", async () => {

@@ -104,6 +104,26 @@ describe("backup file", () => {
     expect(tree.map((n) => n.title)).toEqual(["Ops", "db-1"]);
   });
 
+  it("round-trips a library of 5,000 key-login servers, a file of many megabytes, into another installation", async () => {
+    const me = User.userLocalId;
+    // About the size of an RSA key in PEM: the file grows past what a recursive Base64 check survives.
+    const key = (i: number) => `-----BEGIN OPENSSH PRIVATE KEY-----\n${String(i).padStart(6, "0")}${"k".repeat(3200)}\n-----END OPENSSH PRIVATE KEY-----`;
+    await storeTransaction(async (o) => {
+      for (let f = 0; f < 200; f++) await o.serverFolder.add(new ServerFolder(null, `f${f}`, `folder ${f}`, 0, "", me, "1", 0));
+      for (let i = 0; i < 5000; i++) {
+        await o.serverFolder.add(new ServerFolder(null, `s${i}`, `server ${i}`, 1, `f${i % 200}`, me, "1", 0));
+        await o.serverConfig.add(new ServerConfig(`s${i}`, `server ${i}`, `10.1.${i >> 8}.${i & 255}`, 22, "", "root", "", User.getAesKeyEnc(key(i)), 1, 0, "1", 0, "", "", ""));
+      }
+    });
+    const file = await exportAll();
+    expect(statSync(file).size).toBeGreaterThan(16 * 1024 * 1024);
+    await switchInstallation("eeeeeeeeeeeeeeeeeeeeeeee");
+    await expect(importServerBackup(file, PWD)).resolves.toMatchObject({ imported: true, folders: 5200, servers: 5000 });
+    const secrets = await plainSecrets();
+    expect(secrets.length).toBe(5000);
+    expect(secrets.every(([unid, pw, k]) => pw === "" && k === key(Number(unid!.slice(1))))).toBe(true);
+  }, 300_000);
+
   it("exports a deep folder as a top-level subtree", async () => {
     await seedLibrary();
     const tree = await new ServerDataHelper().loadServerFromDBToServerNode({ fontSize: 12 });
@@ -174,6 +194,11 @@ describe("backup file", () => {
       ["not Base64", () => importServerBackup(variant("junk.crv", "%%%"), PWD), "bad_backup"],
       ["bad record", () => importServerBackup(variant("bad.crv", encryptField(JSON.stringify(doc), PWD + "Rq7Wv3NbZt5Ye2Lh")), PWD), "bad_record"],
       ["seven characters", () => importServerBackup(path.join(out, "never-read.crv"), "1234567"), "op_fail_nolength"],
+      ...[0, 65536].map((port): [string, () => Promise<unknown>, string] => {
+        const outside = JSON.parse(decryptField(text, PWD + "Rq7Wv3NbZt5Ye2Lh"));
+        outside.serverconfig[1].port = String(port);
+        return [`port ${port}`, () => importServerBackup(variant(`port-${port}.crv`, encryptField(JSON.stringify(outside), PWD + "Rq7Wv3NbZt5Ye2Lh")), PWD), "bad_backup_field"];
+      }),
     ];
     for (const [name, work, code] of cases) await expect(work(), name).rejects.toMatchObject({ code });
     expect(await ServerFolderDBHelper.getAllServerFolder()).toEqual([]);

@@ -212,6 +212,15 @@ describe("delete-all of the server library", () => {
       sqlite: {
         ...sqlite,
         run: (h, sql, params) => (state.failOn !== null && sql.startsWith(state.failOn) ? Promise.reject(new Error("disk I/O error")) : sqlite.run(h, sql, params)),
+        // A bulk job is its own transaction: the steps before the failing one are written, then rolled back.
+        bulk: async (h, job) => {
+          const at = job.steps.findIndex((st) => state.failOn !== null && job.statements[st.sql]!.startsWith(state.failOn));
+          if (at < 0) return sqlite.bulk(h, job);
+          await sqlite.begin(h, "immediate");
+          await sqlite.bulk(h, { ...job, steps: job.steps.slice(0, at) });
+          await sqlite.rollback(h);
+          throw new Error("disk I/O error");
+        },
       },
     });
     return state;

@@ -184,7 +184,9 @@ describe("the transfer worker over kept connections", () => {
     login();
   });
 
-  const finishes = () => posted.filter((m) => m[0] === IsolateMsg.oneWorkFinish).map((m) => WorkData.WorkDataFromJson(m[1]));
+  /** Every report, a batch's ones in their order. */
+  const reports = (): WorkerMessage[] => posted.flatMap((m) => (m[0] === IsolateMsg.batch ? (JSON.parse(m[1]) as WorkerMessage[]) : [m]));
+  const finishes = () => reports().filter((m) => m[0] === IsolateMsg.oneWorkFinish).map((m) => WorkData.WorkDataFromJson(m[1]));
 
   let count = 0;
   /** Hands the worker one work and waits for its end. */

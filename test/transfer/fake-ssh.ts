@@ -88,6 +88,7 @@ export class FakeSsh {
     resize: async () => undefined,
     closeChannel: async () => undefined,
     exec: () => Promise.reject(new Error("not in this fake")),
+    cancelExec: () => Promise.resolve(),
     openSftp: async (clientId) => {
       const id = this.nextSftp++;
       this.sftps.set(id, clientId);

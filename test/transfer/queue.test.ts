@@ -1,13 +1,14 @@
-import { mkdirSync, existsSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventType, eventBus, User, ViewSign, type NoticeEventObj } from "../../src/frame";
 import { setPlatform, type Platform } from "../../src/platform";
-import { IsolateMsg, IsolateWorkCtrl, REFUSAL_TEXT, WorkData, WorkFileCtrl, WorkState, WorkType, downloadPartPath } from "../../src/session/transfer";
+import { IsolateMsg, IsolateWorkCtrl, LARGE_WORK, REFUSAL_TEXT, WorkData, WorkFileCtrl, WorkState, WorkType, downloadPartPath, isPartOf } from "../../src/session/transfer";
 import { ServerConfig } from "../../src/store";
 import { makeTestPlatform, type TestPlatform } from "../frame/support";
 import { ScriptedWorkers } from "./scripted-workers";
 
+const MAX_RUNNING = WorkFileCtrl.maxRunning;
 let tp: TestPlatform;
 let workers: ScriptedWorkers;
 let q: WorkFileCtrl;
@@ -47,10 +48,13 @@ beforeEach(async () => {
   mkdirSync(save, { recursive: true });
   User.savePath = save;
   await WorkFileCtrl.reset();
+  // The rules of order and state, one work at a time; several at once are below.
+  WorkFileCtrl.maxRunning = 1;
   q = WorkFileCtrl.getInstance();
 });
 
 afterEach(async () => {
+  WorkFileCtrl.maxRunning = MAX_RUNNING;
   await WorkFileCtrl.reset();
   setPlatform(tp.platform);
   await tp.dispose();
@@ -221,6 +225,91 @@ describe("the transfer queue", () => {
   });
 });
 
+describe("several works at once", () => {
+  beforeEach(() => {
+    WorkFileCtrl.maxRunning = 4;
+  });
+
+  /** Reports the end of a handed-over work, by name, as its worker. */
+  const finish = (name: string, state: number = WorkState.done) => {
+    const h = workers.handedOver.find((x) => x.work.relativePath === name)!;
+    h.work.wState = state;
+    h.work.progress = 100;
+    workers.send(h.id, IsolateMsg.oneWorkFinish, h.work);
+  };
+  const big = (name: string) => q.addUploadPathUsePath(`/srv/${name}`, `/local/${name}`, LARGE_WORK, server());
+
+  it("start in list order as many as may run, small ones beside large ones, and the rest as others end", async () => {
+    for (const n of ["a", "b", "c", "d", "e", "f"]) upload(n);
+    await until("four at once", () => handed().length === 4);
+    await settle();
+    expect(handed()).toEqual(["a", "b", "c", "d"]);
+    expect(q.works.map((w) => w.wState)).toEqual([1, 1, 1, 1, 0, 0]);
+    // Ends come in any order; the next waiting one starts each time.
+    finish("c");
+    await until("e", () => handed().length === 5);
+    finish("a", WorkState.failed);
+    await until("f", () => handed().length === 6);
+    expect(handed()).toEqual(["a", "b", "c", "d", "e", "f"]);
+    expect(q.works.map((w) => w.wState)).toEqual([3, 1, 2, 1, 1, 1]);
+    for (const n of ["b", "d", "e", "f"]) finish(n);
+    await until("all ended", () => q.works.every((w) => w.wState >= WorkState.done));
+    expect(q.isWorking).toBe(false);
+    expect(workers.started).toHaveLength(1);
+  });
+
+  it("run at most three large works together, and a large one that must wait holds back the later ones", async () => {
+    for (const n of ["L1", "L2", "L3", "L4"]) big(n);
+    upload("s");
+    await until("three", () => handed().length === 3);
+    await settle();
+    expect(handed()).toEqual(["L1", "L2", "L3"]);
+    finish("L2");
+    await until("L4 and s", () => handed().length === 5);
+    expect(handed()).toEqual(["L1", "L2", "L3", "L4", "s"]);
+  });
+
+  it("take a frame's reports together and redraw the list once for them", async () => {
+    for (const n of ["a", "b", "c"]) upload(n);
+    await until("three", () => handed().length === 3);
+    let redraws = 0;
+    q.noticeCallBack = () => redraws++;
+    const items = workers.handedOver.map((h, i) => {
+      const w = h.work;
+      w.wState = i === 1 ? WorkState.running : WorkState.done;
+      w.progress = i === 1 ? 40 : 100;
+      return [i === 1 ? IsolateMsg.progress : IsolateMsg.oneWorkFinish, WorkData.WorkDataToJson(w)];
+    });
+    workers.send(workers.lastWorker, IsolateMsg.batch, JSON.stringify(items));
+    await settle();
+    expect(q.works.map((w) => [w.wState, w.progress])).toEqual([
+      [2, 100],
+      [1, 40],
+      [2, 100],
+    ]);
+    expect(redraws).toBe(1);
+  });
+
+  it("stop one running work when it is deleted, and leave the others running in the same worker", async () => {
+    const works = ["a", "b", "c"].map(upload);
+    await until("three", () => handed().length === 3);
+    const deleting = q.deleteOneWork(works[1]!);
+    await until("the stop to be asked", () => workers.posted.some((p) => p.message[0] === IsolateMsg.stopWork));
+    expect(workers.posted.find((p) => p.message[0] === IsolateMsg.stopWork)!.message[1]).toBe(works[1]!.randKey);
+    // The worker confirms the stop as the end of that work.
+    finish("b", WorkState.failed);
+    await deleting;
+    expect(workers.terminated).toEqual([]);
+    expect(q.works.map((w) => [w.relativePath, w.wState])).toEqual([
+      ["a", 1],
+      ["c", 1],
+    ]);
+    finish("a");
+    finish("c");
+    await until("the rest to end", () => q.works.every((w) => w.wState === WorkState.done));
+  });
+});
+
 describe("delete and clean", () => {
   const write = (rel: string, text: string) => {
     const p = path.join(save, rel);
@@ -357,7 +446,7 @@ describe("delete and clean", () => {
     if (w && file !== undefined) {
       expect(existsSync(w.targetFilePath) ? readFileSync(w.targetFilePath, "utf8") : null).toBe(file);
     }
-    if (w && part !== undefined) expect(existsSync(downloadPartPath(w.targetFilePath, w.randKey))).toBe(part);
+    if (w && part !== undefined) expect(readdirSync(path.dirname(w.targetFilePath)).some((n) => isPartOf(n, w.randKey))).toBe(part);
     // Whatever was done, the next work starts: in a new worker after a kill, else in the same one.
     const next = upload("next");
     if (q.currentWork && q.currentWork.randKey !== next.randKey) workers.finishLast();

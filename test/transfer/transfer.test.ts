@@ -1,10 +1,13 @@
-import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, renameSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
+import type { IncomingMessage } from "node:http";
+import { PassThrough } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { receiveUpload, reserveUpload } from "../../src/host/handoff";
 import { User } from "../../src/frame";
-import { READ_PIPE, WRITE_PIPE, WorkFileCtrl, WorkState, downloadPartPath, type WorkData } from "../../src/session/transfer";
+import { READ_PIPE, WRITE_PIPE, WorkFileCtrl, WorkState, isPartOf, type WorkData } from "../../src/session/transfer";
 import { shellQuotePath as q } from "../../src/session";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { fileNode, finished, folderNode, serverOf, sha256File, transferRig, until, type TransferRig, remoteShell } from "./support";
@@ -34,6 +37,9 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
     return file;
   }
+
+  /** Scratch files of a download left beside its target. */
+  const partsOf = (w: WorkData) => (existsSync(path.dirname(w.targetFilePath)) ? readdirSync(path.dirname(w.targetFilePath)).filter((n) => isPartOf(n, w.randKey)) : []);
 
   const upload = (local: string, remote: string) => queue.addUploadPathUsePath(remote, local, statSync(local).size, serverOf(peer));
   async function download(remote: string, size: number): Promise<WorkData> {
@@ -78,7 +84,7 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     // A file comes in under its own name, below the folder it was in.
     expect(down.targetFilePath).toBe(path.join(rig.save, `${size}.bin`));
     expect(await sha256File(down.targetFilePath)).toBe(await sha256File(local));
-    expect(existsSync(downloadPartPath(down.targetFilePath, down.randKey))).toBe(false);
+    expect(partsOf(down)).toEqual([]);
     expect(readdirSync(path.dirname(down.targetFilePath)).filter((n) => n.includes(".part"))).toEqual([]);
   });
 
@@ -114,6 +120,34 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     expect(peak - baseline).toBeLessThan(128 * MiB);
   }, 600_000);
 
+  it("moves many small files up and down several at a time, byte for byte, each in its list place", async () => {
+    const COUNT = 300;
+    const dir = path.join(rig.files, "many");
+    mkdirSync(dir);
+    const sums = new Map<string, string>();
+    for (let i = 0; i < COUNT; i++) {
+      const data = randomBytes(4096 + (i % 7) * 100);
+      await writeFile(path.join(dir, `f${i}.bin`), data);
+      sums.set(`f${i}.bin`, createHash("sha256").update(data).digest("hex"));
+    }
+    let most = 0;
+    queue.noticeCallBack = () => (most = Math.max(most, queue.runningWorks.length));
+    const ups = [...sums.keys()].map((n) => upload(path.join(dir, n), `${base}/many/${n}`));
+    for (const w of ups) expect((await finished(w)).wState).toBe(WorkState.done);
+    expect(most).toBeGreaterThan(1);
+    const remote = (await sh(`cd ${q(`${base}/many`)} && sha256sum *`)).trim().split("\n").map((l) => l.split(/\s+/).reverse() as [string, string]);
+    expect(new Map(remote)).toEqual(sums);
+
+    await WorkFileCtrl.reset();
+    queue = WorkFileCtrl.getInstance();
+    await queue.addDownLoadPath(folderNode(`${base}/many`), rig.sftpId, serverOf(peer));
+    expect(queue.works).toHaveLength(COUNT);
+    for (const w of queue.works) await finished(w);
+    expect(queue.works.every((w) => w.wState === WorkState.done)).toBe(true);
+    for (const w of queue.works) expect(await sha256File(w.targetFilePath)).toBe(sums.get(path.basename(w.targetFilePath)));
+    expect(readdirSync(path.join(rig.save, "many")).sort()).toEqual([...sums.keys()].sort());
+  }, 300_000);
+
   it("uploads into folders that do not exist yet, keeping an existing file's mode", async () => {
     const local = await localFile("nested.txt", 3000);
     const deep = `${base}/n1/n2/n3/nested.txt`;
@@ -130,6 +164,8 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     { mode: "600", down: "600" },
     { mode: "755", down: "644" },
     { mode: "444", down: "644" },
+    { mode: "666", down: "644" },
+    { mode: "4777", down: "644" },
   ])("a file of mode $mode comes down as $down, and an upload over it keeps $mode", async ({ mode, down }) => {
     const remote = `${base}/modes/m${mode}.txt`;
     await sh(`mkdir -p ${q(`${base}/modes`)} && printf 'mode %s' ${mode} > ${q(remote)} && chmod ${mode} ${q(remote)}`);
@@ -152,6 +188,112 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     expect((await finished(upload(local, `${base}/alias.txt`))).wState).toBe(WorkState.done);
     expect(await sh(`readlink ${q(`${base}/alias.txt`)}; cat ${q(`${base}/real.txt`)}`)).toBe("real.txt\nthrough the link");
   });
+
+  it("takes no planted link for its scratch files: an upload and a download leave the link's target alone", async () => {
+    // Links where a scratch file with a fixed name would be, leading to files the user can write.
+    await sh(`mkdir -p ${q(`${base}/shared`)} && printf victim > ${q(`${base}/victim.txt`)} && printf old > ${q(`${base}/shared/report.txt`)}`);
+    await sh(`ln -s ${q(`${base}/victim.txt`)} ${q(`${base}/shared/.report.txt.corvane.part`)}`);
+    const local = path.join(rig.files, "report.txt");
+    await writeFile(local, "the new report");
+    expect((await finished(upload(local, `${base}/shared/report.txt`))).wState).toBe(WorkState.done);
+    expect(await sh(`cat ${q(`${base}/victim.txt`)}; echo; stat -c %F ${q(`${base}/shared/report.txt`)}; cat ${q(`${base}/shared/report.txt`)}`)).toBe(
+      "victim\nregular file\nthe new report",
+    );
+    expect(await sh(`ls -A ${q(`${base}/shared`)}`)).toBe(".report.txt.corvane.part\nreport.txt\n");
+
+    const localVictim = path.join(rig.files, "local-victim.txt");
+    await writeFile(localVictim, "local victim");
+    symlinkSync(localVictim, path.join(rig.save, "report.txt.corvane.part"));
+    const down = await finished(await download(`${base}/shared/report.txt`, 14));
+    expect(down.wState).toBe(WorkState.done);
+    expect(readFileSync(localVictim, "utf8")).toBe("local victim");
+    expect(lstatSync(down.targetFilePath).isFile()).toBe(true);
+    expect(readFileSync(down.targetFilePath, "utf8")).toBe("the new report");
+    expect(partsOf(down)).toEqual([]);
+  });
+
+  describe("a file staged from the browser", () => {
+    /** A file where the host stages one picked in the browser: a folder of its own under the scratch space. */
+    async function staged(name: string, size: number): Promise<string> {
+      const dir = path.join(rig.root, "temp", "uploads", randomBytes(8).toString("hex"));
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      const file = path.join(dir, name);
+      renameSync(await localFile(name, size), file);
+      return file;
+    }
+
+    it.each([
+      { name: "done", size: 5000, target: "ok.bin", stop: false, state: WorkState.done },
+      { name: "failed", size: 5000, target: "a-folder", stop: false, state: WorkState.failed },
+      { name: "deleted while it runs", size: 96 * MiB, target: "big.bin", stop: true, state: null },
+    ])("is removed once its upload ends: $name", async ({ size, target, stop, state }) => {
+      await sh(`mkdir -p ${q(`${base}/staged/a-folder`)}`);
+      const file = await staged(target, size);
+      const work = upload(file, `${base}/staged/${target}`);
+      if (stop) {
+        await until("the upload to be under way", () => work.progress >= 3, 60_000, 1);
+        await queue.deleteOneWork(work);
+      } else {
+        expect((await finished(work)).wState).toBe(state);
+      }
+      await until("the staged folder to go", () => !existsSync(path.dirname(file)), 30_000);
+      expect(readdirSync(path.join(rig.root, "temp", "uploads"))).toEqual([]);
+    }, 120_000);
+  });
+
+  it("uploads a file from the browser while it still arrives: the write starts before the staged copy is whole, which is gone after", async () => {
+    const SIZE = 24 * MiB;
+    const data = randomBytes(SIZE);
+    const folders = await rig.platform.fs.folders();
+    const staged = await reserveUpload(folders, "streamed.bin", SIZE);
+    const remote = `${base}/streamed/streamed.bin`;
+    await sh(`mkdir -p ${q(`${base}/streamed`)} && printf old > ${q(remote)}`);
+    const work = upload(staged, remote);
+    // The body comes in pieces, as the browser sends it; the second half waits.
+    const body = new PassThrough();
+    const replies: Array<[number, string]> = [];
+    const received = receiveUpload(
+      Object.assign(body, { headers: {}, socket: null }) as unknown as IncomingMessage,
+      folders,
+      new URL("http://localhost/upload?name=streamed.bin"),
+      (status, text) => replies.push([status, text]),
+      { into: staged },
+    );
+    body.write(data.subarray(0, SIZE / 2));
+    const temp = async () => (await sh(`cd ${q(`${base}/streamed`)} && for f in .*.part; do [ -f "$f" ] && stat -c %s "$f"; done; true`)).trim();
+    await until("the write to the server to start", async () => Number((await temp()) || 0) > 0, 60_000, 20);
+    expect(statSync(staged).size).toBeLessThan(SIZE);
+    expect(work.wState).toBe(WorkState.running);
+    body.end(data.subarray(SIZE / 2));
+    await received;
+    expect(replies.map(([status]) => status)).toEqual([200]);
+    expect((await finished(work)).wState).toBe(WorkState.done);
+    expect(await remoteSha(remote)).toBe(createHash("sha256").update(data).digest("hex"));
+    await until("the staged copy to go", () => !existsSync(path.dirname(staged)), 30_000);
+  }, 180_000);
+
+  it("fails an upload whose file stops arriving from the browser, leaving the old remote file", async () => {
+    const folders = await rig.platform.fs.folders();
+    const staged = await reserveUpload(folders, "cut.bin", 8 * MiB);
+    const remote = `${base}/streamed/cut.bin`;
+    await sh(`mkdir -p ${q(`${base}/streamed`)} && printf old > ${q(remote)}`);
+    const work = upload(staged, remote);
+    const body = new PassThrough();
+    const received = receiveUpload(
+      Object.assign(body, { headers: {}, socket: null }) as unknown as IncomingMessage,
+      folders,
+      new URL("http://localhost/upload?name=cut.bin"),
+      () => undefined,
+      { into: staged },
+    );
+    body.write(randomBytes(MiB));
+    await until("the upload to move", () => work.progress > 0 || statSync(staged).size > 0, 60_000, 5);
+    body.destroy(new Error("the page went away"));
+    await received;
+    expect((await finished(work)).wState).toBe(WorkState.failed);
+    expect(await sh(`cat ${q(remote)}; ls -A ${q(`${base}/streamed`)}`)).toBe("oldcut.bin\nstreamed.bin\n");
+    expect(existsSync(path.dirname(staged))).toBe(false);
+  }, 120_000);
 
   it("reads a file that grew after it was listed to its real end", async () => {
     const remote = `${base}/grows.log`;
@@ -214,6 +356,8 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await until("the upload to be under way", () => up.progress >= 3, 60_000, 1);
     await queue.deleteOneWork(up);
     expect(await remoteSha(target)).toBe(oldSha);
+    // The stopped upload took its scratch file with it.
+    expect((await sh(`ls -A ${q(base)}`)).split("\n").filter((n) => n.endsWith(".part"))).toEqual([]);
 
     const again = await finished(upload(local, target), 300_000);
     expect(again.wState).toBe(WorkState.done);
@@ -223,7 +367,7 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     await until("the download to be under way", () => down.progress >= 3, 60_000, 1);
     await queue.deleteOneWork(down);
     expect(existsSync(down.targetFilePath)).toBe(false);
-    expect(existsSync(downloadPartPath(down.targetFilePath, down.randKey))).toBe(false);
+    expect(partsOf(down)).toEqual([]);
     const retry = await finished(await download(target, 128 * MiB), 300_000);
     expect(retry.wState).toBe(WorkState.done);
     expect(await sha256File(retry.targetFilePath)).toBe(await sha256File(local));

@@ -1,5 +1,6 @@
 import { CommonEvent, MqttSign, User } from "../../frame";
 import { getPlatform, type Unsubscribe } from "../../platform";
+import { Reachability } from "../reachability";
 import { businessTopics, MqttSettings } from "./mqtt-settings";
 
 const TAG = "MqttCtrl";
@@ -112,7 +113,10 @@ export class MqttCtrl {
         keepaliveSeconds: 60,
       });
     } catch (err) {
-      platform.log.error(TAG, "Connecting to the broker failed: " + errorText(err));
+      const code = (err as { code?: unknown })?.code;
+      // A refused log-in or certificate is a fault of its own, told each time; not answering comes in runs.
+      if (code === "tls" || code === "refused") platform.log.error(TAG, "Connecting to the broker failed: " + errorText(err));
+      else Reachability.failed("broker", "connecting failed: " + errorText(err));
       CommonEvent.mqttEvent(MqttSign.unlink);
       return;
     }
@@ -122,6 +126,7 @@ export class MqttCtrl {
       return;
     }
     this.client = { id, connected: true };
+    Reachability.reached("broker");
     platform.log.info(TAG, "Connected to the broker");
     CommonEvent.mqttEvent(MqttSign.link);
     await this.subscribeBussinessTopic();
@@ -135,6 +140,7 @@ export class MqttCtrl {
       mqtt.on("connect", ({ id }) => {
         if (!mine(id)) return;
         this.client!.connected = true;
+        Reachability.reached("broker");
         CommonEvent.mqttEvent(MqttSign.link);
       }),
       mqtt.on("reconnect", ({ id }) => {
@@ -145,7 +151,7 @@ export class MqttCtrl {
         if (!mine(id)) return;
         const wasConnected = this.client!.connected;
         this.client!.connected = false;
-        if (wasConnected) getPlatform().log.error(TAG, "The connection to the broker was lost");
+        if (wasConnected) Reachability.failed("broker", "the connection was lost");
         CommonEvent.mqttEvent(MqttSign.unlink);
       }),
       mqtt.on("message", ({ id, topic, text }) => {

@@ -260,7 +260,10 @@ export class OssWorker {
         ["position", String(position)],
       ],
       contentType: "text/plain;charset=utf-8",
-      ossHeaders: { "x-oss-object-acl": "public-read" },
+      // Log objects audit work on another user's server and have names both
+      // sides of the order can work out: only the backend, with credentials
+      // of its own, reads them.
+      ossHeaders: { "x-oss-object-acl": "private" },
     });
     task.ossUrl = request.url.slice(0, request.url.indexOf("?"));
     return this.transport.send(request, body);

@@ -2,6 +2,7 @@ import * as Tooltip from "@radix-ui/react-tooltip";
 import { CircleX } from "lucide-react";
 import { useCallback, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { tourBubbleWidth, tourStepView, tr } from "../index";
+import { hasReturnedFocus } from "./dialog-host";
 import { useScreenSize } from "./useLayout";
 
 /** What a tour bubble needs of the tour that shows it. */
@@ -78,22 +79,43 @@ export function MTooltip({ tour, title, richText }: { tour: TourControl; title?:
   );
 }
 
-/** An icon button whose tooltip text is also its accessible name. */
+/**
+ * An icon button whose tooltip text is also its accessible name. The tooltip opens on hover and
+ * on focus the user moved there, not when a closing dialog hands the focus back (it would stand
+ * over the page the user returns to), and it never takes the pointer.
+ */
 export function IconButton({ label, onClick, children, className, disabled }: { label: string; onClick: () => void; children: ReactNode; className?: string; disabled?: boolean }) {
+  const [open, setOpen] = useState(false);
+  const quiet = useRef(false);
   return (
-    <Tooltip.Provider delayDuration={400}>
-    <Tooltip.Root>
-      <Tooltip.Trigger asChild>
-        <button type="button" className={className ? `kit-icon-button ${className}` : "kit-icon-button"} aria-label={label} onClick={onClick} disabled={disabled}>
-          {children}
-        </button>
-      </Tooltip.Trigger>
-      <Tooltip.Portal>
-        <Tooltip.Content className="kit-tooltip" sideOffset={6}>
-          {label}
-        </Tooltip.Content>
-      </Tooltip.Portal>
-    </Tooltip.Root>
+    <Tooltip.Provider delayDuration={400} disableHoverableContent>
+      <Tooltip.Root open={open} onOpenChange={(next) => setOpen(next && !quiet.current)}>
+        <Tooltip.Trigger asChild>
+          <button
+            type="button"
+            className={className ? `kit-icon-button ${className}` : "kit-icon-button"}
+            aria-label={label}
+            onClick={onClick}
+            disabled={disabled}
+            onFocus={(e) => {
+              quiet.current = hasReturnedFocus(e.currentTarget);
+            }}
+            onBlur={() => {
+              quiet.current = false;
+            }}
+            onPointerMove={() => {
+              quiet.current = false;
+            }}
+          >
+            {children}
+          </button>
+        </Tooltip.Trigger>
+        <Tooltip.Portal>
+          <Tooltip.Content className="kit-tooltip" sideOffset={6}>
+            {label}
+          </Tooltip.Content>
+        </Tooltip.Portal>
+      </Tooltip.Root>
     </Tooltip.Provider>
   );
 }

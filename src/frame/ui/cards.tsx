@@ -1,6 +1,7 @@
 import { useId, useRef } from "react";
-import { cutLongMessage, longMessageCardSize, tr, updateCardSize, User } from "../index";
+import { cutLongMessage, longMessageCardSize, tr, updateCardSize } from "../index";
 import { KitDialog, KitTitle, openDialog, type DialogHandle } from "./dialog-host";
+import { saveUserField } from "./settings-save";
 import { useLayout } from "./useLayout";
 
 /** An extra button of the update dialog: its caption, its look and what it does after closing the dialog. */
@@ -103,10 +104,7 @@ export const SoftUpdateDialogView = {
     return {
       text: tr("ignore_ver"),
       tone: "blue",
-      action: () => {
-        User.ignoreVer = version;
-        void User.saveLocalConfig();
-      },
+      action: () => void saveUserField("ignoreVer", version),
     };
   },
 };

@@ -19,6 +19,19 @@ interface Entry {
 }
 
 const entries = createStore<readonly Entry[]>([]);
+// The control a closing dialog last gave the focus back to, until it loses it.
+let returnedTo: HTMLElement | null = null;
+
+/**
+ * Whether the element has the focus because a dialog that closed gave it back, rather than
+ * because the user moved there: a tooltip must not pop up over the page for that.
+ */
+export function hasReturnedFocus(el: Element): boolean {
+  if (returnedTo !== el) return false;
+  if (document.activeElement === el) return true;
+  returnedTo = null;
+  return false;
+}
 let nextId = 1;
 // The focus owner of a dialog that has just closed: a dialog its callback
 // opens gives the focus back there in turn.
@@ -142,7 +155,10 @@ export function KitDialog({ handle, role = "alertdialog", dismissible = true, cl
             e.preventDefault();
             const active = document.activeElement;
             const target = handle.returnFocus;
-            if ((!active || active === document.body) && target?.isConnected) target.focus({ preventScroll: true });
+            if ((!active || active === document.body) && target?.isConnected) {
+              returnedTo = target;
+              target.focus({ preventScroll: true });
+            }
           }}
           onOpenAutoFocus={(e) => {
             const target = initialFocus?.();

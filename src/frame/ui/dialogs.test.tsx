@@ -193,6 +193,15 @@ describe("update dialog", () => {
     act(() => fireEvent.click(screen.getByRole("button", { name: "OK" })));
     expect(update).toHaveBeenCalledWith(true);
   });
+
+  it("an ignored version whose save fails is told and not kept", async () => {
+    vi.spyOn(User, "saveLocalConfig").mockResolvedValue(false);
+    User.ignoreVer = "1.9.0";
+    act(() => SoftUpdateDialogView.showSelectAlertDialog("2.1.0", "Notes", vi.fn(), undefined, SoftUpdateDialogView.getDefaultIgnoreWidget("2.1.0")));
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Ignore" })));
+    await screen.findByText("Save failed, please provide feedback");
+    expect(User.ignoreVer).toBe("1.9.0");
+  });
 });
 
 describe("long-message dialog", () => {

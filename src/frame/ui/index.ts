@@ -20,6 +20,7 @@ export { AppDialog, showNotice, type TextAlign } from "./AppDialog";
 export { SoftUpdateDialogView, ShowLongMsgView, type UpdateDialogButton } from "./cards";
 export { ProgressOverlay } from "./progress";
 export { showToast, showErrorToast } from "./toast";
+export { saveSetting, saveSettingsOrTell, saveUserField } from "./settings-save";
 export {
   CommonWidget,
   InputItemUI,
@@ -38,6 +39,7 @@ export { MTooltip, useTour, IconButton, type TourControl } from "./MTooltip";
 export { useTourItem, TourContext, TourController, TourLayer, type TourItemOptions } from "./main/tour";
 export {
   registerMainPage,
+  registerLazyMainPage,
   mainPageFor,
   useMainPageRefresh,
   type MainPageProps,
@@ -51,8 +53,10 @@ export { AboutIndexView } from "./about/AboutIndexView";
 export { setFramePageServices, framePageServices, resetFramePageServices, type FramePageServices, type PageReply } from "./about/services";
 export { ToolsIndexView } from "./tools/ToolsIndexView";
 export { SupportIndexView } from "./support/SupportIndexView";
-export { LinuxCmdView } from "./linuxcmd/LinuxCmdView";
-export { MarkdownView } from "./markdown/Markdown";
+// Fetched when first shown: the reference and Markdown bring a parser and code highlighting.
+export { LazyLinuxCmdView as LinuxCmdView } from "./linuxcmd/lazy";
+export { LazyMarkdownView as MarkdownView } from "./markdown/lazy";
+export { lazyView, LoadingPart } from "./lazy-view";
 export { CodeWrapperWidget, COPY_CONFIRM_MS, type CodeWrapperWidgetProps } from "./markdown/CodeWrapperWidget";
 export { IndexView, SPLIT } from "./main/IndexView";
 export { LeftIndexView, openLoginView } from "./main/LeftIndexView";

@@ -60,7 +60,7 @@ describe("FolderPickerDialog", () => {
     render(<FolderPickerDialog start="/missing" onDone={(f) => done.push(f)} />);
     expect(await screen.findByText("/home/u")).toBeTruthy();
     const names = screen.getAllByRole("button").map((b) => b.textContent);
-    expect(names).toEqual(["..", "a-downloads", "b-docs", "Cancel", "OK"]);
+    expect(names).toEqual(["New Folder", "..", "a-downloads", "b-docs", "Cancel", "OK"]);
     fireEvent.click(screen.getByText("a-downloads"));
     expect(await screen.findByText("/home/u/a-downloads")).toBeTruthy();
     fireEvent.click(screen.getByText(".."));
@@ -70,6 +70,48 @@ describe("FolderPickerDialog", () => {
     expect(await screen.findByText("Error opening file")).toBeTruthy();
     fireEvent.click(screen.getByText("OK"));
     expect(done).toEqual(["/home/u"]);
+  });
+
+  it("makes a new folder where it stands and opens it; a name that is not one folder's is not taken", async () => {
+    fakePlatform();
+    const made: [string, unknown][] = [];
+    const platform = { ...(await import("../../platform")).getPlatform() } as Platform;
+    setPlatform({
+      ...platform,
+      fs: {
+        ...platform.fs,
+        mkdir: async (p: string, options: unknown) => {
+          if (p.endsWith("/taken")) throw new Error("exists");
+          made.push([p, options]);
+          tree[p] = [];
+        },
+      },
+    } as Platform);
+    const done: (string | null)[] = [];
+    render(<FolderPickerDialog start="/home/u/Downloads/Corvane" onDone={(f) => done.push(f)} />);
+    // The save folder before it exists: its nearest existing parent is shown.
+    expect(await screen.findByText("/home/u")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "New Folder" }));
+    const field = screen.getByRole("textbox", { name: "New Folder" });
+    const create = () => screen.getByRole("button", { name: "New Folder" }) as HTMLButtonElement;
+    for (const bad of ["", ".", "..", "a/b"]) {
+      fireEvent.change(field, { target: { value: bad } });
+      expect(create().disabled).toBe(true);
+    }
+    fireEvent.change(field, { target: { value: "taken" } });
+    fireEvent.click(create());
+    expect(await screen.findByText("Operation Failed")).toBeTruthy();
+    // Escape leaves the name field, not the dialog.
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("textbox")).toBeNull();
+    expect(done).toEqual([]);
+    fireEvent.click(screen.getByRole("button", { name: "New Folder" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "New Folder" }), { target: { value: "Corvane downloads" } });
+    fireEvent.submit(screen.getByRole("textbox", { name: "New Folder" }).closest("form")!);
+    expect(await screen.findByText("/home/u/Corvane downloads")).toBeTruthy();
+    expect(made).toEqual([["/home/u/Corvane downloads", { mode: 0o700 }]]);
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(done).toEqual(["/home/u/Corvane downloads"]);
   });
 
   it("answers null on cancel and on Escape", async () => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { User } from "../user";
 import { CommonWidget } from "./CommonWidget";
 import { ContextMenuArea, ContextMenuItem, closeContextMenu } from "./context-menu";
+import { TourController } from "./main/tour";
 import { MTooltip, type TourControl } from "./MTooltip";
 import { ErrorView, OptionGridView, RetryView, SizeImgFileView } from "./status-views";
 import { TextController } from "./text-controller";
@@ -212,6 +213,26 @@ describe("tour bubble", () => {
     fireEvent.click(screen.getByRole("button", { name: expected.forward }));
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
     expect(t.calls).toEqual(["next", "dismiss"]);
+  });
+});
+
+describe("the tour's done mark", () => {
+  it("kept for this run when it cannot be stored, and the failure told", async () => {
+    vi.spyOn(User, "saveLocalConfig").mockResolvedValue(false);
+    render(<UiRoot />);
+    Object.assign(User, { isAndroidPad: true, isLogin: false, noLoginTips: "" });
+    const controller = new TourController(() => undefined);
+    controller.activate();
+    const target = document.createElement("button");
+    act(() => void controller.register({ displayIndex: 1, textKey: "servermanager_notice_tip", element: target, side: "below" }));
+    await waitFor(() => expect(controller.running).toBe(true));
+    act(() => controller.end());
+    await screen.findByText("Save failed, please provide feedback");
+    expect(User.noLoginTips).toBe("done");
+    expect(TourController.shouldStart()).toBe(false);
+    controller.dispose();
+    User.noLoginTips = "";
+    vi.restoreAllMocks();
   });
 });
 

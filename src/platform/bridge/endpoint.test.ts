@@ -101,9 +101,10 @@ describe("bridge endpoint", () => {
     const seen: number[] = [];
     const off = proxy.on("tick", (d) => seen.push(d.n));
     await proxy.fire(5);
-    await new Promise((r) => setTimeout(r, 10));
+    await expect.poll(() => seen).toEqual([0, 1, 2, 3, 4]);
     off();
     await proxy.fire(2);
+    // Nothing may arrive after the unsubscribe; a short look is all a negative needs.
     await new Promise((r) => setTimeout(r, 10));
     expect(seen).toEqual([0, 1, 2, 3, 4]);
   });
@@ -145,9 +146,8 @@ describe("bridge endpoint", () => {
     void pipe.write(new Uint8Array([1, 2, 3]));
     expect(await source.read()).toEqual(new Uint8Array([1, 2, 3]));
     source.cancel("enough");
-    await new Promise((r) => setTimeout(r, 10));
-    expect(cancelled).toBe("enough");
-    expect(host.stats().outgoingStreams).toBe(0);
+    await expect.poll(() => cancelled).toBe("enough");
+    await expect.poll(() => host.stats().outgoingStreams).toBe(0);
 
     const hanging = new Promise<never>(() => undefined);
     demo.add = () => hanging;

@@ -1,5 +1,24 @@
+import { PlatformError } from "../errors";
 import type { HandoffTicketService } from "../handoff-tickets";
+import { isOpenableUrl, type OpenService } from "../open";
 import type { CaptureService, ClipboardService, HandoffService, SoundService, StagedFile } from "../page-services";
+
+/**
+ * Web and mail links open in the user's own browser, in a new tab that can
+ * neither reach this page nor learn its address: on a machine without a
+ * desktop, or through an SSH tunnel, the host's opener would show them
+ * nowhere or on the wrong machine. Files stay the host's to open.
+ */
+export function createPageOpen(host: OpenService): OpenService {
+  return {
+    async openUrl(url) {
+      if (typeof url !== "string" || !isOpenableUrl(url)) throw new PlatformError("bad_url", "This address cannot be opened");
+      // With "noopener" the browser answers null whether or not the tab opened.
+      window.open(url, "_blank", "noopener,noreferrer");
+    },
+    openFile: (path) => host.openFile(path),
+  };
+}
 
 export function createClipboard(): ClipboardService {
   return {
@@ -155,6 +174,17 @@ function inlineStyles(source: Element, target: Element): void {
   for (let i = 0; i < sourceKids.length && i < targetKids.length; i++) inlineStyles(sourceKids[i]!, targetKids[i]!);
 }
 
+/** What the host said when it refused a file, or a plain line with the status. */
+async function refusalText(res: Response): Promise<string> {
+  try {
+    const said = (await res.json()) as { error?: unknown };
+    if (typeof said.error === "string" && said.error !== "") return said.error;
+  } catch {
+    // Not the host's JSON: the status alone says what happened.
+  }
+  return `The file could not be sent to the app (${res.status})`;
+}
+
 /**
  * The page's side of the hand-off routes. Each request there is admitted by
  * a single-use ticket asked for over the bridge just before it.
@@ -171,8 +201,25 @@ export function createHandoff(tickets: HandoffTicketService): HandoffService {
         credentials: "omit",
         headers: { "Content-Type": "application/octet-stream" },
       });
-      if (!res.ok) throw new Error(`The file could not be sent to the app (${res.status})`);
+      if (!res.ok) throw new Error(await refusalText(res));
       return (await res.json()) as StagedFile;
+    },
+    async stream(file) {
+      if (!(file instanceof Blob)) throw new Error("Nothing to send");
+      const name = file instanceof File ? file.name : "file";
+      const { ticket, path } = await tickets.reserve(name, file.size);
+      const arrived = (async () => {
+        const res = await fetch(`/upload?ticket=${encodeURIComponent(ticket)}&name=${encodeURIComponent(name)}`, {
+          method: "POST",
+          body: file,
+          credentials: "omit",
+          headers: { "Content-Type": "application/octet-stream" },
+        });
+        if (!res.ok) throw new Error(await refusalText(res));
+        return (await res.json()) as StagedFile;
+      })();
+      arrived.catch(() => undefined);
+      return { path, size: file.size, arrived };
     },
     async offer(path) {
       const ticket = await tickets.issue("download", path);

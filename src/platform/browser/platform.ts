@@ -2,7 +2,7 @@ import { createServiceProxy } from "../bridge";
 import { bridgedServices, createLogger, handoffTicketService, type BridgedServices, type Platform, type ServiceDef } from "..";
 import { createAuthenticator } from "./authenticator";
 import type { BrowserBridge } from "./bridge";
-import { createCapture, createClipboard, createHandoff, createSound } from "./page-services";
+import { createCapture, createClipboard, createHandoff, createPageOpen, createSound } from "./page-services";
 
 /** Proxies for every bridged service, straight from the registry. */
 function proxies(bridge: BrowserBridge): BridgedServices {
@@ -19,6 +19,8 @@ export function createBrowserPlatform(bridge: BrowserBridge): Platform {
   const log = createLogger(services.logSink);
   return {
     ...services,
+    // Web links open in this browser; the host opens only its own files.
+    open: createPageOpen(services.open),
     kind: "page",
     log,
     clipboard: createClipboard(),

@@ -7,13 +7,14 @@ import { FakeAuthenticator } from "../../../test/frame/fake-authenticator";
 import type { BiometricsService, WebAuthnAssertion, WebAuthnRequest } from "../biometrics";
 import { createBiometricsService } from "./biometrics";
 
+const OWN = "http://localhost:8080";
 let dir: string;
 let service: BiometricsService;
 let auth: FakeAuthenticator;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), "corvane-bio-"));
-  service = createBiometricsService(dir);
+  service = createBiometricsService(dir, () => OWN);
   auth = new FakeAuthenticator();
 });
 
@@ -40,14 +41,14 @@ describe("biometric verification on the device side", () => {
     expect(await check()).toBe(true);
     expect(await check()).toBe(true);
     // A new service over the same folder finds the credential.
-    service = createBiometricsService(dir);
+    service = createBiometricsService(dir, () => OWN);
     expect(await check()).toBe(true);
   });
 
   it("refuses a credential made for another origin, without user verification, or for a stale challenge", async () => {
     auth.origin = "http://evil.example:8080";
     expect(await enrol()).toBe(false);
-    auth.origin = "http://localhost:1";
+    auth.origin = OWN;
     auth.userVerified = false;
     expect(await enrol()).toBe(false);
     auth.userVerified = true;
@@ -70,7 +71,7 @@ describe("biometric verification on the device side", () => {
 
     auth.origin = "https://localhost.evil.example";
     expect(await check()).toBe(false);
-    auth.origin = "http://localhost:2";
+    auth.origin = OWN;
 
     const good = (await auth.get(await service.requestOptions("localhost")))!;
     const sig = Buffer.from(good.signature, "base64url");
@@ -87,6 +88,32 @@ describe("biometric verification on the device side", () => {
     expect(await enrol()).toBe(true);
     await service.forget();
     expect(await service.isRegistered()).toBe(false);
+  });
+});
+
+describe("the origin a check belongs to", () => {
+  it.each([
+    ["another port of localhost", "http://localhost:8081"],
+    ["https on the same port", "https://localhost:8080"],
+    ["a name under localhost", "http://corvane.localhost:8080"],
+    ["the address instead of the name", "http://127.0.0.1:8080"],
+  ])("accepts only the running host's own page, not %s", async (_name, origin) => {
+    auth.origin = origin;
+    expect(await enrol()).toBe(false);
+    auth.origin = OWN;
+    expect(await enrol()).toBe(true);
+    auth.origin = origin;
+    expect(await check()).toBe(false);
+    auth.origin = OWN;
+    expect(await check()).toBe(true);
+  });
+
+  it("accepts nothing while the host's origin is not known", async () => {
+    expect(await enrol()).toBe(true);
+    service = createBiometricsService(dir, () => undefined);
+    expect(await check()).toBe(false);
+    const unknown = createBiometricsService(path.join(dir, "other"), () => undefined);
+    expect(await unknown.register((await auth.create(await unknown.creationOptions("localhost")))!)).toBe(false);
   });
 });
 
@@ -177,7 +204,7 @@ describe("credential files from earlier versions", () => {
     // Written anew in the current form, still private, and the counter moved on with it.
     expect(JSON.parse(await readFile(file, "utf8"))).not.toHaveProperty("signCount");
     expect((await stat(file)).mode & 0o777).toBe(0o600);
-    service = createBiometricsService(dir);
+    service = createBiometricsService(dir, () => OWN);
     expect(await service.verify(earlier.assertion(await service.requestOptions("localhost"), 6))).toBe(false);
     expect(await service.verify(earlier.assertion(await service.requestOptions("localhost"), 7))).toBe(true);
   });

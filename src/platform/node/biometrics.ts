@@ -108,35 +108,33 @@ function validRpId(rpId: string): boolean {
   return rpId.length > 0 && rpId.length <= 253 && /^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(rpId) && isIP(rpId) === 0;
 }
 
-/** Plain http is a secure context only on localhost; anything else must be https. */
-function originMatches(origin: unknown, rpId: string): origin is string {
-  if (typeof origin !== "string") return false;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.hostname !== rpId && !url.hostname.endsWith("." + rpId)) return false;
-  if (url.protocol === "https:") return true;
-  return url.protocol === "http:" && (url.hostname === "localhost" || url.hostname.endsWith(".localhost"));
-}
-
 /**
- * The origin the page signed, when it belongs to the relying party. The port
- * of the host changes between launches, so the origin is matched by rule and
- * the verification then pins that exact value.
+ * The origin the page signed, when it is the running host's own. An
+ * assertion made for another port of localhost comes from another program's
+ * page, which must not pass for this app's user.
  */
-function signedOrigin({ decodeClientDataJSON }: Library, clientDataJSON: string, rpId: string): string | undefined {
+function signedOrigin({ decodeClientDataJSON }: Library, clientDataJSON: string, rpId: string, own: string | undefined): string | undefined {
   const origin: unknown = decodeClientDataJSON(clientDataJSON).origin;
-  return originMatches(origin, rpId) ? origin : undefined;
+  if (own === undefined || origin !== own) return undefined;
+  let host: string;
+  try {
+    host = new URL(own).hostname;
+  } catch {
+    return undefined;
+  }
+  return host === rpId || host.endsWith("." + rpId) ? own : undefined;
 }
 
 function live(pending: Pending | undefined): pending is Pending {
   return pending !== undefined && pending.expires >= Date.now();
 }
 
-export function createBiometricsService(dataDir: string): BiometricsService {
+/**
+ * `pageOrigin` answers the origin of the running host's page (such as
+ * "http://localhost:PORT"); only what that page signed is accepted, and
+ * nothing while it is unknown.
+ */
+export function createBiometricsService(dataDir: string, pageOrigin: () => string | undefined): BiometricsService {
   const file = path.join(dataDir, "biometrics.json");
   let creating: Pending | undefined;
   let requesting: Pending | undefined;
@@ -223,7 +221,7 @@ export function createBiometricsService(dataDir: string): BiometricsService {
         const { id, clientDataJSON, attestationObject } = attestation;
         if (!isB64url(id) || !isB64url(clientDataJSON) || !isB64url(attestationObject)) return false;
         const lib = await webauthn();
-        const origin = signedOrigin(lib, clientDataJSON, expected.rpId);
+        const origin = signedOrigin(lib, clientDataJSON, expected.rpId, pageOrigin());
         if (!origin) return false;
         const result = await lib.verifyRegistrationResponse({
           response: { id, rawId: id, type: "public-key", response: { clientDataJSON, attestationObject }, clientExtensionResults: {} },
@@ -278,7 +276,7 @@ export function createBiometricsService(dataDir: string): BiometricsService {
         const { id, clientDataJSON, authenticatorData, signature } = assertion;
         if (!isB64url(clientDataJSON) || !isB64url(authenticatorData) || !isB64url(signature)) return false;
         const lib = await webauthn();
-        const origin = signedOrigin(lib, clientDataJSON, cred.rpId);
+        const origin = signedOrigin(lib, clientDataJSON, cred.rpId, pageOrigin());
         if (!origin) return false;
         const credential: Server.WebAuthnCredential = { id: cred.id, publicKey: lib.isoBase64URL.toBuffer(cred.coseKey), counter: cred.counter };
         // The library also refuses a counter that does not move forward, the sign of a cloned authenticator.

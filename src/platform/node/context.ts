@@ -10,6 +10,11 @@ export interface NodeOptions {
   workerKinds?: WorkerKinds;
   /** Program that opens URLs and files; receives the target as its only argument. */
   opener?: string;
+  /**
+   * The origin of the host's own page once it listens; biometric checks
+   * accept only what that origin signed.
+   */
+  pageOrigin?: () => string | undefined;
   /** Called by `device.exit`; the host shuts down from here. */
   onExit?: (code: number) => void;
   /** Also copy log lines of this level and above to standard error. */

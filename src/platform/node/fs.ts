@@ -73,7 +73,21 @@ function checkRange(options: { start?: number; end?: number } | undefined): { st
  * when the scope is released, whichever comes first. Reads run one at a time,
  * and a close waits for a read under way.
  */
-function fileSource(handle: FileHandle, range: { start: number; end: number }, file: string, scope: ReleaseScope): ByteSource {
+/** How long a followed file may stop growing, its mark still standing, before its reader gives up. */
+export const FOLLOW_STALL_MS = 120_000;
+const FOLLOW_POLL_MS = 5;
+
+async function present(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function fileSource(handle: FileHandle, range: { start: number; end: number }, file: string, scope: ReleaseScope, follow?: string): ByteSource {
+  let lastGrowth = Date.now();
   let position = range.start;
   let closed: Promise<void> | undefined;
   let withdraw: () => void = () => undefined;
@@ -103,14 +117,40 @@ function fileSource(handle: FileHandle, range: { start: number; end: number }, f
       void close();
       return fail(err, file);
     }
+    if (bytesRead === 0 && follow !== undefined) {
+      try {
+        bytesRead = await waitForMore(buffer, want);
+      } catch (err) {
+        void close();
+        throw err;
+      }
+    }
     if (bytesRead === 0) {
       void close();
       return undefined;
     }
+    lastGrowth = Date.now();
     position += bytesRead;
     // A short last chunk is copied, so it does not keep a whole chunk's buffer alive.
     if (bytesRead < want / 2) return new Uint8Array(buffer.subarray(0, bytesRead));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, bytesRead);
+  };
+
+  /** At the current end of a followed file: waits for more bytes, or for its mark to go. */
+  const waitForMore = async (buffer: Buffer, want: number): Promise<number> => {
+    for (;;) {
+      const marked = await present(follow!);
+      // Bytes may have landed just before the mark went: read once more after looking.
+      const { bytesRead } = await handle.read(buffer, 0, want, position).catch((err: unknown) => fail(err, file));
+      if (bytesRead > 0) return bytesRead;
+      if (!marked) {
+        if (!(await present(file))) throw new PlatformError("incomplete", `The file did not arrive whole: ${path.basename(file)}`);
+        return 0;
+      }
+      if (closed) throw new PlatformError("closed", `The file was closed while it was being read: ${file}`);
+      if (Date.now() - lastGrowth > FOLLOW_STALL_MS) throw new PlatformError("timeout", `The file stopped arriving: ${path.basename(file)}`);
+      await new Promise((r) => setTimeout(r, FOLLOW_POLL_MS));
+    }
   };
 
   let queue: Promise<unknown> = Promise.resolve();
@@ -191,13 +231,16 @@ export function createFsService(folders: StandardFolders, scope: ReleaseScope): 
       guard(p, async () => {
         const file = checkPath(p);
         const range = checkRange(options);
-        return fileSource(await fsp.open(file, "r"), range, file, scope);
+        const follow = options?.follow;
+        if (follow !== undefined && (typeof follow !== "string" || !path.isAbsolute(follow))) throw new PlatformError("bad_path", "The mark to follow is not valid");
+        return fileSource(await fsp.open(file, "r"), range, file, scope, follow);
       }),
     writeStream: (p, source: ByteSource, options) =>
       guard(p, async () => {
         const file = checkPath(p);
         // Written through the handle, awaiting each write: no stream whose late errors nobody hears.
-        const handle = await fsp.open(file, options?.append ? "a" : "w", options?.mode ?? 0o644);
+        const flags = options?.exclusive ? (options.append ? "ax" : "wx") : options?.append ? "a" : "w";
+        const handle = await fsp.open(file, flags, options?.mode ?? 0o644);
         let total = 0;
         try {
           for (;;) {

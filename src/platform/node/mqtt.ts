@@ -1,6 +1,8 @@
+import type { Duplex } from "node:stream";
 import tls from "node:tls";
 import { connect, type IClientOptions, type MqttClient } from "mqtt";
 import { PlatformError } from "../errors";
+import type { Logger } from "../log";
 import type { MqttConnectOptions, MqttEvents, MqttService } from "../mqtt";
 import { Emitter } from "../service";
 import type { ReleaseScope } from "./context";
@@ -10,7 +12,13 @@ export interface MqttServiceOptions {
   connectTimeoutMs?: number;
   /** Pause between automatic reconnection attempts; default 1 s. */
   reconnectPeriodMs?: number;
+  /** Largest packet a broker may send, header included; default 1 MiB. */
+  maxPacketBytes?: number;
+  log?: Logger;
 }
+
+/** The app's messages are small JSON; nothing a broker sends needs more. */
+export const MAX_MQTT_PACKET = 1024 * 1024;
 
 const DEFAULT_CONNECT_MS = 15_000;
 const DEFAULT_RECONNECT_MS = 1_000;
@@ -67,6 +75,78 @@ function connectError(err: unknown, host: string): PlatformError {
   return new PlatformError("connect_failed", `Could not connect to the broker ${host}${typeof code === "string" ? ` (${code})` : ""}`);
 }
 
+/**
+ * Follows the packet boundaries in what a broker sends, from each fixed
+ * header's remaining length, so a packet too large to take is known from its
+ * first bytes, before its body is read.
+ */
+export class PacketSizeWatch {
+  private state: "type" | "length" | "body" = "type";
+  private length = 0;
+  private headerBytes = 0;
+  private left = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** The size of the first packet over the limit (-1 for a length that is not MQTT's), else undefined. */
+  feed(chunk: Uint8Array): number | undefined {
+    let i = 0;
+    while (i < chunk.length) {
+      if (this.state === "body") {
+        const take = Math.min(this.left, chunk.length - i);
+        i += take;
+        this.left -= take;
+        if (this.left === 0) this.state = "type";
+        continue;
+      }
+      const byte = chunk[i++]!;
+      if (this.state === "type") {
+        this.state = "length";
+        this.length = 0;
+        this.headerBytes = 1;
+        continue;
+      }
+      this.length += (byte & 0x7f) * 2 ** (7 * (this.headerBytes - 1));
+      this.headerBytes++;
+      if (byte & 0x80) {
+        if (this.headerBytes > 4) return -1;
+        continue;
+      }
+      const size = this.length + this.headerBytes;
+      if (size > this.maxBytes) return size;
+      this.left = this.length;
+      this.state = this.left > 0 ? "body" : "type";
+    }
+    return undefined;
+  }
+}
+
+type StreamBuilder = (client: MqttClient) => Duplex;
+
+/**
+ * Watches every connection the client opens (the first and each
+ * reconnection's) and ends one at once when the broker starts a packet over
+ * the limit: its body is never buffered, and no part of it is logged.
+ */
+function capInboundPackets(client: MqttClient, maxBytes: number, onOversize: (size: number) => void): void {
+  const inner = client as unknown as { streamBuilder: StreamBuilder };
+  const build = inner.streamBuilder;
+  inner.streamBuilder = (c) => {
+    const stream = build(c);
+    const watch = new PacketSizeWatch(maxBytes);
+    const onData = (chunk: Buffer) => {
+      const size = watch.feed(chunk);
+      if (size === undefined) return;
+      stream.off("data", onData);
+      onOversize(size);
+      stream.destroy();
+    };
+    // Ahead of the client's parser, which would otherwise gather the packet first.
+    stream.prependListener("data", onData);
+    return stream;
+  };
+}
+
 function endClient(client: MqttClient): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(() => {
@@ -87,6 +167,7 @@ export function createMqttService(scope: ReleaseScope, options: MqttServiceOptio
   let next = 1;
   const connectMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_MS;
   const reconnectMs = options.reconnectPeriodMs ?? DEFAULT_RECONNECT_MS;
+  const maxPacket = options.maxPacketBytes ?? MAX_MQTT_PACKET;
 
   scope.onRelease(async () => {
     const all = [...clients.values(), ...opening];
@@ -113,10 +194,22 @@ export function createMqttService(scope: ReleaseScope, options: MqttServiceOptio
       // log-in or certificate is not tried again on its own.
       reconnectPeriod: 0,
       resubscribe: true,
+      // Opened below, once every connection it makes is watched.
+      manualConnect: true,
       ...(o.secure ? { rejectUnauthorized: true, ...(o.extraCaPem ? { ca: [...tls.rootCertificates, o.extraCaPem] } : {}) } : {}),
     };
     const client = connect(settings);
+    let oversize = false;
+    capInboundPackets(client, maxPacket, (size) => {
+      // Ended for good: a reconnection would be sent the same (a retained message is), once a second.
+      client.options.reconnectPeriod = 0;
+      if (oversize) return;
+      oversize = true;
+      const what = size < 0 ? "a packet whose length is not valid MQTT" : `a packet of ${size} bytes, over the limit of ${maxPacket}`;
+      options.log?.warning("mqtt", `The broker ${o.host} sent ${what}; the connection is ended`);
+    });
     opening.add(client);
+    client.connect();
 
     return new Promise<number>((resolve, reject) => {
       let settled = false;
@@ -150,7 +243,8 @@ export function createMqttService(scope: ReleaseScope, options: MqttServiceOptio
             reject(new PlatformError("closed", "The app is closing"));
             return;
           }
-          client.options.reconnectPeriod = reconnectMs;
+          // The acceptance can come in the same read as the packet that ended the connection.
+          client.options.reconnectPeriod = oversize ? 0 : reconnectMs;
           clients.set(id, client);
           resolve(id);
           return;

@@ -24,9 +24,10 @@ function launch(program: string, target: string): Promise<void> {
 
 export function createOpenService(opener = "xdg-open"): OpenService {
   return {
+    // Links open in the page's browser, which is the user's, wherever the host runs.
     async openUrl(url) {
       if (typeof url !== "string" || !isOpenableUrl(url)) throw new PlatformError("bad_url", "This address cannot be opened");
-      await launch(opener, url);
+      throw new PlatformError("not_here", "Web links open in the app's page, not on the host");
     },
     async openFile(file) {
       if (typeof file !== "string" || !path.isAbsolute(file) || file.includes("\0")) {

@@ -44,9 +44,10 @@ function sharedLogSink(options: NodeOptions): LogService {
  */
 export function createNodeServices(options: NodeOptions, scope: ReleaseScope): BridgedServices {
   const settings = options.settings ?? {};
+  const logSink = sharedLogSink(options);
   return {
     prefs: createPrefsService(path.join(options.folders.data, PREFS_FILE)),
-    logSink: sharedLogSink(options),
+    logSink,
     sqlite: createSqliteService(scope),
     fs: createFsService(options.folders, scope),
     device: createDeviceService(options.folders.data, options.onExit ?? (() => undefined)),
@@ -59,8 +60,8 @@ export function createNodeServices(options: NodeOptions, scope: ReleaseScope): B
     ),
     settings: createSettingsService(settings),
     http: createHttpService({ extraCaFile: settings.httpExtraCaFile }, scope),
-    biometrics: createBiometricsService(options.folders.data),
-    mqtt: createMqttService(scope),
+    biometrics: createBiometricsService(options.folders.data, options.pageOrigin ?? (() => undefined)),
+    mqtt: createMqttService(scope, { log: createLogger(logSink) }),
     ssh: createSshService({ knownHostsFile: path.join(options.folders.data, KNOWN_HOSTS_FILE) }, scope),
     rdp: createRdpService({ program: settings.rdpClient }, scope),
   };
@@ -103,6 +104,7 @@ export function createNodePlatform(options: NodeOptions): Platform {
     // Without a browser there is nothing to hand over: files are already on this side.
     handoff: {
       stage: () => Promise.reject(new Error("Picking a file needs the app's page")),
+      stream: () => Promise.reject(new Error("Picking a file needs the app's page")),
       offer: async () => undefined,
     },
     authenticator: noAuthenticator,

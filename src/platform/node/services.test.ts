@@ -46,6 +46,23 @@ describe("sqlite", () => {
     await db.close();
   });
 
+  it("sends a bulk work too large for one call in parts, in one transaction, with one count of progress", async () => {
+    const db = await SqlDatabase.open(platform.sqlite, path.join(dir, "bulk.db"), { wal: true });
+    await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)");
+    const big = (id: number) => ({ sql: 0, params: [id, String(id).repeat(1_500_000)] });
+    const small = Array.from({ length: 1200 }, (_, i) => ({ sql: 0, params: [100 + i, "s"] }));
+    const heard: Array<[number, number]> = [];
+    // Five values of megabytes each: several calls, whose progress counts the whole work.
+    await db.bulk({ statements: ["INSERT INTO t (id, v) VALUES (?, ?)"], steps: [...small, big(1), big(2), big(3), big(4), big(5)], onProgress: (d, t) => heard.push([d, t]) });
+    expect((await db.get("SELECT count(*) AS n FROM t"))!.n).toBe(1205);
+    expect(heard.at(-1)).toEqual([1205, 1205]);
+    expect(new Set(heard.map(([, t]) => t))).toEqual(new Set([1205]));
+    // A later part that fails takes the earlier parts back with it.
+    await expect(db.bulk({ statements: ["INSERT INTO t (id, v) VALUES (?, ?)"], steps: [big(6), big(7), big(8), big(1)] })).rejects.toThrow(/UNIQUE|PRIMARY/);
+    expect((await db.get("SELECT count(*) AS n FROM t"))!.n).toBe(1205);
+    await db.close();
+  });
+
   it("rolls a failed transaction or batch back whole, and queues other callers behind a transaction", async () => {
     const db = await SqlDatabase.open(platform.sqlite, path.join(dir, "b.db"));
     await db.exec("CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT UNIQUE)");
@@ -106,10 +123,9 @@ describe("file system", () => {
     const off = platform.fs.on("change", (c) => changes.push(c.name ?? ""));
     const id = await platform.fs.watch(watched);
     await platform.fs.writeFile(path.join(watched, "new.txt"), "x");
-    for (let i = 0; i < 50 && !changes.includes("new.txt"); i++) await new Promise((r) => setTimeout(r, 20));
+    await expect.poll(() => changes).toContain("new.txt");
     await platform.fs.unwatch(id);
     off();
-    expect(changes).toContain("new.txt");
   });
 });
 

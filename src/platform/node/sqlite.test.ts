@@ -14,7 +14,7 @@ function setup() {
   const dir = tempDir("corvane-sqlite-");
   const scope = new ReleaseScope();
   cleanups.push(dir.remove, () => scope.release());
-  return { dir: dir.path, sqlite: createSqliteService(scope) };
+  return { dir: dir.path, sqlite: createSqliteService(scope), scope };
 }
 
 const mode = (file: string) => statSync(file).mode & 0o777;
@@ -108,5 +108,52 @@ describe("a database file that cannot be used", () => {
     const h = await sqlite.open(path.join(dir, "a.db"));
     await expect(sqlite.exec(h, "SELEKT 1")).rejects.toMatchObject({ code: "SQLITE_ERROR", message: expect.stringContaining("syntax error") });
     await sqlite.close(h);
+  });
+});
+
+describe("bulk writes", () => {
+  const INSERT = "INSERT INTO t (a, b) VALUES (?1, ?2)";
+  const steps = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ sql: 0, params: { "1": from + i, "2": `row ${from + i}` } }));
+  const count = async (sqlite: ReturnType<typeof setup>["sqlite"], h: number) => (await sqlite.get(h, "SELECT count(*) AS n FROM t"))!.n;
+
+  it("write every step in one transaction of their own, telling the progress of a large job", async () => {
+    const { dir, sqlite } = setup();
+    const h = await sqlite.open(path.join(dir, "a.db"), { wal: true });
+    await sqlite.exec(h, "CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)");
+    const heard: Array<[number, number]> = [];
+    sqlite.on("progress", (p) => p.id === 7 && heard.push([p.done, p.total]));
+    expect(await sqlite.bulk(h, { id: 7, statements: [INSERT, "UPDATE t SET b = ?2 WHERE a = ?1"], steps: [...steps(20_000), { sql: 1, params: { "1": 5, "2": "five" } }] })).toBe(20_001);
+    expect(await count(sqlite, h)).toBe(20_000);
+    expect((await sqlite.get(h, "SELECT b FROM t WHERE a = 5"))!.b).toBe("five");
+    expect(heard.at(-1)).toEqual([20_001, 20_001]);
+    expect(heard.map(([d]) => d)).toEqual([...heard.map(([d]) => d)].sort((a, b) => a - b));
+    // A failing step (a second row 3) leaves nothing of the job.
+    await expect(sqlite.bulk(h, { id: 8, statements: [INSERT], steps: [...steps(10, 30_000), ...steps(1, 3)] })).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_PRIMARYKEY" });
+    expect(await count(sqlite, h)).toBe(20_000);
+    // Inside a transaction the job joins it: a rollback takes it back.
+    await sqlite.begin(h, "immediate");
+    await sqlite.bulk(h, { id: 9, statements: [INSERT], steps: steps(5, 40_000) });
+    await sqlite.rollback(h);
+    expect(await count(sqlite, h)).toBe(20_000);
+    await expect(sqlite.bulk(h, { id: 10, statements: [INSERT], steps: [{ sql: 1, params: [] }] })).rejects.toMatchObject({ code: "bad_argument" });
+    await sqlite.close(h);
+  });
+
+  it("are rolled back when their caller goes in the middle", async () => {
+    const { dir, sqlite, scope } = setup();
+    const file = path.join(dir, "a.db");
+    const h = await sqlite.open(file, { wal: true });
+    await sqlite.exec(h, "CREATE TABLE t (a INTEGER PRIMARY KEY, b TEXT)");
+    await sqlite.run(h, INSERT, { "1": -1, "2": "before" });
+    let released: Promise<unknown> | undefined;
+    sqlite.on("progress", () => {
+      released ??= scope.release();
+    });
+    await expect(sqlite.bulk(h, { id: 1, statements: [INSERT], steps: steps(400_000) })).rejects.toMatchObject({ code: "closed" });
+    await released;
+    const again = setup();
+    const h2 = await again.sqlite.open(file, { wal: true });
+    expect(await count(again.sqlite, h2)).toBe(1);
+    await again.sqlite.close(h2);
   });
 });

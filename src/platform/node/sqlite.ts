@@ -1,13 +1,18 @@
 import Database from "better-sqlite3";
 import { promises as fsp } from "node:fs";
 import { PlatformError } from "../errors";
-import type { SqliteService, SqlParams, SqlRow, SqlRunResult, SqlStep } from "../sqlite";
+import { Emitter } from "../service";
+import type { SqlBulkJob, SqliteEvents, SqliteService, SqlParams, SqlRow, SqlRunResult, SqlStep } from "../sqlite";
 import type { ReleaseScope } from "./context";
 
 type Db = Database.Database;
 type Stmt = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE = 256;
+/** A bulk job runs this long at most before the host serves its other work and reports progress. */
+const BULK_SLICE_MS = 50;
+/** Larger jobs tell their progress; shorter ones just end. */
+const BULK_REPORT_AFTER = 1000;
 
 interface Open {
   db: Db;
@@ -117,9 +122,11 @@ async function makePrivate(file: string): Promise<void> {
 /** SQLite databases opened by one caller; all of them close with its scope. */
 export function createSqliteService(scope: ReleaseScope): SqliteService {
   const handles = new Map<number, Open>();
+  const events = new Emitter<SqliteEvents>();
   let next = 1;
 
   scope.onRelease(() => {
+    events.clear();
     for (const { db } of handles.values()) {
       try {
         if (db.inTransaction) db.exec("ROLLBACK");
@@ -164,7 +171,63 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
     return { changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
   };
 
+  const checkJob = (job: SqlBulkJob): void => {
+    const ok =
+      typeof job === "object" &&
+      job !== null &&
+      Number.isSafeInteger(job.id) &&
+      Array.isArray(job.statements) &&
+      job.statements.every((sql) => typeof sql === "string") &&
+      Array.isArray(job.steps) &&
+      job.steps.every((st) => typeof st === "object" && st !== null && Number.isInteger(st.sql) && st.sql >= 0 && st.sql < job.statements.length);
+    if (!ok) throw new PlatformError("bad_argument", "A bulk job is a list of statements and steps that name them");
+  };
+
+  /**
+   * Runs the job in slices, giving the event loop back between them: the
+   * page hears the progress, and a page that goes away meanwhile releases
+   * the handle, which rolls the transaction back and ends the job here.
+   */
+  const runBulk = async (handle: number, job: SqlBulkJob): Promise<number> => {
+    checkJob(job);
+    const first = get(handle);
+    const own = !first.db.inTransaction;
+    const offset = job.offset ?? 0;
+    const total = job.total ?? offset + job.steps.length;
+    const report = total >= BULK_REPORT_AFTER;
+    if (own) first.db.exec("BEGIN IMMEDIATE");
+    let changes = 0;
+    try {
+      let at = 0;
+      while (at < job.steps.length) {
+        const open = handles.get(handle);
+        if (!open || open !== first) throw new PlatformError("closed", "The database was closed during the work");
+        const statements = job.statements.map((sql) => prepare(open, sql));
+        const until = Date.now() + BULK_SLICE_MS;
+        while (at < job.steps.length) {
+          const step = job.steps[at++]!;
+          changes += statements[step.sql]!.run(...bindArgs(step.params)).changes;
+          if ((at & 63) === 0 && Date.now() >= until) break;
+        }
+        if (report) events.emit("progress", { id: job.id, done: offset + at, total });
+        if (at < job.steps.length) await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      if (own) first.db.exec("COMMIT");
+      return changes;
+    } catch (err) {
+      if (own && handles.get(handle) === first && first.db.inTransaction) {
+        try {
+          first.db.exec("ROLLBACK");
+        } catch {
+          // The original failure is the one worth reporting.
+        }
+      }
+      throw err;
+    }
+  };
+
   return {
+    on: (event, handler) => events.on(event, handler),
     async open(path, options = {}) {
       let db: Db | undefined;
       try {
@@ -226,6 +289,13 @@ export function createSqliteService(scope: ReleaseScope): SqliteService {
         if (!Array.isArray(steps)) throw new PlatformError("bad_argument", "A batch is a list of statements");
         const open = get(handle);
         return open.db.transaction(() => steps.map((s) => runOne(open, s.sql, s.params)))();
+      } catch (err) {
+        return wrap(err, handles.get(handle));
+      }
+    },
+    async bulk(handle, job) {
+      try {
+        return await runBulk(handle, job);
       } catch (err) {
         return wrap(err, handles.get(handle));
       }

@@ -5,6 +5,18 @@ import { byteSource, type ByteSource } from "../streams";
 import type { ReleaseScope } from "./context";
 import { badArgument, sftpError } from "./ssh-errors";
 
+/**
+ * Bounds of the file session: how long one request may wait for the
+ * server's answer, and how much one listing may hold (entries, bytes of
+ * names, time in all) before it is given up with an error.
+ */
+export const SFTP_LIMITS = {
+  callMs: 60_000,
+  listEntries: 200_000,
+  listBytes: 64 * 1024 * 1024,
+  listMs: 120_000,
+};
+
 /** Reads or writes a stream keeps in flight at once, each of `STREAM_CHUNK` bytes. */
 const STREAM_DEPTH = 8;
 const STREAM_CHUNK = 64 * 1024;
@@ -60,8 +72,9 @@ export class SftpChannel {
   private readonly handles = new Map<number, Buffer>();
   private nextHandle = 1;
   private closed = false;
-  /** Calls waiting for an answer; the session's end fails them all. */
-  private readonly waiting = new Set<(err: Error) => void>();
+  /** Calls waiting for an answer, with when they give up; the session's end fails them all. */
+  private readonly waiting = new Map<(err: Error) => void, number>();
+  private sweeper: ReturnType<typeof setInterval> | undefined;
   readonly posixRename: boolean;
 
   constructor(
@@ -84,9 +97,31 @@ export class SftpChannel {
    * waiting.
    */
   private failWaiting(): void {
-    const waiting = [...this.waiting];
+    const waiting = [...this.waiting.keys()];
     this.waiting.clear();
+    this.stopSweeper();
     for (const fail of waiting) fail(new PlatformError("not_connected", "The file session is closed"));
+  }
+
+  /** One timer for every call in flight, looking for the ones the server left unanswered too long. */
+  private startSweeper(): void {
+    if (this.sweeper !== undefined) return;
+    const every = Math.max(50, Math.min(1000, SFTP_LIMITS.callMs / 4));
+    this.sweeper = setInterval(() => {
+      const now = Date.now();
+      for (const [fail, deadline] of this.waiting) {
+        if (deadline > now) continue;
+        this.waiting.delete(fail);
+        fail(new PlatformError("timeout", "The server did not answer a file request in time"));
+      }
+      if (this.waiting.size === 0) this.stopSweeper();
+    }, every);
+    this.sweeper.unref?.();
+  }
+
+  private stopSweeper(): void {
+    if (this.sweeper !== undefined) clearInterval(this.sweeper);
+    this.sweeper = undefined;
   }
 
   get isClosed(): boolean {
@@ -105,9 +140,11 @@ export class SftpChannel {
   private call<T>(start: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
     if (this.closed) return Promise.reject(new PlatformError("not_connected", "The file session is closed"));
     return new Promise<T>((resolve, reject) => {
-      this.waiting.add(reject);
+      this.waiting.set(reject, Date.now() + SFTP_LIMITS.callMs);
+      this.startSweeper();
       const settle = (err: Error | null | undefined, value?: T) => {
-        this.waiting.delete(reject);
+        // An answer after the time-out finds nobody waiting.
+        if (!this.waiting.delete(reject)) return;
         if (err) reject(sftpError(err));
         else resolve(value as T);
       };
@@ -132,10 +169,42 @@ export class SftpChannel {
     return id;
   }
 
+  /**
+   * The folder's entries, read batch by batch up to the listing's bounds: a
+   * server that lists without end, or too slowly, gives an error instead of
+   * growing this process without limit.
+   */
   async list(path: string): Promise<SftpEntry[]> {
     const p = checkPath(path);
-    const entries = await this.call<FileEntry[]>((cb) => readdirFull(this.sftp, p, cb));
-    return entries.map(entryOf);
+    const h = await this.call<Buffer>((cb) => this.sftp.opendir(p, cb));
+    const out: SftpEntry[] = [];
+    const until = Date.now() + SFTP_LIMITS.listMs;
+    let bytes = 0;
+    try {
+      for (;;) {
+        let batch: FileEntry[];
+        try {
+          batch = await this.call<FileEntry[]>((cb) => readdirFull(this.sftp, h, cb));
+        } catch (err) {
+          if (err instanceof PlatformError && err.code === "eof") break;
+          throw err;
+        }
+        for (const e of batch) {
+          bytes += e.filename.length + (e.longname?.length ?? 0) + 64;
+          out.push(entryOf(e));
+        }
+        if (out.length > SFTP_LIMITS.listEntries || bytes > SFTP_LIMITS.listBytes) {
+          throw new PlatformError("too_large", `The folder ${p} lists more than ${SFTP_LIMITS.listEntries.toLocaleString("en")} entries or ${Math.round(SFTP_LIMITS.listBytes / 1048576)} MiB of names, so it is not shown`);
+        }
+        if (Date.now() > until) {
+          throw new PlatformError("timeout", `The folder ${p} did not finish listing within ${Math.round(SFTP_LIMITS.listMs / 1000)} s`);
+        }
+      }
+    } finally {
+      // A close the server never answers still ends with the call's time-out.
+      void this.call<void>((cb) => this.sftp.close(h, cb)).catch(() => undefined);
+    }
+    return out;
   }
 
   async opendir(path: string): Promise<number> {

@@ -73,6 +73,8 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
   const keepAliveMs = options.keepAliveMs ?? 15_000;
   const clients = new Map<number, ClientState>();
   const channels = new Map<number, ChannelState>();
+  // Running commands that their caller may stop, by the key it chose.
+  const cancellable = new Map<string, () => void>();
   const sftps = new Map<number, SftpState>();
   const questions = new Map<number, { owner: ClientState; settle(accept: boolean): void }>();
   let nextClient = 1;
@@ -261,6 +263,8 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
         throw badArgument("The time limit is not valid");
       }
       const pty = execOptions?.pty ? checkPty(execOptions.pty) : undefined;
+      const cancelKey = execOptions?.cancelKey === undefined ? undefined : text(execOptions.cancelKey, "cancel key", { max: 200 });
+      if (cancelKey !== undefined && cancellable.has(cancelKey)) throw badArgument("The cancel key is in use");
       const channel = await openChannel(st, "the command", (cb) => {
         const opened = (err: Error | undefined, ch: ClientChannel) => {
           if (!err) watchExit(ch);
@@ -273,21 +277,42 @@ export function createSshService(options: SshServiceOptions, scope: ReleaseScope
       const outcome = collectExec(channel, Math.min(cap, SSH_EXEC_OUTPUT_CAP), lostOf(st));
       // Without a terminal nothing will be typed: a command that reads its input sees the end at once.
       if (!pty) channel.end();
-      if (limit === undefined) return outcome;
+      if (limit === undefined && cancelKey === undefined) return outcome;
       let timer: NodeJS.Timeout | undefined;
-      const expired = new Promise<never>((_resolve, reject) => {
-        timer = setTimeout(() => {
-          stopChannel(channel);
-          reject(new PlatformError("timeout", `The command did not finish within ${Math.round(limit / 100) / 10} s`));
-        }, limit);
-      });
+      const stops: Promise<never>[] = [];
+      if (limit !== undefined) {
+        stops.push(
+          new Promise<never>((_resolve, reject) => {
+            timer = setTimeout(() => {
+              stopChannel(channel);
+              reject(new PlatformError("timeout", `The command did not finish within ${Math.round(limit / 100) / 10} s`));
+            }, limit);
+          }),
+        );
+      }
+      if (cancelKey !== undefined) {
+        stops.push(
+          new Promise<never>((_resolve, reject) => {
+            cancellable.set(cancelKey, () => {
+              stopChannel(channel);
+              reject(new PlatformError("cancelled", "The command was stopped"));
+            });
+          }),
+        );
+      }
       // The stopped command's own end comes later, or never; nobody waits for it.
       outcome.catch(() => undefined);
       try {
-        return await Promise.race([outcome, expired]);
+        return await Promise.race([outcome, ...stops]);
       } finally {
         clearTimeout(timer);
+        if (cancelKey !== undefined) cancellable.delete(cancelKey);
       }
+    },
+
+    async cancelExec(cancelKey) {
+      if (typeof cancelKey !== "string") throw badArgument("The cancel key is not valid");
+      cancellable.get(cancelKey)?.();
     },
 
     async openSftp(clientId) {

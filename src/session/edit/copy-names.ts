@@ -33,3 +33,12 @@ export function remoteBaseName(remotePath: string): string {
 export function copyNameOf(title: string, tabKey: string, remotePath: string): string {
   return `${safeNamePart(title, "server")}_${safeNamePart(tabKey, "tab")}_${safeNamePart(remoteBaseName(remotePath), "file")}`;
 }
+
+/** Whether a name read back from disk is one plain name of a folder, with nothing that could lead out of it. */
+export function isPlainName(name: string): boolean {
+  if (name === "" || /^\.+$/.test(name) || new TextEncoder().encode(name).length > 255) return false;
+  return Array.from(name).every((ch) => {
+    const c = ch.codePointAt(0)!;
+    return c >= 0x20 && c !== 0x7f && ch !== "/" && ch !== "\\";
+  });
+}

@@ -4,7 +4,11 @@ import { shellQuotePath } from "../remote-path";
 import { modeLabel, AUTH_SCOPE, type AuthParam } from "./auth-param";
 import { childPath, FileNode, isEntryName } from "./file-node";
 import { filesWorkQueue } from "./queue-seam";
+import { isCancel, untilAborted } from "./cancel";
 import type { FileTreeState } from "./tree";
+
+/** Overlay key of a folder download's walk. */
+export const DOWNLOAD_WALK_KEY = "downloadWalk";
 
 const TAG = "FileOperations";
 
@@ -250,7 +254,7 @@ export class FileOperations {
       this.tree.curOpPath = node.path;
       await ssh.sftpSetMode(sftp, node.path, param.mode);
       lines.push(`set path=${node.path}, mode=${label}`);
-      if (param.recursive && node.isDoWithFolder()) await this.setFileNodeAttrib(sftp, node.path, param, label, lines);
+      if (param.recursive && node.isDoWithFolder()) await this.setFileNodeAttrib(sftp, node.path, param, label, lines, this.tree.workSignal);
       this.logInfo("setAuth =" + lines.map((l) => l + "\r\n").join(""));
       const attrs = await ssh.sftpStat(sftp, node.path);
       if (node.fFile) {
@@ -261,6 +265,13 @@ export class FileOperations {
     } catch (err) {
       this.logInfo("setAuth error=" + errorMessage(err));
       this.ui.hideProgress();
+      if (isCancel(err)) {
+        // What was changed before the cancel is logged and shown.
+        if (lines.length > 0) this.logInfo("setAuth =" + lines.map((l) => l + "\r\n").join(""));
+        const shown = node.isDoWithFolder() ? node : node.parentNode;
+        if (shown) await this.tree.refreshSelectNode(shown);
+        return false;
+      }
       await this.fail(this.tree.curOpPath, err);
       return false;
     }
@@ -272,9 +283,10 @@ export class FileOperations {
     return true;
   }
 
-  private async setFileNodeAttrib(sftp: number, folder: string, param: AuthParam, label: string, lines: string[]): Promise<void> {
+  private async setFileNodeAttrib(sftp: number, folder: string, param: AuthParam, label: string, lines: string[], signal: AbortSignal): Promise<void> {
     const ssh = this.tree.ssh;
-    for (const entry of await ssh.sftpList(sftp, folder)) {
+    for (const entry of await untilAborted(ssh.sftpList(sftp, folder), signal)) {
+      if (signal.aborted) throw new PlatformError("cancelled", "Cancelled");
       if (!isEntryName(entry.filename)) continue;
       const path = childPath(folder, entry.filename);
       this.tree.curOpPath = path;
@@ -288,7 +300,7 @@ export class FileOperations {
         lines.push(`set path=${path}, mode=${label}`);
         await ssh.sftpSetMode(sftp, path, param.mode);
       }
-      if (type === SFTP_MODE.DIR) await this.setFileNodeAttrib(sftp, path, param, label, lines);
+      if (type === SFTP_MODE.DIR) await this.setFileNodeAttrib(sftp, path, param, label, lines, signal);
     }
   }
 
@@ -299,8 +311,17 @@ export class FileOperations {
     if (folder === null) return false;
     const sftp = this.tree.sftpClient;
     if (sftp === null) return false;
-    for (const node of list) {
-      await filesWorkQueue().addDownLoadPath({ node, sftpId: sftp, serverConfig: this.tab.serverConfig, tabKey: this.tab.randKey });
+    // Walking folders can take long: it holds this tab, which can cancel it.
+    const walks = list.some((n) => !n.isFile());
+    const signal = this.tree.workSignal;
+    if (walks) this.ui.showProgress(DOWNLOAD_WALK_KEY);
+    try {
+      for (const node of list) {
+        if (signal.aborted) break;
+        await filesWorkQueue().addDownLoadPath({ node, sftpId: sftp, serverConfig: this.tab.serverConfig, tabKey: this.tab.randKey, signal });
+      }
+    } finally {
+      if (walks) this.ui.hideProgress(DOWNLOAD_WALK_KEY);
     }
     if (showWorkManager) CommonEvent.showWorkManagerOpen();
     return true;
@@ -352,6 +373,6 @@ export class FileOperations {
 
   /** Opens a remote file through a local copy, in the app's editor unless `openWithSystem`. */
   async openForEdit(node: FileNode, openWithSystem = false): Promise<void> {
-    await filesWorkQueue().addEditWork({ remotePath: node.path, tabKey: this.tab.randKey, serverConfig: this.tab.serverConfig, openWithSystem, tab: this.tab });
+    await filesWorkQueue().addEditWork({ remotePath: node.path, tabKey: this.tab.randKey, serverConfig: this.tab.serverConfig, openWithSystem, tab: this.tab, folder: node.parentNode });
   }
 }

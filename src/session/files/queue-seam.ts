@@ -24,6 +24,8 @@ export interface DownloadRequest {
   sftpId: number;
   serverConfig: ServerConfig;
   tabKey: string;
+  /** The tab's Cancel: a folder's walk stops there. */
+  signal?: AbortSignal;
 }
 
 /** A remote file to edit through a local copy. */
@@ -35,6 +37,8 @@ export interface EditRequest {
   openWithSystem: boolean;
   /** The tab itself: the copy is downloaded over its own file session. */
   tab?: FilesTab;
+  /** The folder of the tree the file is in, listed again once an edit is sent. */
+  folder?: FileNode | null;
 }
 
 export type QueuedWork = ({ kind: "upload" } & UploadRequest) | ({ kind: "download" } & DownloadRequest) | ({ kind: "edit" } & EditRequest);

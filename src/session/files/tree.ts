@@ -1,6 +1,7 @@
 import { CommonEvent, CommonFun, ConnectSign, EventType, SshSign, ViewSign, eventBus, type NoticeEventObj } from "../../frame";
 import { errorMessage, getPlatform, hasPlatform, PlatformError, SFTP_MODE, type SftpEntry, type SftpSession, type SshService } from "../../platform";
 import type { ServerConfig } from "../../store";
+import { isCancel, untilAborted } from "./cancel";
 import { FileNode, isEntryName, parentPath } from "./file-node";
 import type { FilesUi } from "./files-ui";
 import { FileOperations } from "./operations";
@@ -78,6 +79,8 @@ export class FileTreeState extends Revisioned {
   private readonly fontSize: () => number;
   // Listings started before the connection was replaced or closed are dropped.
   private generation = 0;
+  /** Aborted by the tab's Cancel: the long operations running then give up. */
+  private work = new AbortController();
   private unlisten: (() => void) | undefined;
 
   constructor(options: FileTreeOptions) {
@@ -107,6 +110,18 @@ export class FileTreeState extends Revisioned {
 
   changed(): void {
     this.notifyChange();
+  }
+
+  /** What the tab's long operations listen to for its Cancel. */
+  get workSignal(): AbortSignal {
+    return this.work.signal;
+  }
+
+  /** The tab's Cancel: every long operation running in this tab stops; later ones are not affected. */
+  cancelWork(): void {
+    const running = this.work;
+    this.work = new AbortController();
+    running.abort();
   }
 
   get ssh(): SshService {
@@ -293,8 +308,9 @@ export class FileTreeState extends Revisioned {
     const listed = node.isDoWithFolder() ? node.path : parentPath(node.path);
     this.ui.showProgress();
     try {
+      const signal = this.workSignal;
       const sftp = await this.sftp();
-      const entries = await this.ssh.sftpList(sftp, listed);
+      const entries = await untilAborted(this.ssh.sftpList(sftp, listed), signal);
       if (generation !== this.generation) return;
       entries.sort((a, b) => compareNames(a.filename, b.filename));
       const prefix = CommonFun.randKey();
@@ -325,6 +341,10 @@ export class FileTreeState extends Revisioned {
       this.updateRightFileContentView();
       this.changed();
     } catch (err) {
+      if (isCancel(err)) {
+        log("info", "A listing was cancelled");
+        return;
+      }
       log("error", "error=" + (err instanceof Error ? `${err.name}: ${err.message}` : String(err)));
       if (generation === this.generation) this.ui.toast(errorMessage(err));
     } finally {

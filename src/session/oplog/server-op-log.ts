@@ -36,14 +36,15 @@ function report(err: unknown): void {
  * audited work never waits for its entry nor hears how it went.
  */
 export class ServerOpLog {
+  // A tab's work is audited as decided when the tab opened, for the account of that moment.
   static logInfo(tab: TabServerConfig, text: string): void {
-    if (tab.serverConfig.isMyServer()) return;
-    ServerOpLog.addServerLog(tab.serverConfig, opLogLine(new Date(), OpLogMark.tab(tab.randKey), text));
+    if (!tab.audited) return;
+    ServerOpLog.addServerLog(tab.serverConfig, opLogLine(new Date(), OpLogMark.tab(tab.randKey), text), tab.auditUserId);
   }
 
   static logInfoArray(tab: TabServerConfig, items: readonly string[]): void {
-    if (tab.serverConfig.isMyServer()) return;
-    ServerOpLog.addServerLog(tab.serverConfig, opLogLine(new Date(), OpLogMark.tab(tab.randKey), opLogList("setAuth =", items)));
+    if (!tab.audited) return;
+    ServerOpLog.addServerLog(tab.serverConfig, opLogLine(new Date(), OpLogMark.tab(tab.randKey), opLogList("setAuth =", items)), tab.auditUserId);
   }
 
   static logInfoConfig(server: ServerConfig, text: string): void {
@@ -57,10 +58,10 @@ export class ServerOpLog {
   }
 
   /** Hands one line to the object-store worker, to be appended to the log object of this server and this account. */
-  static addServerLog(server: ServerConfig, line: string): void {
+  static addServerLog(server: ServerConfig, line: string, worker?: string): void {
     const owner = server.userId ?? "";
     const order = server.orderUnid ?? "";
-    const me = User.userInfo?.userId ?? "";
+    const me = worker ?? User.userInfo?.userId ?? "";
     counter += 1;
     const task = OssWorkData.create({
       sign: "ServerOpLog_" + counter,

@@ -38,17 +38,29 @@ export interface TransferLease {
   readonly lost: boolean;
 }
 
-interface Entry extends TransferLease {
+/** How many works at most share one connection's file session, their requests pipelined on it. */
+export const SHARED_MAX = 64;
+
+interface Entry {
   id: string;
   host: string;
   port: number;
+  client: SshClient;
+  session: SftpSession;
   clientId: number;
   hostKey: SshHostKey;
-  reused: boolean;
+  /** Works holding it now. */
+  users: number;
+  /** How it is lent while `users` > 0: to one work alone, or shared by many small ones. */
+  shared: boolean;
+  served: number;
   lost: boolean;
-  busy: boolean;
   lastUsed: number;
   idle: ReturnType<typeof setTimeout> | undefined;
+}
+
+interface Lease extends TransferLease {
+  readonly entry: Entry;
 }
 
 /** Failures that say the connection or its file session is gone, not that the file operation was refused. */
@@ -61,14 +73,18 @@ export function isConnectionFailure(err: unknown): boolean {
 /**
  * The transfer worker's SSH connections, kept between works so that many
  * small files to one server do not each pay for a new connection and login.
- * A connection is found again only by a digest of the login that made it,
- * and lent again only while the server's key it was verified with is still
- * the accepted one. One nobody used for `idleMs` is closed, as is the least
- * recently used one beyond `max`.
+ * A connection is lent to one work alone, or shared by up to `SHARED_MAX`
+ * works whose requests are pipelined on its one file session (small files,
+ * where round trips cost more than bytes). A connection is found again only
+ * by a digest of the login that made it, and lent again only while the
+ * server's key it was verified with is still the accepted one. One nobody
+ * used for `idleMs` is closed, as is the least recently used one beyond `max`.
  */
 export class TransferConnections {
   private readonly entries: Entry[] = [];
   private readonly offClosed: Unsubscribe;
+  /** A shared connection being opened, by login digest: its other works wait for it rather than open their own. */
+  private readonly opening = new Map<string, Promise<Entry>>();
   private uses = 0;
 
   constructor(private readonly options: TransferConnectionsOptions) {
@@ -76,41 +92,81 @@ export class TransferConnections {
       const entry = this.entries.find((x) => x.clientId === e.clientId);
       if (!entry) return;
       entry.lost = true;
-      if (!entry.busy) this.drop(entry);
+      if (entry.users === 0) this.drop(entry);
     });
   }
 
   /**
    * A logged-in connection with its file session for the login: a kept one
    * when there is a sound one, else a new one that accepts only a host key
-   * the user already accepted.
+   * the user already accepted. `shared` lends one that other small works
+   * may use at the same time.
    */
-  async acquire(login: TransferLogin): Promise<TransferLease> {
+  async acquire(login: TransferLogin, options: { shared?: boolean } = {}): Promise<TransferLease> {
+    const shared = options.shared === true;
     const id = await loginDigest(login);
-    const kept = this.entries.find((x) => x.id === id && !x.busy);
-    if (kept) {
-      if (await this.stillSound(kept)) {
+    for (;;) {
+      if (shared) {
+        const joined = this.entries.find((x) => x.id === id && x.shared && x.users > 0 && x.users < SHARED_MAX && !x.lost && !x.client.isClosed);
+        if (joined) return this.lend(joined, true);
+        const opening = this.opening.get(id);
+        if (opening) {
+          await opening.catch(() => undefined);
+          continue;
+        }
+      }
+      const kept = this.entries.find((x) => x.id === id && x.users === 0);
+      if (kept) {
+        // Claimed before the check, so no other work takes it meanwhile.
+        kept.users = 1;
+        kept.shared = shared;
         if (kept.idle !== undefined) clearTimeout(kept.idle);
         kept.idle = undefined;
-        kept.busy = true;
-        kept.reused = true;
-        kept.lastUsed = ++this.uses;
-        return kept;
+        if (await this.stillSound(kept)) {
+          kept.users = 0;
+          return this.lend(kept, true);
+        }
+        kept.users = 0;
+        this.drop(kept);
+        continue;
       }
-      this.drop(kept);
+      const made = this.open(id, login, shared);
+      if (shared) this.opening.set(id, made);
+      try {
+        return this.lend(await made, false);
+      } finally {
+        if (this.opening.get(id) === made) this.opening.delete(id);
+      }
     }
-    return this.open(id, login);
+  }
+
+  private lend(entry: Entry, reused: boolean): Lease {
+    entry.users++;
+    entry.lastUsed = ++this.uses;
+    const served = entry.served++;
+    return {
+      entry,
+      client: entry.client,
+      session: entry.session,
+      reused: reused || served > 0,
+      get lost() {
+        return entry.lost;
+      },
+    };
   }
 
   /**
    * Takes a lent connection back. A sound one is kept for the next work to
-   * the same server; one that failed at the connection level is closed.
+   * the same server; one that failed at the connection level is closed once
+   * nobody holds it.
    */
   release(lease: TransferLease, sound: boolean): void {
-    const entry = this.entries.find((x) => x === lease);
-    if (!entry) return;
-    entry.busy = false;
-    if (!sound || entry.lost || !this.options.hostKeyAccepted || this.options.idleMs <= 0) {
+    const entry = (lease as Lease).entry;
+    if (!entry || !this.entries.includes(entry)) return;
+    entry.users = Math.max(0, entry.users - 1);
+    if (!sound) entry.lost = true;
+    if (entry.users > 0) return;
+    if (entry.lost || !this.options.hostKeyAccepted || this.options.idleMs <= 0) {
       this.drop(entry);
       return;
     }
@@ -120,7 +176,7 @@ export class TransferConnections {
 
   /** Closes every connection not lent at the moment. */
   closeIdle(): void {
-    for (const entry of [...this.entries]) if (!entry.busy) this.drop(entry);
+    for (const entry of [...this.entries]) if (entry.users === 0) this.drop(entry);
   }
 
   /** Closes everything and stops listening. */
@@ -141,7 +197,7 @@ export class TransferConnections {
     }
   }
 
-  private async open(id: string, login: TransferLogin): Promise<Entry> {
+  private async open(id: string, login: TransferLogin, shared: boolean): Promise<Entry> {
     const ssh = this.options.ssh;
     const client = await requireSSHClient(login.host, login.port, login.account, login.pwd, login.priKey, {
       authType: login.authType,
@@ -166,9 +222,10 @@ export class TransferConnections {
       session,
       clientId: connection.clientId,
       hostKey: connection.hostKey,
-      reused: false,
+      users: 0,
+      shared,
+      served: 0,
       lost: false,
-      busy: true,
       lastUsed: ++this.uses,
       idle: undefined,
     };
@@ -180,7 +237,7 @@ export class TransferConnections {
   /** Beyond `max`, the least recently used connections that nobody holds go. */
   private trim(): void {
     while (this.entries.length > this.options.max) {
-      const idle = this.entries.filter((x) => !x.busy).sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      const idle = this.entries.filter((x) => x.users === 0 && x.idle !== undefined).sort((a, b) => a.lastUsed - b.lastUsed)[0];
       if (!idle) return;
       this.drop(idle);
     }

@@ -20,8 +20,8 @@ interface WorkerHandle {
   /** The worker has said it takes works. */
   ready: boolean;
   stopped: boolean;
-  /** The work whose hand-over started the worker, sent once it is ready. */
-  first: string | null;
+  /** Works handed over while it started, sent in order once it is ready. */
+  first: string[];
   unsubscribe: Unsubscribe[];
 }
 
@@ -51,7 +51,7 @@ export class IsolateWorkCtrl {
     const h = current;
     if (!h) return IsolateWorkCtrl.startWorkIsolate(workJson);
     if (!h.ready) {
-      h.first = workJson;
+      h.first.push(workJson);
       return;
     }
     await post(h, IsolateMsg.addOneWork, workJson);
@@ -62,6 +62,19 @@ export class IsolateWorkCtrl {
     const h = current;
     if (!h || !h.ready) return;
     await post(h, IsolateMsg.closeConnections, "");
+  }
+
+  /** Asks the worker to stop one work; false when no worker could be asked. */
+  static async stopOneWork(randKey: string): Promise<boolean> {
+    const h = current;
+    if (!h || !h.ready) return false;
+    try {
+      await getPlatform().workers.post(h.id, [IsolateMsg.stopWork, randKey]);
+      return true;
+    } catch (err) {
+      getPlatform().log.error(TAG, "A work could not be stopped: " + errorName(err));
+      return false;
+    }
   }
 
   /**
@@ -80,7 +93,7 @@ export class IsolateWorkCtrl {
 
   private static async startWorkIsolate(first: string): Promise<void> {
     const workers = getPlatform().workers;
-    const h: WorkerHandle = { generation: ++generation, id: -1, ready: false, stopped: false, first, unsubscribe: [] };
+    const h: WorkerHandle = { generation: ++generation, id: -1, ready: false, stopped: false, first: [first], unsubscribe: [] };
     current = h;
     // Messages can come before the start call returns; they wait for the worker's number.
     const early: Array<WorkerEvents["message"] | WorkerEvents["exit"]> = [];
@@ -137,15 +150,46 @@ async function post(h: WorkerHandle, tag: string, text: string): Promise<void> {
   }
 }
 
+/** `OpParam` codes around the reports of one batch, so the queue redraws once for all of them. */
+export const BATCH_START = "ISOLATE_BatchStart";
+export const BATCH_END = "ISOLATE_BatchEnd";
+
 function receive(h: WorkerHandle, [tag, text]: WorkerMessage): void {
   if (h.stopped || h.generation !== generation) return;
   if (tag === IsolateMsg.setSendPort) {
     h.ready = true;
-    const first = h.first;
-    h.first = null;
-    if (first !== null) void post(h, IsolateMsg.addOneWork, first);
+    const waiting = h.first.splice(0);
+    void (async () => {
+      for (const work of waiting) await post(h, IsolateMsg.addOneWork, work);
+    })();
     return;
   }
+  if (tag === IsolateMsg.batch) {
+    let items: unknown;
+    try {
+      items = JSON.parse(text);
+    } catch (err) {
+      getPlatform().log.error(TAG, "listen error = " + errorName(err));
+      return;
+    }
+    if (!Array.isArray(items)) return;
+    IsolateWorkCtrl.workerCallBack?.(new OpParam<WorkData | null>(BATCH_START, null));
+    try {
+      for (const item of items) {
+        if (!Array.isArray(item) || typeof item[0] !== "string" || typeof item[1] !== "string") continue;
+        // A batch ends when the worker is stopped in its middle, like its messages would.
+        if (h.stopped) break;
+        receiveOne(item[0], item[1]);
+      }
+    } finally {
+      IsolateWorkCtrl.workerCallBack?.(new OpParam<WorkData | null>(BATCH_END, null));
+    }
+    return;
+  }
+  receiveOne(tag, text);
+}
+
+function receiveOne(tag: string, text: string): void {
   if (tag !== IsolateMsg.progress && tag !== IsolateMsg.oneWorkFinish && tag !== IsolateMsg.doWorkError) return;
   let work: WorkData;
   try {

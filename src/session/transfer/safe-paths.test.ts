@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { downloadPartPath, downloadRelativePath, localTargetIn, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
+import { downloadPartPath, downloadRelativePath, isPartOf, localTargetIn, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
 
 describe("download paths", () => {
   it.each([
@@ -28,12 +28,21 @@ describe("download paths", () => {
     expect(localTargetIn("/save/../etc", "/a")).toBeNull();
   });
 
-  it("keeps scratch names beside their targets, the same for the same target", () => {
-    expect(downloadPartPath("/save/a.txt", "k")).toBe("/save/a.txt.corvane.part");
-    expect(uploadTempPath("/srv/a.txt", "k")).toBe("/srv/.a.txt.corvane.part");
-    expect(uploadTempPath("/a.txt", "k")).toBe("/.a.txt.corvane.part");
+  it("keeps scratch names beside their targets, random for every attempt and marked with their work", () => {
+    const key = "0a1b2c3d-0000-4000-8000-00000000beef";
+    expect(downloadPartPath("/save/a.txt", key, "f00d")).toBe("/save/.a.txt.0a1b2c3d0000-f00d.corvane.part");
+    expect(uploadTempPath("/srv/a.txt", "f00d")).toBe("/srv/.a.txt.f00d.corvane.part");
+    expect(uploadTempPath("/a.txt", "f00d")).toBe("/.a.txt.f00d.corvane.part");
     const long = "n".repeat(250);
-    expect(downloadPartPath(`/save/${long}`, "0a1b2c3d-0000-4000-8000-00000000beef")).toBe("/save/.corvane-0a1b2c3d00004000.part");
+    expect(downloadPartPath(`/save/${long}`, key, "f00d")).toBe("/save/.corvane-0a1b2c3d0000-f00d.part");
+    // Two attempts never share a name, and nobody can tell the next one in advance.
+    const names = new Set(Array.from({ length: 50 }, () => uploadTempPath("/srv/a.txt")));
+    expect(names.size).toBe(50);
+    for (const p of [downloadPartPath("/save/a.txt", key), downloadPartPath(`/save/${long}`, key)]) {
+      expect(isPartOf(p.slice("/save/".length), key)).toBe(true);
+      expect(isPartOf(p.slice("/save/".length), "ffffffff-0000-4000-8000-00000000beef")).toBe(false);
+    }
+    expect(isPartOf("a.txt", key)).toBe(false);
   });
 
   it("lists a target's folders from the top down", () => {

@@ -66,22 +66,46 @@ function join(folder: string, name: string): string {
   return (folder === "/" ? "" : folder) + "/" + name;
 }
 
-/**
- * Where a download is written until it is complete: beside its target, so
- * the final rename stays on one file system. The same target always gives
- * the same name, so a retry writes over what a killed attempt left.
- */
-export function downloadPartPath(target: string, randKey: string): string {
-  const { folder, name } = splitPath(target);
-  if (utf8Length(name + PART_SUFFIX) <= NAME_MAX) return join(folder, name + PART_SUFFIX);
-  return join(folder, `.corvane-${randKey.replace(/[^0-9a-f]/gi, "").slice(0, 16)}.part`);
+/** Hex digits drawn from a cryptographic source, for names nobody can plant a file or link at in advance. */
+export function randomTag(bytes = 8): string {
+  const b = new Uint8Array(bytes);
+  crypto.getRandomValues(b);
+  let hex = "";
+  for (const x of b) hex += x.toString(16).padStart(2, "0");
+  return hex;
 }
 
-/** The hidden name beside a remote target that an upload writes before it replaces the target. */
-export function uploadTempPath(target: string, randKey: string): string {
+/** The first hex digits of a work's key, which mark its scratch files. */
+function keyMark(randKey: string): string {
+  return randKey.replace(/[^0-9a-f]/gi, "").slice(0, 12).toLowerCase();
+}
+
+function scratchName(name: string, token: string): string {
+  const full = "." + name + "." + token + PART_SUFFIX;
+  return utf8Length(full) <= NAME_MAX ? full : `.corvane-${token}.part`;
+}
+
+/**
+ * Where a download is written until it is complete: beside its target, so
+ * the final rename stays on one file system, under a name with a random
+ * part (each attempt its own) that still tells which work it belongs to.
+ */
+export function downloadPartPath(target: string, randKey: string, tag: string = randomTag()): string {
   const { folder, name } = splitPath(target);
-  if (utf8Length("." + name + PART_SUFFIX) <= NAME_MAX) return join(folder, "." + name + PART_SUFFIX);
-  return join(folder, `.corvane-${randKey.replace(/[^0-9a-f]/gi, "").slice(0, 16)}.part`);
+  return join(folder, scratchName(name, keyMark(randKey) + "-" + tag));
+}
+
+/** Whether a name in a download's folder is a scratch file of the work with this key. */
+export function isPartOf(entryName: string, randKey: string): boolean {
+  const mark = "." + keyMark(randKey) + "-";
+  const short = ".corvane-" + keyMark(randKey) + "-";
+  return entryName.startsWith(".") && entryName.endsWith(".part") && (entryName.includes(mark) || entryName.startsWith(short));
+}
+
+/** A hidden random name beside a remote target that an upload writes before it replaces the target. */
+export function uploadTempPath(target: string, tag: string = randomTag()): string {
+  const { folder, name } = splitPath(target);
+  return join(folder, scratchName(name, tag));
 }
 
 /** The folders of a remote path's parent, from the top down: "/a/b/c" gives "/a", "/a/b". */

@@ -1,10 +1,11 @@
-import { CommonFun } from "../../frame";
 import {
   errorMessage,
   getPlatform,
   PlatformError,
   SFTP_MODE,
   SFTP_OPEN,
+  ARRIVING_MARK,
+  STAGING_FOLDER,
   type ByteSource,
   type SftpAttrs,
   type SftpSession,
@@ -14,11 +15,12 @@ import {
   type WorkerMessage,
 } from "../../platform";
 import { isConnectionFailure, TransferConnections } from "./connection-pool";
-import { IsolateMsg, REFUSAL_TEXT } from "./messages";
+import { IsolateMsg, LARGE_WORK, REFUSAL_TEXT } from "./messages";
 import { ProgressStep } from "./progress";
-import { downloadPartPath, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
+import { downloadPartPath, isPartOf, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
 import { READ_PIPE, remoteFileSource, WRITE_PIPE, writeToRemote, type PipeShape } from "./sftp-pipe";
 import { WorkData, WorkState, WorkType } from "./work-data";
+import { WorkStop } from "./work-stop";
 
 const TAG = "IsolateWorkCtrl";
 
@@ -43,6 +45,19 @@ function absentUnlessGone(err: unknown): null {
 export const CONNECTION_IDLE_MS = 30_000;
 export const MAX_CONNECTIONS = 4;
 
+/**
+ * A downloaded file may be read by others as the server had it, but never
+ * written by anyone but its owner, nor run.
+ */
+export function localModeOf(remoteMode: number | undefined): number {
+  return remoteMode === undefined ? 0o644 : (remoteMode & 0o644) | 0o600;
+}
+
+/** The mode a new remote file gets, where no older file gives one: what servers commonly create. */
+const NEW_REMOTE_MODE = 0o644;
+/** Random names tried for a scratch file before the work gives up on one. */
+const SCRATCH_TRIES = 4;
+
 export interface IsolateWorkerOptions {
   /**
    * The installation's local key, under which `pwd` and `priKey` are
@@ -64,15 +79,27 @@ export interface IsolateWorkerOptions {
   maxConnections?: number;
 }
 
+/** Works one worker runs at once; the queue hands over no more. */
+export const WORKER_MAX_WORKS = 64;
+/** Reports to the queue go out at most once a frame, together. */
+const REPORT_EVERY_MS = 16;
+
 /**
- * The transfer worker: runs one work at a time over an SSH connection and
- * SFTP session that accepts only host keys the user already accepted, and
- * reports progress and the end. A connection is kept a short while for the
- * next work with the same login. Whatever it sends back carries no secret.
+ * The transfer worker: runs the works the queue hands it, several at once,
+ * over SSH connections and SFTP sessions that accept only host keys the user
+ * already accepted, and reports progress and ends. Small works share a
+ * connection, large ones have one each; a connection is kept a short while
+ * for the next works with the same login. Whatever it sends back carries no
+ * secret.
  */
 export class IsolateWorker {
-  private workerCurrent: WorkData | null = null;
+  private readonly running = new Map<string, WorkStop>();
   private connections: TransferConnections | null = null;
+  private stagingRoot: Promise<string | null> | null = null;
+  /** Reports not sent yet, and whether a send is due; a work's later progress replaces its earlier one. */
+  private outbox: Array<[string, WorkData]> = [];
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
+  private lastFlush = 0;
 
   constructor(
     private readonly channel: WorkerChannel,
@@ -84,8 +111,40 @@ export class IsolateWorker {
     this.channel.post([IsolateMsg.setSendPort, ""]);
   }
 
+  /**
+   * Queues a report. A report after a quiet frame goes at once; the rest of a
+   * busy frame goes together in one message, so many small works do not each
+   * cost the page a message and a redraw.
+   */
   private post(tag: string, work: WorkData): void {
-    this.channel.post([tag, WorkData.WorkDataToJson(work.withoutSecrets())]);
+    const copy = work.withoutSecrets();
+    if (tag === IsolateMsg.progress) {
+      const at = this.outbox.findIndex(([t, w]) => t === IsolateMsg.progress && w.randKey === copy.randKey);
+      if (at >= 0) {
+        this.outbox[at] = [tag, copy];
+        return;
+      }
+    }
+    this.outbox.push([tag, copy]);
+    if (this.flushTimer !== undefined) return;
+    const wait = this.lastFlush + REPORT_EVERY_MS - Date.now();
+    if (wait <= 0) this.flush();
+    else this.flushTimer = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    if (this.flushTimer !== undefined) clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    this.lastFlush = Date.now();
+    const out = this.outbox;
+    this.outbox = [];
+    if (out.length === 0) return;
+    if (out.length === 1) {
+      const [tag, work] = out[0]!;
+      this.channel.post([tag, WorkData.WorkDataToJson(work)]);
+      return;
+    }
+    this.channel.post([IsolateMsg.batch, JSON.stringify(out.map(([tag, work]) => [tag, WorkData.WorkDataToJson(work)]))]);
   }
 
   private receive([tag, text]: WorkerMessage): void {
@@ -96,6 +155,10 @@ export class IsolateWorker {
       this.connections?.closeIdle();
       return;
     }
+    if (tag === IsolateMsg.stopWork) {
+      this.running.get(text)?.stop();
+      return;
+    }
     if (tag !== IsolateMsg.addOneWork) return;
     let work: WorkData;
     try {
@@ -104,14 +167,15 @@ export class IsolateWorker {
       log.error(TAG, "IsolateWorkCtrl doWork出现异常:" + errorName(err));
       return;
     }
-    if (this.workerCurrent) {
+    if (this.running.size >= WORKER_MAX_WORKS || this.running.has(work.randKey)) {
       work.desc = REFUSAL_TEXT;
       work.wState = WorkState.failed;
       this.post(IsolateMsg.doWorkError, work);
       return;
     }
-    this.workerCurrent = work;
-    void this.doWorkData(work);
+    const stop = new WorkStop();
+    this.running.set(work.randKey, stop);
+    void this.doWorkData(work, stop);
   }
 
   private pool(): TransferConnections {
@@ -124,7 +188,7 @@ export class IsolateWorker {
     return this.connections;
   }
 
-  private async doWorkData(work: WorkData): Promise<void> {
+  private async doWorkData(work: WorkData, stop: WorkStop): Promise<void> {
     const platform = getPlatform();
     try {
       const key = work.copyVal !== "" ? work.copyVal : await this.options.localKey();
@@ -135,7 +199,7 @@ export class IsolateWorker {
       const upload = work.workType === WorkType.upload;
       const report = this.reporter(work);
       for (let again = true; ; again = false) {
-        const lease = await this.pool().acquire(login);
+        const lease = await stop.race(this.pool().acquire(login, { shared: work.size < LARGE_WORK }));
         if (again) platform.log.info(TAG, "_startWork 任务处理开始 " + (upload ? work.targetFilePath : work.relativePath));
         let moved = false;
         const attempt = (n: number) => {
@@ -143,8 +207,8 @@ export class IsolateWorker {
           report(n);
         };
         try {
-          if (upload) await this.upload(work, platform.ssh, lease.session, attempt);
-          else await this.download(work, platform.ssh, lease.session, attempt);
+          if (upload) await this.upload(work, platform.ssh, lease.session, attempt, stop);
+          else await this.download(work, platform.ssh, lease.session, attempt, stop);
           this.pool().release(lease, true);
           break;
         } catch (err) {
@@ -162,8 +226,8 @@ export class IsolateWorker {
       work.desc = errorMessage(err);
     }
     if (work.wState !== WorkState.done) work.wState = WorkState.failed;
+    this.running.delete(work.randKey);
     this.post(IsolateMsg.oneWorkFinish, work);
-    this.workerCurrent = null;
   }
 
   private reporter(work: WorkData): (moved: number) => void {
@@ -179,15 +243,23 @@ export class IsolateWorker {
    * Streams the remote file into a scratch file beside the target, reading
    * until the server says it ends, and renames it over the target only once
    * it is complete: a cut-off download never leaves half a file where the
-   * target is.
+   * target is. The scratch file has a random name and is made new (never an
+   * entry that was there, nor through a link), private until it is complete.
    */
-  private async download(work: WorkData, ssh: SshService, session: SftpSession, report: (moved: number) => void): Promise<void> {
+  private async download(work: WorkData, ssh: SshService, session: SftpSession, report: (moved: number) => void, stop: WorkStop): Promise<void> {
     const fs = getPlatform().fs;
     const target = work.targetFilePath;
     if (!isPlainAbsolutePath(target)) throw new PlatformError("bad_path", "The download's local path is not valid");
     const sftpId = session.sftpId;
     // The local folder is made while the server opens the file; each waits for the other only at the end.
-    const made = CommonFun.makePathExist(target, true);
+    // Folders made here, the save folder among them, are the user's alone.
+    const made = fs.mkdir(parentFoldersTopDown(target).at(-1) ?? "/", { recursive: true, mode: 0o700 }).then(
+      () => true,
+      (err: unknown) => {
+        getPlatform().log.error(TAG, "The local folder of a download could not be made: " + errorName(err));
+        return false;
+      },
+    );
     const opened = ssh.sftpOpen(sftpId, work.filePath, SFTP_OPEN.READ);
     opened.catch(() => undefined);
     if (!(await made)) {
@@ -197,16 +269,18 @@ export class IsolateWorker {
       work.desc = "The local folder could not be made";
       return;
     }
-    const handle = await opened;
-    const part = downloadPartPath(target, work.randKey);
+    const handle = await stop.race(opened).catch(async (err: unknown) => {
+      if (stop.stopped) void opened.then((h) => ssh.sftpClose(sftpId, h)).catch(() => undefined);
+      throw err;
+    });
     let closing: Promise<unknown> | null = null;
     try {
       // The first reads go out with the look at the file, not after its answer.
       const looked = ssh.sftpFstat(sftpId, handle).catch(absentUnlessGone);
-      const source = remoteFileSource(ssh, sftpId, handle, report, this.options.pipes?.read ?? READ_PIPE, work.size);
+      const source = stop.source(remoteFileSource(ssh, sftpId, handle, report, this.options.pipes?.read ?? READ_PIPE, work.size));
       let attrs: SftpAttrs | null;
       try {
-        attrs = await looked;
+        attrs = await stop.race(looked);
       } catch (err) {
         source.cancel("the download failed");
         throw err;
@@ -215,21 +289,45 @@ export class IsolateWorker {
         source.cancel("a folder");
         throw new PlatformError("is_folder", `${work.filePath} is a folder`);
       }
+      let part: string | null = null;
       try {
-        await fs.writeStream(part, source, { mode: 0o600 });
+        for (let tries = 1; part === null; tries++) {
+          const candidate = downloadPartPath(target, work.randKey);
+          try {
+            await fs.writeStream(candidate, source, { mode: 0o600, exclusive: true });
+            part = candidate;
+          } catch (err) {
+            // Only a name taken already is tried again, with another random name; the source is still unread then.
+            if (!(err instanceof PlatformError && err.code === "EEXIST") || tries >= SCRATCH_TRIES) throw err;
+          }
+        }
+        stop.check();
         // Every byte is in: the server closes the file while the scratch file takes its place.
         closing = ssh.sftpClose(sftpId, handle).catch(() => undefined);
-        // Read and write permissions follow the server's; nothing arrives executable.
-        await fs.chmod(part, attrs?.mode !== undefined ? (attrs.mode & 0o666) | 0o600 : 0o644);
+        await fs.chmod(part, localModeOf(attrs?.mode));
+        stop.check();
         await fs.rename(part, target);
       } catch (err) {
         source.cancel("the download failed");
-        await fs.remove(part).catch(() => undefined);
+        await this.removeParts(target, work.randKey);
         throw err;
       }
       work.wState = WorkState.done;
     } finally {
       await (closing ?? ssh.sftpClose(sftpId, handle).catch(() => undefined));
+    }
+  }
+
+  /** Removes the scratch files this work left beside its target (a failed write may have made one). */
+  private async removeParts(target: string, randKey: string): Promise<void> {
+    const fs = getPlatform().fs;
+    const folder = parentFoldersTopDown(target).at(-1) ?? "/";
+    try {
+      for (const entry of await fs.list(folder)) {
+        if (entry.kind === "file" && isPartOf(entry.name, randKey)) await fs.remove((folder === "/" ? "" : folder) + "/" + entry.name).catch(() => undefined);
+      }
+    } catch {
+      // A folder that cannot be listed holds none of ours.
     }
   }
 
@@ -254,13 +352,15 @@ export class IsolateWorker {
   }
 
   /**
-   * Writes under a hidden name beside the target and renames it over the
-   * target once the server has confirmed every byte, keeping the old file's
-   * permissions: a cut-off upload leaves the old file as it was. Where that
-   * cannot keep what the old file had (no posix-rename, a link, another
-   * owner, a folder that takes no new file) the target is written in place.
+   * Writes under a hidden random name beside the target, made new with only
+   * the owner's access, and renames it over the target once the server has
+   * confirmed every byte, keeping the old file's permissions: a cut-off
+   * upload leaves the old file as it was, and nothing planted beside the
+   * target can take the upload. Where that cannot keep what the old file had
+   * (no posix-rename, a link, another owner, a folder that takes no new
+   * file) the target is written in place.
    */
-  private async upload(work: WorkData, ssh: SshService, session: SftpSession, report: (moved: number) => void): Promise<void> {
+  private async upload(work: WorkData, ssh: SshService, session: SftpSession, report: (moved: number) => void, stop: WorkStop): Promise<void> {
     const fs = getPlatform().fs;
     const sftpId = session.sftpId;
     const target = work.targetFilePath;
@@ -272,24 +372,26 @@ export class IsolateWorker {
     let looked = lookAtTarget();
     parent?.catch(() => undefined);
     looked.catch(() => undefined);
-    const source: ByteSource = await fs.readStream(work.filePath);
+    const source: ByteSource = stop.source(await fs.readStream(work.filePath, await this.arriving(work.filePath)));
     try {
       // A target whose folders had to be made was not there at the first look; it is looked at again all the same.
-      if (await this.ensureRemoteFolders(work, ssh, sftpId, parent)) looked = lookAtTarget();
-      const link = await looked;
+      if (await stop.race(this.ensureRemoteFolders(work, ssh, sftpId, parent))) looked = lookAtTarget();
+      const link = await stop.race(looked);
       const old = kindOf(link) === SFTP_MODE.LINK ? null : link;
       if (kindOf(old) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${target} is a folder`);
-      const temp = session.posixRename && kindOf(link) !== SFTP_MODE.LINK ? await this.openTemp(ssh, sftpId, target, work.randKey, old) : null;
+      const temp = session.posixRename && kindOf(link) !== SFTP_MODE.LINK ? await this.openTemp(ssh, sftpId, target, old, stop) : null;
       if (temp) {
         try {
           await writeToRemote(ssh, sftpId, temp.handle, source, report, pipe);
+          stop.check();
           // Every write is confirmed, so none can clear set-id bits after the mode is set; the
           // mode and the close go out together, and the rename waits for both.
           const closed = ssh.sftpClose(sftpId, temp.handle);
-          const moded = old?.mode !== undefined ? ssh.sftpSetMode(sftpId, temp.path, old.mode & 0o7777) : Promise.resolve();
+          const moded = ssh.sftpSetMode(sftpId, temp.path, old?.mode !== undefined ? old.mode & 0o7777 : NEW_REMOTE_MODE);
           const [closeResult, modeResult] = await Promise.allSettled([closed, moded]);
           if (closeResult.status === "rejected") throw closeResult.reason;
           if (modeResult.status === "rejected") throw modeResult.reason;
+          stop.check();
           await ssh.sftpRename(sftpId, temp.path, target, { replace: true });
         } catch (err) {
           await ssh.sftpClose(sftpId, temp.handle).catch(() => undefined);
@@ -297,7 +399,7 @@ export class IsolateWorker {
           throw err;
         }
       } else {
-        const handle = await ssh.sftpOpen(sftpId, target, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC);
+        const handle = await stop.race(ssh.sftpOpen(sftpId, target, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC));
         try {
           await writeToRemote(ssh, sftpId, handle, source, report, pipe);
         } catch (err) {
@@ -312,20 +414,48 @@ export class IsolateWorker {
     }
   }
 
-  /** The scratch file of an upload, or null when the target is to be written in place. */
-  private async openTemp(
-    ssh: SshService,
-    sftpId: number,
-    target: string,
-    randKey: string,
-    old: SftpAttrs | null,
-  ): Promise<{ path: string; handle: number } | null> {
-    const path = uploadTempPath(target, randKey);
-    let handle: number;
-    try {
-      handle = await ssh.sftpOpen(sftpId, path, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC);
-    } catch (err) {
-      return absentUnlessGone(err);
+  /**
+   * For a file staged from the browser whose bytes are still arriving: the
+   * mark to follow, so the upload goes on while they come.
+   */
+  private async arriving(file: string): Promise<{ follow: string } | undefined> {
+    const fs = getPlatform().fs;
+    this.stagingRoot ??= fs.folders().then(
+      (f) => f.temp.replace(/\/+$/, "") + "/" + STAGING_FOLDER + "/",
+      () => null,
+    );
+    const root = await this.stagingRoot;
+    if (root === null || !file.startsWith(root)) return undefined;
+    const mark = file.slice(0, file.lastIndexOf("/") + 1) + ARRIVING_MARK;
+    return (await fs.exists(mark).catch(() => false)) ? { follow: mark } : undefined;
+  }
+
+  /**
+   * The scratch file of an upload, made new under a random name (a name
+   * taken already, by chance or by a planted link, is never opened: another
+   * is tried), or null when the target is to be written in place.
+   */
+  private async openTemp(ssh: SshService, sftpId: number, target: string, old: SftpAttrs | null, stop: WorkStop): Promise<{ path: string; handle: number } | null> {
+    let path = "";
+    let handle: number | null = null;
+    for (let tries = 1; handle === null; tries++) {
+      path = uploadTempPath(target);
+      const opening = ssh.sftpOpen(sftpId, path, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.EXCL, 0o600);
+      try {
+        handle = await stop.race(opening);
+      } catch (err) {
+        if (stop.stopped) {
+          void opening.then(async (h) => {
+            await ssh.sftpClose(sftpId, h).catch(() => undefined);
+            await ssh.sftpUnlink(sftpId, path).catch(() => undefined);
+          }, () => undefined);
+          throw err;
+        }
+        if (isConnectionFailure(err)) throw err;
+        // A folder that takes no new file refuses every name alike; a taken name is only bad luck.
+        const refused = err instanceof PlatformError && (err.code === "permission_denied" || err.code === "no_such_file");
+        if (refused || tries >= SCRATCH_TRIES) return null;
+      }
     }
     if (old) {
       const mine = await ssh.sftpFstat(sftpId, handle).catch(absentUnlessGone);

@@ -1,9 +1,9 @@
-import { CommonEvent, CommonFun, EventType, getFrameUiHooks, User, ViewSign, type OpParam } from "../../frame";
-import { baseName, errorMessage, getPlatform, SFTP_MODE, type SftpAttrs, type SshService } from "../../platform";
+import { CommonEvent, CommonFun, EventType, getFrameUiHooks, trParams, User, ViewSign, type OpParam } from "../../frame";
+import { baseName, errorMessage, getPlatform, PlatformError, SFTP_MODE, STAGING_FOLDER, type SftpAttrs, type SshService } from "../../platform";
 import type { ServerConfig } from "../../store";
-import { IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
-import { IsolateMsg } from "./messages";
-import { downloadPartPath, downloadRelativePath, isEntryName, localTargetIn } from "./safe-paths";
+import { BATCH_END, BATCH_START, IsolateWorkCtrl, WORKER_GONE } from "./isolate-work-ctrl";
+import { IsolateMsg, LARGE_WORK } from "./messages";
+import { downloadRelativePath, isEntryName, isInside, isPartOf, localTargetIn, parentFoldersTopDown } from "./safe-paths";
 import { WorkData, WorkState, WorkType, type WorkNode } from "./work-data";
 
 const TAG = "WorkFileCtrl";
@@ -11,12 +11,68 @@ const TAG = "WorkFileCtrl";
 /** How deep a folder download goes below the folder asked for; deeper folders are passed over. */
 export const MAX_EXPAND_DEPTH = 64;
 
+/**
+ * The most one folder download walks in all: folders listed and files
+ * queued. Links can fan out without end (each to a folder never seen), so
+ * a visited set alone does not bound a walk.
+ */
+export const WALK_LIMITS = { folders: 10_000, files: 100_000 };
+
+interface Walk {
+  visited: Set<string>;
+  depth: number;
+  real: string | null;
+  /** Shared by the whole request. */
+  budget: { folders: number; files: number; capped: boolean };
+  signal: AbortSignal | undefined;
+}
+
+function cancelled(): PlatformError {
+  return new PlatformError("cancelled", "Cancelled");
+}
+
+/** `p`, or a cancel failure as soon as `signal` is aborted. */
+function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) {
+    p.catch(() => undefined);
+    return Promise.reject(cancelled());
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(cancelled());
+    signal.addEventListener("abort", onAbort, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(v);
+      },
+      (err: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}
+
 /** What a download needs of a node of the remote tree (a `FileNode` is one). */
 export interface DownloadNode extends WorkNode {
   readonly attrs?: SftpAttrs;
   isFile(): boolean;
   /** The root, a folder, or a link to a folder. */
   isDoWithFolder(): boolean;
+}
+
+/** Removes what a stopped download may have left beside its target; never a link, nor anyone else's file. */
+async function removeLocalParts(work: WorkData): Promise<void> {
+  const fs = getPlatform().fs;
+  const folder = parentFoldersTopDown(work.targetFilePath).at(-1) ?? "/";
+  try {
+    for (const entry of await fs.list(folder)) {
+      if (entry.kind === "file" && isPartOf(entry.name, work.randKey)) await fs.remove((folder === "/" ? "" : folder) + "/" + entry.name);
+    }
+  } catch (err) {
+    getPlatform().log.warning(TAG, "A cut-off download's scratch file could not be removed: " + errorName(err));
+  }
 }
 
 /** Where the transfer queue writes its lines of the operation log of servers worked on for others. */
@@ -53,10 +109,23 @@ function childOf(folder: string, name: string): string {
 export class WorkFileCtrl {
   private static instance: WorkFileCtrl | null = null;
   static opLog: TransferOpLog = noOpLog;
+  /**
+   * How long a stopped work has to end on its own (closing its files and
+   * removing its scratch file, on the server too) before its worker is killed.
+   */
+  static stopGraceMs = 3000;
+  /** Works running at once: small ones share a connection, their requests pipelined. */
+  static maxRunning = 32;
+  /** Large works running at once, each on a connection of its own. */
+  static maxLarge = 3;
 
   readonly works: WorkData[] = [];
-  currentWork: WorkData | null = null;
+  /** Works handed to the worker and not ended, in the order they started. */
+  private readonly running = new Map<string, WorkData>();
   isWorking = false;
+  /** Inside a batch of the worker's reports, the list is redrawn once, at its end. */
+  private batching = 0;
+  private noticeDue = false;
   noticeCallBack: ((changed: boolean) => void) | null = null;
   /**
    * The next tick, armed but not yet run; dropping it disarms it. A task of
@@ -70,6 +139,10 @@ export class WorkFileCtrl {
   private readonly written = new Map<string, Promise<{ size: number; mtime: number } | null>>();
   /** Settles once a stopped worker's leftovers are gone; until then no work starts. */
   private stopping: Promise<void> | null = null;
+  /** Where files picked in the browser are staged, with a trailing "/"; looked up once. */
+  private stagingRoot: Promise<string | null> | null = null;
+  /** Works asked to stop, waiting for the worker to report their end. */
+  private readonly stopWaiters = new Map<string, () => void>();
 
   static getInstance(): WorkFileCtrl {
     WorkFileCtrl.instance ??= new WorkFileCtrl();
@@ -90,6 +163,17 @@ export class WorkFileCtrl {
     IsolateWorkCtrl.workerCallBack = (param) => this.doIsolateCallback(param);
   }
 
+  /** The oldest running work, or null. */
+  get currentWork(): WorkData | null {
+    for (const w of this.running.values()) return w;
+    return null;
+  }
+
+  /** Every running work, oldest first. */
+  get runningWorks(): WorkData[] {
+    return [...this.running.values()];
+  }
+
   get count(): number {
     return this.works.length;
   }
@@ -104,6 +188,10 @@ export class WorkFileCtrl {
   }
 
   private notice(): void {
+    if (this.batching > 0) {
+      this.noticeDue = true;
+      return;
+    }
     try {
       this.noticeCallBack?.(true);
     } catch (err) {
@@ -189,22 +277,42 @@ export class WorkFileCtrl {
   /**
    * Downloads a node of the tree into the save folder: a file as one work, a
    * folder (or a link to one, or the root) as one work per file found below
-   * it. Resolves once a folder has been walked; callers need not wait.
+   * it, up to `WALK_LIMITS` in all. Resolves once a folder has been walked,
+   * or the walk was cancelled through `signal` (what was found by then stays
+   * queued); callers need not wait.
    */
-  async addDownLoadPath(node: DownloadNode, sftpId: number, server: ServerConfig, ssh: SshService = getPlatform().ssh): Promise<void> {
+  async addDownLoadPath(
+    node: DownloadNode,
+    sftpId: number,
+    server: ServerConfig,
+    ssh: SshService = getPlatform().ssh,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<void> {
     const base = parentOf(node.path);
     if (node.isFile()) {
       WorkFileCtrl.opLog.logInfoConfig(server, "downLoad filePath=" + node.path);
       this.addOneDownData(node.path, node.attrs?.size ?? 0, base, server);
       this.startWork();
     } else if (node.isDoWithFolder()) {
+      const signal = options.signal;
       let real: string | null = null;
       try {
-        real = await ssh.sftpRealpath(sftpId, node.path);
+        real = await untilAborted(ssh.sftpRealpath(sftpId, node.path), signal);
       } catch {
         // Without its real place the folder is still walked; only its links may then lead back once.
       }
-      await this.loadServerItemByPath(node.path, base, sftpId, server, ssh, { visited: new Set(real ? [real] : []), depth: 0, real });
+      const budget = { folders: 0, files: 0, capped: false };
+      try {
+        await this.loadServerItemByPath(node.path, base, sftpId, server, ssh, { visited: new Set(real ? [real] : []), depth: 0, real, budget, signal });
+      } catch (err) {
+        if (!(err instanceof PlatformError && err.code === "cancelled")) throw err;
+        getPlatform().log.info(TAG, "A folder download's walk was cancelled after " + budget.files + " files");
+      }
+      this.startWork();
+      if (budget.capped) {
+        getPlatform().log.warning(TAG, `A folder download stops at its limits: ${budget.folders} folders, ${budget.files} files`);
+        getFrameUiHooks().toast(trParams("download_walk_capped", { folders: String(WALK_LIMITS.folders), files: String(WALK_LIMITS.files) }));
+      }
     }
   }
 
@@ -231,24 +339,24 @@ export class WorkFileCtrl {
 
   /**
    * Walks a folder for a download, in listing order with each subfolder's
-   * files at its place. Links to folders are followed unless they lead to
-   * a folder walked already (a link back up would never end), and no walk
-   * goes deeper than `MAX_EXPAND_DEPTH`.
+   * files (and each link's, probed one at a time) at its place. Links to
+   * folders are followed unless they lead to a folder walked already (a link
+   * back up would never end); no walk goes deeper than `MAX_EXPAND_DEPTH`,
+   * nor beyond its budget in all. A cancel ends it with a "cancelled" failure.
    */
-  private async loadServerItemByPath(
-    folder: string,
-    base: string,
-    sftpId: number,
-    server: ServerConfig,
-    ssh: SshService,
-    walk: { visited: Set<string>; depth: number; real: string | null },
-  ): Promise<void> {
+  private async loadServerItemByPath(folder: string, base: string, sftpId: number, server: ServerConfig, ssh: SshService, walk: Walk): Promise<void> {
     const log = getPlatform().log;
+    const { budget, signal } = walk;
+    if (budget.capped) return;
+    if (++budget.folders > WALK_LIMITS.folders) {
+      budget.capped = true;
+      return;
+    }
+    const collected: string[] = [];
     try {
-      const entries = await ssh.sftpList(sftpId, folder);
-      if (entries.length === 0) return;
-      const collected: string[] = [];
+      const entries = await untilAborted(ssh.sftpList(sftpId, folder), signal);
       for (const entry of entries) {
+        if (budget.capped) break;
         const name = entry.filename;
         if (name === "." || name === "..") continue;
         if (!isEntryName(name)) {
@@ -258,6 +366,10 @@ export class WorkFileCtrl {
         const full = childOf(folder, name);
         const type = (entry.attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK;
         if (type === SFTP_MODE.FILE) {
+          if (++budget.files > WALK_LIMITS.files) {
+            budget.capped = true;
+            break;
+          }
           collected.push(full);
           this.addOneDownData(full, entry.attrs.size ?? 0, base, server);
         } else if (type === SFTP_MODE.DIR) {
@@ -267,39 +379,42 @@ export class WorkFileCtrl {
           }
           const real = walk.real !== null ? childOf(walk.real, name) : null;
           if (real !== null) walk.visited.add(real);
-          await this.loadServerItemByPath(full, base, sftpId, server, ssh, { visited: walk.visited, depth: walk.depth + 1, real });
+          await this.loadServerItemByPath(full, base, sftpId, server, ssh, { ...walk, depth: walk.depth + 1, real });
         } else if (type === SFTP_MODE.LINK) {
-          void this.followLink(full, base, sftpId, server, ssh, walk).catch((err: unknown) => {
-            log.error(TAG, "_loadServerItemByPath link " + full + " error=" + errorMessage(err));
-          });
+          await this.followLink(full, base, sftpId, server, ssh, walk);
         }
       }
-      this.startWork();
-      WorkFileCtrl.opLog.logInfoConfigArray(server, collected);
     } catch (err) {
+      if (err instanceof PlatformError && err.code === "cancelled") throw err;
       log.error(TAG, "_loadServerItemByPath " + folder + " error=" + errorMessage(err));
       getFrameUiHooks().toast(errorMessage(err));
+    } finally {
+      if (collected.length > 0) {
+        this.startWork();
+        WorkFileCtrl.opLog.logInfoConfigArray(server, collected);
+      }
     }
   }
 
-  private async followLink(
-    full: string,
-    base: string,
-    sftpId: number,
-    server: ServerConfig,
-    ssh: SshService,
-    walk: { visited: Set<string>; depth: number },
-  ): Promise<void> {
-    const attrs = await ssh.sftpStat(sftpId, full);
-    if (((attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) !== SFTP_MODE.DIR) return;
-    const real = await ssh.sftpRealpath(sftpId, full);
+  /** Follows a link found in a walk when it leads to a folder not walked yet; any failure only passes it over. */
+  private async followLink(full: string, base: string, sftpId: number, server: ServerConfig, ssh: SshService, walk: Walk): Promise<void> {
+    let real: string;
+    try {
+      const attrs = await untilAborted(ssh.sftpStat(sftpId, full), walk.signal);
+      if (((attrs.mode ?? 0) & SFTP_MODE.TYPE_MASK) !== SFTP_MODE.DIR) return;
+      real = await untilAborted(ssh.sftpRealpath(sftpId, full), walk.signal);
+    } catch (err) {
+      if (err instanceof PlatformError && err.code === "cancelled") throw err;
+      getPlatform().log.error(TAG, "_loadServerItemByPath link " + full + " error=" + errorMessage(err));
+      return;
+    }
     if (walk.visited.has(real)) {
       getPlatform().log.info(TAG, "A link leads to a folder walked already and is not followed: " + full);
       return;
     }
     if (walk.depth + 1 > MAX_EXPAND_DEPTH) return;
     walk.visited.add(real);
-    await this.loadServerItemByPath(full, base, sftpId, server, ssh, { visited: walk.visited, depth: walk.depth + 1, real });
+    await this.loadServerItemByPath(full, base, sftpId, server, ssh, { ...walk, depth: walk.depth + 1, real });
   }
 
   // ---- the queue ----
@@ -327,16 +442,40 @@ export class WorkFileCtrl {
     this.isWorking = false;
   }
 
+  private isLarge(work: WorkData): boolean {
+    return work.size >= LARGE_WORK;
+  }
+
+  /** Whether the oldest waiting work may start beside the ones running. */
+  private canStart(next: WorkData): boolean {
+    if (this.running.size >= WorkFileCtrl.maxRunning) return false;
+    if (!this.isLarge(next)) return true;
+    let large = 0;
+    for (const w of this.running.values()) if (this.isLarge(w)) large++;
+    return large < WorkFileCtrl.maxLarge;
+  }
+
+  /**
+   * Starts waiting works in list order, as many as may run together: the
+   * oldest waiting one always goes first, and one that must wait holds back
+   * the later ones. A stopped worker still being cleared starts nothing.
+   */
   private tick(): void {
     this.pendingTick = null;
-    // One work at a time: a work still running, or a stopped worker still being cleared, ends first.
-    if (this.currentWork !== null || this.stopping !== null) return;
-    const next = this.works.find((w) => w.wState === WorkState.waiting);
-    if (!next) {
-      this.cancelTime();
-      return;
+    if (this.stopping !== null) return;
+    for (;;) {
+      const next = this.works.find((w) => w.wState === WorkState.waiting);
+      if (!next) {
+        if (this.running.size === 0) this.cancelTime();
+        return;
+      }
+      if (!this.canStart(next)) return;
+      this.handOver(next);
     }
-    this.currentWork = next;
+  }
+
+  private handOver(next: WorkData): void {
+    this.running.set(next.randKey, next);
     next.wState = WorkState.running;
     this.notice();
     const json = next.toJson();
@@ -353,47 +492,104 @@ export class WorkFileCtrl {
   doIsolateCallback(param: OpParam<WorkData | null>): void {
     const reported = param.payload;
     switch (param.code) {
+      case BATCH_START:
+        this.batching++;
+        return;
+      case BATCH_END:
+        this.batching = Math.max(0, this.batching - 1);
+        if (this.batching === 0 && this.noticeDue) {
+          this.noticeDue = false;
+          this.notice();
+        }
+        return;
       case IsolateMsg.oneWorkFinish: {
         if (!reported) return;
-        const work = this.works.find((w) => w.randKey === reported.randKey);
+        const waiter = this.stopWaiters.get(reported.randKey);
+        if (waiter) {
+          this.stopWaiters.delete(reported.randKey);
+          waiter();
+          return;
+        }
+        // Only a running work ends; a report of any other is stale.
+        const work = this.running.get(reported.randKey);
         if (!work) return;
+        this.running.delete(work.randKey);
         work.setFromWorkData(reported);
         this.logins.delete(work.randKey);
+        void this.dropStaged(work);
         if (work.workType === WorkType.download && work.wState === WorkState.done) this.remember(work);
         this.notice();
         this.updateUploadSucess(work);
-        if (this.currentWork?.randKey === work.randKey) {
-          this.currentWork = null;
-          this.startTimeWork();
-        }
+        this.startTimeWork();
         return;
       }
       case IsolateMsg.progress: {
-        // A report of another work than the running one is stale; taking it would give the running work its identity.
-        if (!reported || this.currentWork?.randKey !== reported.randKey) return;
-        this.currentWork.setFromWorkData(reported);
+        // A report of a work that is not running is stale; taking it would give a running work its identity.
+        const work = reported ? this.running.get(reported.randKey) : undefined;
+        if (!reported || !work) return;
+        work.setFromWorkData(reported);
         this.notice();
         return;
       }
       case IsolateMsg.doWorkError: {
-        // The worker holds a work this queue does not know of: it is replaced, and the refused work runs again.
-        if (!reported || this.currentWork?.randKey !== reported.randKey) return;
-        this.currentWork.wState = WorkState.waiting;
+        // The worker holds a work this queue does not know of: it is replaced, and the works it had run again.
+        if (!reported || !this.running.has(reported.randKey)) return;
+        const back = this.requeueRunning();
         this.notice();
-        this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), null);
+        this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), back);
         return;
       }
       case WORKER_GONE: {
-        const work = this.currentWork;
-        if (!work) return;
-        work.wState = WorkState.failed;
-        work.desc = "The transfer stopped unexpectedly";
-        this.logins.delete(work.randKey);
+        if (this.running.size === 0) return;
+        const gone = [...this.running.values()];
+        this.running.clear();
+        for (const work of gone) {
+          work.wState = WorkState.failed;
+          work.desc = "The transfer stopped unexpectedly";
+          this.logins.delete(work.randKey);
+        }
         this.notice();
-        this.afterStop(Promise.resolve(), work);
+        this.afterStop(Promise.resolve(), gone);
         return;
       }
       default:
+    }
+  }
+
+  /** The running works go back to waiting, to run again in a new worker; answers them. */
+  private requeueRunning(except?: WorkData): WorkData[] {
+    const back: WorkData[] = [];
+    for (const w of this.running.values()) {
+      if (w === except) continue;
+      w.wState = WorkState.waiting;
+      w.progress = 0;
+      back.push(w);
+    }
+    for (const w of back) this.running.delete(w.randKey);
+    return back;
+  }
+
+  /**
+   * Removes the staged copy of a file picked in the browser once its upload
+   * has ended one way or another: it served that upload only.
+   */
+  private async dropStaged(work: WorkData): Promise<void> {
+    if (work.workType !== WorkType.upload) return;
+    const fs = getPlatform().fs;
+    this.stagingRoot ??= fs.folders().then(
+      (f) => f.temp.replace(/\/+$/, "") + "/" + STAGING_FOLDER + "/",
+      () => null,
+    );
+    const root = await this.stagingRoot;
+    const file = work.filePath;
+    if (root === null || !file.startsWith(root) || !isInside(root, file)) return;
+    const rest = file.slice(root.length).split("/");
+    try {
+      // The folder made for it alone goes with it.
+      if (rest.length === 2 && isEntryName(rest[0]!)) await fs.remove(root + rest[0], { recursive: true });
+      else await fs.remove(file);
+    } catch (err) {
+      getPlatform().log.warning(TAG, "A staged upload could not be removed: " + errorName(err));
     }
   }
 
@@ -413,27 +609,53 @@ export class WorkFileCtrl {
   }
 
   /**
-   * Once a stopped worker has ended, removes the scratch file its download
+   * Stops the running work: the worker is asked to stop it and clean up
+   * after it, and is killed only when it has not done so within
+   * `stopGraceMs` (a worker stuck in a call that does not return).
+   */
+  private stopRunning(work: WorkData): Promise<void> {
+    return new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = (kill: boolean) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        this.stopWaiters.delete(work.randKey);
+        if (!kill) return resolve();
+        // Killing the worker cuts off the works beside this one too: they run again.
+        const back = this.requeueRunning(work);
+        this.notice();
+        void IsolateWorkCtrl.stopWorkIsolate().then(async () => {
+          for (const w of back) if (w.workType === WorkType.download) await removeLocalParts(w);
+          resolve();
+        });
+      };
+      const timer = setTimeout(() => settle(true), WorkFileCtrl.stopGraceMs);
+      this.stopWaiters.set(work.randKey, () => settle(false));
+      void IsolateWorkCtrl.stopOneWork(work.randKey).then((sent) => {
+        if (!sent) settle(true);
+      });
+    });
+  }
+
+  /**
+   * Once a stopped work has ended, removes the scratch files its download
    * left and lets the next work start: not earlier, or a new download of the
    * same file could have its scratch file removed under it.
    */
-  private afterStop(stopped: Promise<void>, killed: WorkData | null): void {
+  private afterStop(stopped: Promise<void>, killed: readonly WorkData[]): void {
     const done = (async () => {
       await stopped;
-      if (killed && killed.workType === WorkType.download) {
-        const part = downloadPartPath(killed.targetFilePath, killed.randKey);
-        const fs = getPlatform().fs;
-        try {
-          if (await fs.exists(part)) await fs.remove(part);
-        } catch (err) {
-          getPlatform().log.warning(TAG, "A cut-off download's scratch file could not be removed: " + errorName(err));
-        }
+      for (const w of killed) {
+        // Only works that are not to run again lose what they staged.
+        if (w.workType === WorkType.download) await removeLocalParts(w);
+        if (w.wState !== WorkState.waiting) await this.dropStaged(w);
       }
     })();
     this.stopping = done;
     void done.finally(() => {
       if (this.stopping === done) this.stopping = null;
-      this.currentWork = null;
+      for (const w of killed) if (this.running.get(w.randKey) === w) this.running.delete(w.randKey);
       this.startTimeWork();
     });
   }
@@ -445,11 +667,17 @@ export class WorkFileCtrl {
    * one written over since, stays.
    */
   async deleteOneWork(work: WorkData): Promise<void> {
-    const running = this.currentWork !== null && this.currentWork.randKey === work.randKey;
-    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), this.currentWork);
+    const runs = this.running.get(work.randKey);
+    const running = runs !== undefined;
+    if (runs) {
+      // Marked ended at once, so nothing more of it is shown; it leaves the running set once its worker let it go.
+      runs.wState = WorkState.failed;
+      this.afterStop(this.stopRunning(runs), [runs]);
+    }
     const at = this.works.findIndex((w) => w.randKey === work.randKey);
     const found = at >= 0 ? this.works.splice(at, 1)[0]! : null;
     this.logins.delete(work.randKey);
+    if (found && !running) void this.dropStaged(found);
     this.notice();
     const written = this.written.get(work.randKey);
     this.written.delete(work.randKey);
@@ -469,11 +697,13 @@ export class WorkFileCtrl {
 
   /** Empties the list; a running work is cut off with its worker, an idle worker stays but lets its connections go. */
   async cleanAllWork(): Promise<void> {
-    const running = this.currentWork;
-    if (running) this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), running);
+    const running = [...this.running.values()];
+    for (const w of running) w.wState = WorkState.failed;
+    if (running.length > 0) this.afterStop(Promise.all(running.map((w) => this.stopRunning(w))).then(() => undefined), running);
     else void IsolateWorkCtrl.closeConnections();
     this.pendingTick = null;
     this.isWorking = false;
+    for (const w of this.works) if (!running.includes(w)) void this.dropStaged(w);
     this.works.length = 0;
     this.logins.clear();
     this.written.clear();

@@ -1,8 +1,8 @@
-import { Flag, Folders, Info, Keyboard, SquareTerminal } from "lucide-react";
+import { Flag, Folders, Info, Keyboard, PlugZap, SquareTerminal } from "lucide-react";
 import { useId, useState, type ComponentType, type ReactNode } from "react";
 import { Group, Panel, Separator } from "react-resizable-panels";
-import { tr } from "../../frame";
-import { useLayout } from "../../frame/ui";
+import { ConnectSign, EventType, tr } from "../../frame";
+import { useLayout, useNoticeEvents } from "../../frame/ui";
 import { OrderCtrlView } from "../../store/ui";
 import type { TabServerConfig } from "../index";
 import { FilesCtrlView, SystemInfoView, type TabPanelProps } from "./panels";
@@ -82,8 +82,39 @@ export function RightBottomContentView({ tab }: { tab: TabServerConfig }) {
  * user, and the terminal over the bottom panels, split by a divider the user
  * drags.
  */
-export function RightContentView({ tab }: { tab: TabServerConfig }) {
+/**
+ * Whether this body's connection has ended (closed, lost or failed to open). A body lives for one
+ * connection: Connect gives the tab a new key, and with it a new body.
+ */
+function useConnectionEnded(tab: TabServerConfig): boolean {
+  const [key] = useState(tab.randKey);
+  const [ended, setEnded] = useState(false);
+  useNoticeEvents((e) => {
+    if (e.type !== EventType.connect || e.unId !== key) return;
+    if (e.sign === ConnectSign.close) setEnded(true);
+    else if (e.sign === ConnectSign.connected) setEnded(false);
+  });
+  return ended;
+}
+
+/** Says in the tab's body that its connection has ended, with the way to connect again right there. */
+function EndedBar({ onConnect }: { onConnect?: () => void }) {
+  return (
+    <div className="sess-ended" role="status" data-testid="tab-ended">
+      <PlugZap size={18} aria-hidden="true" />
+      <span className="sess-ended-text">{tr("connect_lose")}</span>
+      {onConnect ? (
+        <button type="button" className="kit-button kit-button-filled sess-ended-connect" onClick={onConnect}>
+          {tr("link")}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+export function RightContentView({ tab, onConnect }: { tab: TabServerConfig; onConnect?: () => void }) {
   const layout = useLayout();
+  const ended = useConnectionEnded(tab);
   return (
     <div className="sess-body">
       {tab.isMyServer() ? null : (
@@ -92,6 +123,7 @@ export function RightContentView({ tab }: { tab: TabServerConfig }) {
           <span>{tr("report_tips")}</span>
         </div>
       )}
+      {ended ? <EndedBar onConnect={onConnect} /> : null}
       <Group orientation="vertical" className="sess-split">
         <Panel id="terminal" defaultSize="50%" minSize={50}>
           <TermShellView tab={tab} />

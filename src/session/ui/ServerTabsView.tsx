@@ -1,4 +1,4 @@
-import { CircleHelp, Download, Menu, Tv, X } from "lucide-react";
+import { CircleHelp, Download, Menu, PanelLeftClose, PanelLeftOpen, Tv, X } from "lucide-react";
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode, type Ref, type RefObject } from "react";
 import { CommonApiCtrl, MqttData, parseDataParentFromJson } from "../../backend";
 import {
@@ -12,7 +12,6 @@ import {
   tr,
   trParams,
   User,
-  ViewSign,
   type NoticeEventObj,
 } from "../../frame";
 import {
@@ -23,15 +22,17 @@ import {
   LinuxCmdView,
   useNoticeEvents,
   usePopup,
+  useLayout,
   useTourItem,
-  type CustomPopupHandle,
   type MainPageProps,
 } from "../../frame/ui";
 import { getPlatform, hasPlatform } from "../../platform";
 import { ServerConfig } from "../../store";
-import { loadCmdDataList, reloadServerTree, ServiceManagerView } from "../../store/ui";
+import { loadCmdDataList, reloadServerTree, ServiceManagerView, SIDE_BY_SIDE_MIN_WIDTH } from "../../store/ui";
 import { ServerTabs, type TabServerConfig } from "../index";
+import { managerHidden, subscribeManagerHidden, toggleManagerColumn } from "./manager-column";
 import { WorkManagerView } from "./panels";
+import { TransferBadge, transferButtonLabel, useTransferCounts } from "./transfer";
 import { RightContentView } from "./RightContentView";
 import { T } from "./texts";
 
@@ -114,9 +115,42 @@ function useToolTour(button: RefObject<HTMLButtonElement | null>, displayIndex: 
   });
 }
 
+/** Whether the servers page has the manager as a column beside the tabs, as it does in a wide window. */
+function useManagerBeside(): boolean {
+  const layout = useLayout();
+  return layout.isPad || layout.screen.width >= SIDE_BY_SIDE_MIN_WIDTH;
+}
+
+function useManagerHidden(): boolean {
+  return useSyncExternalStore(subscribeManagerHidden, managerHidden, managerHidden);
+}
+
+/**
+ * ☰: where the manager stands beside the tabs, it puts that column away and brings it back (the
+ * terminal gets the room); where it does not, it opens the manager over the page.
+ */
 function ServerPicker({ active }: { active: boolean }) {
   const button = useRef<HTMLButtonElement>(null);
-  useToolTour(button, TOUR_SERVER_MANAGER, "servermanager_notice_tip", tr("server_manager"), <Menu size={16} aria-hidden="true" />, active);
+  const beside = useManagerBeside();
+  const hidden = useManagerHidden();
+  const tourIcon = beside ? <PanelLeftClose size={16} aria-hidden="true" /> : <Menu size={16} aria-hidden="true" />;
+  useToolTour(button, TOUR_SERVER_MANAGER, "servermanager_notice_tip", tr("server_manager"), tourIcon, active);
+  if (beside) {
+    return (
+      <button
+        ref={button}
+        type="button"
+        className="sess-tool"
+        aria-label={tr("server_manager")}
+        title={tr("server_manager")}
+        aria-pressed={!hidden}
+        data-testid="manager-toggle"
+        onClick={() => void toggleManagerColumn()}
+      >
+        {hidden ? <PanelLeftOpen size={20} aria-hidden="true" /> : <PanelLeftClose size={20} aria-hidden="true" />}
+      </button>
+    );
+  }
   return (
     <CustomPopup label={tr("server_manager")} content={<PickerContent />}>
       <ToolButton ref={button} label={tr("server_manager")}>
@@ -126,17 +160,17 @@ function ServerPicker({ active }: { active: boolean }) {
   );
 }
 
+// The list opens only when asked for: new work shows as the button's mark, and each queuing says so in a toast.
 function TransfersButton({ active }: { active: boolean }) {
-  const popup = useRef<CustomPopupHandle>(null);
   const button = useRef<HTMLButtonElement>(null);
   useToolTour(button, TOUR_TRANSFERS, "download_notice_tip", T.transfers(), <Download size={16} aria-hidden="true" />, active);
-  useNoticeEvents((e) => {
-    if (e.type === EventType.view && e.sign === ViewSign.workViewOpen) popup.current?.show();
-  });
+  const counts = useTransferCounts();
   return (
-    <CustomPopup ref={popup} label={T.transfers()} content={<WorkManagerView />}>
-      <ToolButton ref={button} label={T.transfers()}>
-        <Download size={20} aria-hidden="true" />
+    <CustomPopup label={T.transfers()} content={<WorkManagerView />}>
+      <ToolButton ref={button} label={transferButtonLabel(T.transfers(), counts)}>
+        <TransferBadge counts={counts}>
+          <Download size={20} aria-hidden="true" />
+        </TransferBadge>
       </ToolButton>
     </CustomPopup>
   );
@@ -355,7 +389,7 @@ export function ServerTabsView(props: Partial<MainPageProps>) {
             <div key={`closed-${tab.tabIndex}`} hidden />
           ) : (
             <div key={tab.randKey} className="sess-body-slot" hidden={tab.tabIndex !== tabs.currentIndex}>
-              <RightContentView tab={tab} />
+              <RightContentView tab={tab} onConnect={() => tabs.link(tab)} />
             </div>
           ),
         )}

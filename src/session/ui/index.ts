@@ -1,11 +1,14 @@
 import "./session.css";
+import { setLogoutHooks } from "../../frame";
 import { getPlatform } from "../../platform";
 import { setServerTabs } from "../../store/ui";
 import { installHostKeyPrompts } from "./HostKeyPrompt";
 import { connect, ServerTabsView, serverTabs } from "./ServerTabsView";
 import { setTabPanels } from "./panels";
+import { askBeforeLeavingSessions } from "./leave-guard";
+import { managerHidden, subscribeManagerHidden } from "./manager-column";
 import { TabFilesView } from "./files/TabFilesView";
-import { installRdpBridge } from "../index";
+import { closeOrderServerTabs, installRdpBridge } from "../index";
 import { SystemInfoPanel } from "./sysinfo";
 import { installTransfers } from "./transfer";
 
@@ -21,7 +24,7 @@ export { FileManagerView, type FileManagerViewProps } from "./files/FileManagerV
 export { TabFilesView } from "./files/TabFilesView";
 export { SystemInfoPanel, installSystemInfoPanel } from "./sysinfo";
 export { TransferManagerView, installTransfers, confirmOpenWithSystem } from "./transfer";
-export { Fileeditview, showFileEditor } from "./edit";
+// The editor is fetched when first used: `import("./edit")` where a file is opened in it.
 
 let installed: (() => void) | null = null;
 
@@ -37,7 +40,12 @@ export function installServerTabs(): void {
     TabsArea: ServerTabsView,
     hasOpenTabs: () => serverTabs.openTabs().length > 0,
     subscribeOpenTabs: (listener) => serverTabs.subscribe(listener),
+    managerHidden,
+    subscribeManagerHidden,
   });
+  askBeforeLeavingSessions(serverTabs);
+  // Another user's server is open through the login's order: the tab does not outlive the login.
+  setLogoutHooks({ closeOrderServerTabs: () => closeOrderServerTabs(serverTabs) });
   setTabPanels({ files: TabFilesView });
   setTabPanels({ systemInfo: SystemInfoPanel });
   // The transfer list in the tab row's popup, and the editor the main window opens for edit copies.

@@ -1,6 +1,7 @@
 import { CommonFun, tr } from "../../frame";
 import { KitDialog, KitTitle, openDialog, ProgressOverlay, ShowLongMsgView, showToast } from "../../frame/ui";
 import type { TermShellUi } from "../index";
+import { showExecResults } from "./ExecResultsView";
 import { TermReqInfoview } from "./TermReqInfoview";
 
 /** The waiting dialog of a command that the user may stop waiting for. */
@@ -48,4 +49,5 @@ export const termShellUi: TermShellUi = {
   },
   toast: (text) => showToast(text),
   showLongText: (title, text) => void ShowLongMsgView.showAlertDialog(title, text),
+  showExecResults: (title, parts) => void showExecResults(title, parts),
 };

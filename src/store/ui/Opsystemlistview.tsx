@@ -49,6 +49,9 @@ function BookmarkCard({ record, onEdit, onDelete }: { record: OpSystem; onEdit()
           {record.title}
         </button>
       </h3>
+      <div className="lib-card-url" title={record.url}>
+        {record.url}
+      </div>
       <div className="lib-card-tag" aria-hidden="true">
         <span className="lib-card-tag-mark" />
         <span className="lib-card-tag-line" />

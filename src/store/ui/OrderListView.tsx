@@ -4,7 +4,7 @@ import { EventType, SyncSign, tr, ViewSign } from "../../frame";
 import { AppDialog, IconButton, showNotice, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
 import { getPlatform, hasPlatform } from "../../platform";
 import { searchCmdNodes, type CmdNode } from "../tree";
-import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, ensureCmdDataList, noticeCmdView, renameCmdNode, saveCmdNode } from "./cmd-library";
+import { addCmdItem, cmdItemTextStyle, cmdPlacement, cmdRoots, deleteCmdNode, ensureCmdDataList, noticeCmdView, realCmdNode, renameCmdNode, saveCmdNode } from "./cmd-library";
 import { createEntries, showTreeMenu } from "./tree-menu";
 import { SearchField } from "./SearchField";
 import { folderUnids, toggledFolder, visibleLines, type TreeLine } from "./tree-rows";
@@ -159,9 +159,12 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
     setCollapsed(toggledFolder(collapsed, line.node.row.unid));
   };
 
+  // A row of the search view shows a copy: every action goes to the node of the full tree.
+  const real = (line: TreeLine<CmdNode>) => (isSearch ? realCmdNode(roots, line.node) : line.node);
+
   const rowMenu = (line: TreeLine<CmdNode>, at: Point) => {
     if (asking.current) return;
-    const node = line.node;
+    const node = real(line);
     const folder = node.sType === 0;
     showTreeMenu(
       at,
@@ -234,16 +237,16 @@ export function OrderListView({ selected, onShow }: { selected: CmdNode | null; 
             <span className="lib-node-title">{line.node.title}</span>
           </>
         )}
-        onSelect={(line) => show(line.node)}
+        onSelect={(line) => show(real(line))}
         onActivate={(line) => {
           if (line.isFolder) toggle(line);
-          else show(line.node);
+          else show(real(line));
         }}
         onToggle={toggle}
         onMenu={rowMenu}
         onEmptyMenu={emptyMenu}
         onKeyAction={(key, line) => {
-          if (key === "F2") rename(line.node);
+          if (key === "F2") rename(real(line));
           else if (!isSearch) remove(line.node);
         }}
       />

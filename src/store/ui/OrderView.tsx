@@ -1,11 +1,14 @@
 import { ChevronDown, Save, Send, SquarePen } from "lucide-react";
 import { useEffect, useId, useReducer, useRef, useState } from "react";
 import { CommonFun, tr, ViewSign } from "../../frame";
-import { IconButton, showToast, useLayout, useNoticeEvents } from "../../frame/ui";
+import { IconButton, lazyView, showToast, useLayout, useNoticeEvents } from "../../frame/ui";
 import { errorMessage } from "../../platform";
 import type { CmdNode } from "../tree";
 import { editCmdNode, noticeCmdView, saveCmdNode, sendSnippet, shownText, watchCmdNode, type SendType, type SnippetTab } from "./cmd-library";
-import { ShellEditor, type ShellEditorHandle } from "./ShellEditor";
+import type { ShellEditorHandle } from "./ShellEditor";
+
+// The code editor comes with the first snippet panel shown, not with the first screen.
+const ShellEditor = lazyView(() => import("./ShellEditor").then((m) => m.ShellEditor));
 
 /**
  * The snippet editor: the command chosen in the tree, its unsaved edit kept

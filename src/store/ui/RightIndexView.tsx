@@ -21,6 +21,12 @@ export interface ServerTabsSeam {
    */
   hasOpenTabs?(): boolean;
   subscribeOpenTabs?(listener: () => void): () => void;
+  /**
+   * Whether the user put the manager column away in a wide window, to give the tabs the room,
+   * and how to hear of a change.
+   */
+  managerHidden?(): boolean;
+  subscribeManagerHidden?(listener: () => void): () => void;
 }
 
 const noTabs: ServerTabsSeam = {
@@ -76,7 +82,8 @@ export function RightIndexView(props: MainPageProps) {
   const Tabs = tabs.TabsArea;
   const wide = layout.isPad || layout.screen.width >= SIDE_BY_SIDE_MIN_WIDTH;
   const tabsOpen = useSyncExternalStore(tabs.subscribeOpenTabs ?? noChanges, tabs.hasOpenTabs ?? noOpenTabs, tabs.hasOpenTabs ?? noOpenTabs);
-  const managerShown = wide || !Tabs || !tabsOpen;
+  const hidden = useSyncExternalStore(tabs.subscribeManagerHidden ?? noChanges, tabs.managerHidden ?? noOpenTabs, tabs.managerHidden ?? noOpenTabs);
+  const managerShown = !Tabs || (wide ? !hidden : !tabsOpen);
   return (
     <div className="lib-servers-page" data-layout={wide ? "pad" : "phone"}>
       {managerShown ? (

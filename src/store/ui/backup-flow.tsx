@@ -1,13 +1,26 @@
 import { useId, useRef, useState } from "react";
-import { getFrameUiHooks, tr, User } from "../../frame";
+import { getFrameUiHooks, tr, trParams, User } from "../../frame";
 import { CommonWidget, KitDialog, KitTitle, openDialog, showNotice, showToast, type DialogHandle } from "../../frame/ui";
 import { baseName, dirName, errorCode, errorMessage, getPlatform, joinPath } from "../../platform";
-import { BACKUP_EXTENSION, BACKUP_PASSWORD_LENGTH, exportServerBackup, importServerBackup, type ExportParam } from "../backup";
+import { BACKUP_EXTENSION, BACKUP_PASSWORD_LENGTH, exportServerBackup, importServerBackup, type ExportParam, type ImportResult } from "../backup";
+import { StoreError } from "../errors";
 import type { ServerNode } from "../tree";
 import { DialogButtons } from "./form";
 
-function PasswordField({ label, value, onChange, onEnter }: { label: string; value: string; onChange(v: string): void; onEnter(): void }) {
+/** The save password's rule, as the field says it and a refusal repeats it. */
+export function backupPasswordOk(pwd: string): boolean {
+  return pwd.length === BACKUP_PASSWORD_LENGTH;
+}
+
+/**
+ * The save password's field. It says its rule under the input and counts
+ * what was typed; a longer entry is kept as typed (never cut) and refused
+ * with the rule when the dialog is confirmed.
+ */
+function PasswordField({ label, value, onChange, onEnter, refused }: { label: string; value: string; onChange(v: string): void; onEnter(): void; refused: boolean }) {
   const id = useId();
+  const ruleId = useId();
+  const length = value.length;
   return (
     <div className="lib-backup-field">
       <label htmlFor={id} className="lib-label">
@@ -21,7 +34,8 @@ function PasswordField({ label, value, onChange, onEnter }: { label: string; val
         spellCheck={false}
         autoCapitalize="off"
         autoCorrect="off"
-        maxLength={BACKUP_PASSWORD_LENGTH}
+        aria-describedby={ruleId}
+        aria-invalid={refused ? true : undefined}
         value={value}
         onChange={(e) => onChange(e.target.value)}
         onKeyDown={(e) => {
@@ -31,18 +45,25 @@ function PasswordField({ label, value, onChange, onEnter }: { label: string; val
           }
         }}
       />
+      <div id={ruleId} className={refused ? "lib-field-rule lib-field-refused" : "lib-field-rule"} role={refused ? "alert" : undefined}>
+        <span>{tr("backup_pwd_rule")}</span>
+        <span className="lib-field-count" aria-hidden="true">
+          {length}/{BACKUP_PASSWORD_LENGTH}
+        </span>
+      </div>
     </div>
   );
 }
 
 function ExportDialog({ handle, done }: { handle: DialogHandle; done(param: ExportParam): void }) {
   const [pwd, setPwd] = useState("");
+  const [refused, setRefused] = useState(false);
   const [onlyMe, setOnlyMe] = useState(true);
   const checkId = useId();
   const field = useRef<HTMLDivElement>(null);
   const ok = () => {
-    if (pwd.length !== BACKUP_PASSWORD_LENGTH) {
-      showToast(tr("input_8save_pwd"));
+    if (!backupPasswordOk(pwd)) {
+      setRefused(true);
       return;
     }
     done({ pwd, isOnlyMe: onlyMe });
@@ -52,7 +73,16 @@ function ExportDialog({ handle, done }: { handle: DialogHandle; done(param: Expo
     <KitDialog handle={handle} role="dialog" className="lib-editor lib-backup" cssVars={{ "--editor-width": "500px" }} initialFocus={() => field.current?.querySelector("input") ?? null}>
       <KitTitle className="lib-editor-title" text={tr("input_8save_pwd")} />
       <div className="lib-backup-body" ref={field}>
-        <PasswordField label={tr("input_pwd")} value={pwd} onChange={setPwd} onEnter={ok} />
+        <PasswordField
+          label={tr("input_pwd")}
+          value={pwd}
+          refused={refused}
+          onChange={(v) => {
+            setPwd(v);
+            if (backupPasswordOk(v)) setRefused(false);
+          }}
+          onEnter={ok}
+        />
         <div className="lib-check-row">
           <input id={checkId} type="checkbox" checked={onlyMe} onChange={(e) => setOnlyMe(e.target.checked)} />
           <label htmlFor={checkId}>{tr("use_only_me")}</label>
@@ -72,9 +102,14 @@ export const ExportconfigDialog = {
 
 function ImportPasswordDialog({ handle, done }: { handle: DialogHandle; done(pwd: string): void }) {
   const [pwd, setPwd] = useState("");
+  const [refused, setRefused] = useState(false);
   const warning = useId();
   const box = useRef<HTMLDivElement>(null);
   const ok = () => {
+    if (!backupPasswordOk(pwd)) {
+      setRefused(true);
+      return;
+    }
     done(pwd);
     handle.close();
   };
@@ -85,7 +120,16 @@ function ImportPasswordDialog({ handle, done }: { handle: DialogHandle; done(pwd
         <p id={warning} className="kit-alert-warning">
           {tr("import_attention_tip")}
         </p>
-        <PasswordField label={tr("input_pwd")} value={pwd} onChange={setPwd} onEnter={ok} />
+        <PasswordField
+          label={tr("input_pwd")}
+          value={pwd}
+          refused={refused}
+          onChange={(v) => {
+            setPwd(v);
+            if (backupPasswordOk(v)) setRefused(false);
+          }}
+          onEnter={ok}
+        />
       </div>
       <DialogButtons cancelText={tr("cancel")} okText={tr("ok")} onCancel={() => handle.close()} onOk={ok} />
     </KitDialog>
@@ -145,23 +189,43 @@ export async function exportFlow(node: ServerNode | null): Promise<void> {
     openDialog((h) => <ExportDialog handle={h} done={resolve} />, () => resolve(null));
   });
   if (!param) return;
-  if (param.pwd.length !== BACKUP_PASSWORD_LENGTH) {
-    showToast(tr("op_fail_nolength"));
-    return;
-  }
   try {
     const written = await exportServerBackup(folder, param, node);
     if (!written) return;
     showToast(`${tr("do_sucess")}:${written.fileName}`);
     await offerDownload(written.path);
   } catch (err) {
-    showToast(errorMessage(err));
+    showToast(backupErrorText(err));
   }
 }
 
+/** A backup failure in the user's language: the known refusals by their code, with the field a bad value sits in. */
+export function backupErrorText(err: unknown): string {
+  switch (errorCode(err)) {
+    case "bad_backup":
+    case "bad_json":
+      return tr("import_bad_file");
+    case "bad_record":
+    case "bad_backup_field": {
+      const field = err instanceof StoreError ? (err.params.field ?? "") : "";
+      return field === "" ? tr("import_bad_file") : trParams("import_bad_field", { field });
+    }
+    case "op_fail_nolength":
+      return tr("backup_pwd_rule");
+    case "import_limit_account":
+      return tr("import_limit_account");
+    default:
+      return errorMessage(err);
+  }
+}
+
+/** Work under the overlay tells how far it is once it has run this long. */
+const PROGRESS_AFTER_MS = 1000;
+
 /**
  * Imports a backup file the user picks, after its password; `rebuild`
- * redraws the library from the tables once everything is written.
+ * redraws the library from the tables once everything is written. A long
+ * import shows in the overlay how many rows are written.
  */
 export async function importFlow(rebuild: () => Promise<void>): Promise<void> {
   const file = await pickFile(`.${BACKUP_EXTENSION}`);
@@ -170,25 +234,28 @@ export async function importFlow(rebuild: () => Promise<void>): Promise<void> {
     openDialog((h) => <ImportPasswordDialog handle={h} done={resolve} />, () => resolve(null));
   });
   if (pwd === null) return;
-  if (pwd.length !== BACKUP_PASSWORD_LENGTH) {
-    showToast(tr("op_fail_nolength"));
-    return;
-  }
   const { fs, handoff } = getPlatform();
   CommonWidget.ShowProgress();
+  const started = Date.now();
+  const progress = (done: number, total: number) => {
+    if (Date.now() - started < PROGRESS_AFTER_MS) return;
+    CommonWidget.ShowProgress({ showMsg: trParams("bulk_rows_done", { done: done.toLocaleString(), total: total.toLocaleString() }) });
+  };
   try {
     const staged = await handoff.stage(file);
+    let result: ImportResult;
     try {
-      await importServerBackup(staged.path, pwd);
+      result = await importServerBackup(staged.path, pwd, progress);
     } finally {
       await fs.remove(dirName(staged.path), { recursive: true }).catch(() => undefined);
     }
-    await rebuild();
+    if (result.imported) await rebuild();
     CommonWidget.dissProgress();
-    showToast(`${tr("do_sucess")}:${file.name}`);
+    if (result.imported) showToast(`${tr("do_sucess")}:${file.name}`);
+    else await showNotice(tr("notice"), tr("import_nothing"));
   } catch (err) {
     CommonWidget.dissProgress();
     if (errorCode(err) === "import_limit_account") await showNotice(tr("notice"), tr("import_limit_account"));
-    else showToast(errorMessage(err));
+    else showToast(backupErrorText(err));
   }
 }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventType, eventBus, User, type NoticeEventObj } from "../../frame";
 import { CmdContent, CmdContentDBHelper, CmdFolder, CmdFolderDBHelper, type CmdNode } from "..";
 import { storeFixture, type StoreFixture } from "../../../test/store/setup";
-import { addCmdItem, cmdPlacement, deleteCmdNode, editCmdNode, findCmdNode, loadCmdDataList, renameCmdNode, saveCmdNode, sendSnippet, shownText, watchCmdNode } from "./cmd-library";
+import { searchCmdNodes } from "../tree";
+import { addCmdItem, cmdPlacement, deleteCmdNode, editCmdNode, findCmdNode, loadCmdDataList, realCmdNode, renameCmdNode, saveCmdNode, sendSnippet, shownText, watchCmdNode } from "./cmd-library";
 
 const STYLE = { fontSize: 10 };
 let fx: StoreFixture;
@@ -95,6 +96,16 @@ describe("sending a snippet", () => {
 });
 
 describe("the command tree", () => {
+  it("renames the node of the full tree behind a search result, so the tree shows the new title", async () => {
+    const roots = await seed();
+    const found = searchCmdNodes(roots, "df").roots[0]!.children[0]!.children[0]!;
+    expect(found).not.toBe(node(roots, "df"));
+    expect(realCmdNode(roots, found)).toBe(node(roots, "df"));
+    expect(await renameCmdNode(realCmdNode(roots, found), "df -hT", STYLE)).toBe(true);
+    expect(node(roots, "df").title).toBe("df -hT");
+    expect(node(await loadCmdDataList(STYLE), "df").title).toBe("df -hT");
+  });
+
   it("puts a new command at the top level when a command is selected, inside a selected folder otherwise", async () => {
     const roots = await seed();
     expect(cmdPlacement(roots, node(roots, "up"), false)).toBeNull();

@@ -1,6 +1,6 @@
 import { CommonEvent, EventType, SSH_ALL_TABS, SshSign, User, ViewSign } from "../../frame";
 import { StoreError } from "../errors";
-import { CmdContentDBHelper, CmdFolderDBHelper, storeTransaction } from "../helpers";
+import { CmdContentDBHelper, CmdFolderDBHelper, storeBulkOnly, storeTransaction } from "../helpers";
 import { CmdContent, CmdFolder } from "../records";
 import { CmdDataHelper, CmdNode, type TreeTextStyle } from "../tree";
 
@@ -50,6 +50,20 @@ export function findCmdNode(roots: readonly CmdNode[], unid: string): CmdNode | 
   return null;
 }
 
+/**
+ * The node of the full tree behind a node of the search view. The search
+ * shows copies, which share their row with the node they stand for; an edit
+ * or a rename made on the copy would be lost with it.
+ */
+export function realCmdNode(roots: readonly CmdNode[], node: CmdNode): CmdNode {
+  const pending: CmdNode[] = [...roots].reverse();
+  for (let n = pending.pop(); n; n = pending.pop()) {
+    if (n.row === node.row) return n;
+    for (let i = n.children.length - 1; i >= 0; i--) pending.push(n.children[i]!);
+  }
+  return node;
+}
+
 /** The folder a new item goes into: the selected folder, else the top level. */
 export function cmdPlacement(roots: readonly CmdNode[], selected: CmdNode | null, topLevel: boolean): CmdNode | null {
   if (topLevel || !selected || selected.sType !== 0) return null;
@@ -96,26 +110,23 @@ export async function renameCmdNode(node: CmdNode, title: string, style: TreeTex
   return true;
 }
 
-/** Marks a node and everything below it deleted in one transaction, then takes it out of the tree. */
+/** Marks a node and everything below it deleted in one host call and one transaction, then takes it out of the tree. */
 export async function deleteCmdNode(roots: CmdNode[], node: CmdNode): Promise<void> {
   const real = findCmdNode(roots, node.row.unid) ?? node;
-  await storeTransaction(async (o) => {
-    const stack: Array<{ n: CmdNode; next: number }> = [{ n: real, next: 0 }];
-    while (stack.length) {
-      const top = stack[stack.length - 1]!;
-      if (top.n.sType !== 0) {
-        stack.pop();
-        if (top.n.sConfig) await o.cmdContent.fakeDelete(top.n.sConfig.unid);
-        await o.cmdFolder.fakeDelete(top.n.row.unid);
-        continue;
-      }
-      if (top.next < top.n.children.length) {
-        stack.push({ n: top.n.children[top.next++]!, next: 0 });
-        continue;
-      }
-      stack.pop();
-      await o.cmdFolder.fakeDelete(top.n.row.unid);
+  const rows: string[] = [];
+  const texts: string[] = [];
+  const pending: CmdNode[] = [real];
+  for (let n = pending.pop(); n; n = pending.pop()) {
+    rows.push(n.row.unid);
+    if (n.sType !== 0) {
+      if (n.sConfig) texts.push(n.sConfig.unid);
+      continue;
     }
+    for (const c of n.children) pending.push(c);
+  }
+  await storeBulkOnly(async (o) => {
+    if (texts.length) await o.cmdContent.fakeDeleteMany(texts);
+    await o.cmdFolder.fakeDeleteMany(rows);
   });
   removeCmdNode(roots, real.row.unid);
 }

@@ -37,7 +37,10 @@ describe("the bookmark editor", () => {
   it.each([
     ["no title", { title: "" }, "must_input_nofinish"],
     ["no URL", { url: "" }, "must_input_nofinish"],
-    ["a URL without a scheme, taken as typed", { url: "jenkins.local" }, null],
+    ["a URL without a scheme", { url: "jenkins.local" }, "url_scheme_rule"],
+    ["a URL of another scheme", { url: "javascript:alert(1)" }, "url_scheme_rule"],
+    ["a scheme without a host", { url: "http://" }, "url_scheme_rule"],
+    ["an http URL with a port and path", { url: "HTTP://jenkins.local:8080/job/x" }, null],
   ])("with %s", (_what, patch, expected) => {
     expect(bookmarkCheck({ title: "t", url: "https://x", desc: "", account: "", pwdField: "", pwdChanged: false, ...patch })).toBe(expected);
   });

@@ -29,9 +29,23 @@ export async function bookmarkEditorStart(record: OpSystem | null): Promise<{ in
   };
 }
 
-/** The translation key of the refusal, or null: only the title and the URL are required. */
+/** An address a browser can open: http or https, with a host. */
+export function isWebAddress(url: string): boolean {
+  if (!/^https?:\/\//i.test(url)) return false;
+  try {
+    return new URL(url).hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The translation key of the refusal, or null: the title and the URL are
+ * required, and the URL must be one that opens (http or https).
+ */
 export function bookmarkCheck(input: BookmarkInput): string | null {
-  return input.title === "" || input.url === "" ? "must_input_nofinish" : null;
+  if (input.title === "" || input.url === "") return "must_input_nofinish";
+  return isWebAddress(input.url) ? null : "url_scheme_rule";
 }
 
 /**

@@ -2,7 +2,7 @@ import { User } from "../../frame";
 import { StoreError } from "../errors";
 import type { ServerConfig } from "../records";
 import { ServerFolder } from "../records";
-import { ServerFolderDBHelper, storeTransaction } from "../helpers";
+import { ServerFolderDBHelper, storeBulkOnly, storeTransaction } from "../helpers";
 import { ServerNode, userServerData, type TreeTextStyle } from "../tree";
 
 /** Titles of the server tree are measured in the layout's body size. */
@@ -138,30 +138,27 @@ function removeFromTree(roots: ServerNode[], unid: string): void {
 }
 
 /**
- * Marks a node and everything below it deleted, in one transaction: each
- * server's record, then its row; each folder's content, then its row.
- * The rows and records keep their versions, so synchronisation passes the
+ * Marks a node and everything below it deleted, in one host call and one
+ * transaction: every server's record and every row of the subtree. The
+ * rows and records keep their versions, so synchronisation passes the
  * deletion on.
  */
 export async function deleteServerNode(roots: ServerNode[], node: ServerNode): Promise<void> {
   const real = findServerNode(roots, node.row.unid) ?? node;
-  await storeTransaction(async (o) => {
-    const stack: Array<{ n: ServerNode; next: number }> = [{ n: real, next: 0 }];
-    while (stack.length) {
-      const top = stack[stack.length - 1]!;
-      if (top.n.sType !== 0) {
-        stack.pop();
-        if (top.n.sConfig) await o.serverConfig.fakeDelete(top.n.sConfig.unid);
-        await o.serverFolder.fakeDelete(top.n.row.unid);
-        continue;
-      }
-      if (top.next < top.n.children.length) {
-        stack.push({ n: top.n.children[top.next++]!, next: 0 });
-        continue;
-      }
-      stack.pop();
-      await o.serverFolder.fakeDelete(top.n.row.unid);
+  const rows: string[] = [];
+  const records: string[] = [];
+  const pending: ServerNode[] = [real];
+  for (let n = pending.pop(); n; n = pending.pop()) {
+    rows.push(n.row.unid);
+    if (n.sType !== 0) {
+      if (n.sConfig) records.push(n.sConfig.unid);
+      continue;
     }
+    for (const c of n.children) pending.push(c);
+  }
+  await storeBulkOnly(async (o) => {
+    if (records.length) await o.serverConfig.fakeDeleteMany(records);
+    await o.serverFolder.fakeDeleteMany(rows);
   });
   removeFromTree(roots, real.row.unid);
 }

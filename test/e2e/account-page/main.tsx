@@ -1,5 +1,6 @@
 // The app itself, plus the one way in that its user centre will offer and
 // that does not exist yet: the account-deletion entry.
+import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import "../../../src/app/main";
 import { DelAccountConfirm } from "../../../src/backend/ui";
 
@@ -12,6 +13,9 @@ declare global {
     };
   }
 }
+
+// The captcha's gap comes from the random source: fixed here, so the test knows the answer.
+Math.random = () => CAPTCHA_RANDOM;
 
 const violations: string[] = [];
 document.addEventListener("securitypolicyviolation", (e) => violations.push(`${e.violatedDirective}: ${e.blockedURI}`));

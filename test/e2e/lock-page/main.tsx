@@ -3,8 +3,9 @@
 import { useRef, useState } from "react";
 import { createRoot } from "react-dom/client";
 import "./page.css";
+import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import { User } from "../../../src/frame";
-import { CaptchaController, CommonCaptcha, LockScreen, SliderCaptcha, UiRoot, captchaPicture } from "../../../src/frame/ui";
+import { BannerHost, CaptchaController, CommonCaptcha, LockScreen, OverlayTipView, SliderCaptcha, UiRoot, captchaPicture } from "../../../src/frame/ui";
 
 declare global {
   interface Window {
@@ -13,6 +14,8 @@ declare global {
       violations: string[];
       lock(): void;
       captcha(): void;
+      /** A message banner, as a chat message that arrives would show. */
+      banner(text: string): void;
     };
   }
 }
@@ -23,6 +26,10 @@ User.account = "ann@example.com";
 User.signKey = "0123456789abcdef01234567";
 User.setPwd("right horse");
 
+// The puzzle's gap comes from the random source: the test fixes it, so it knows the answer
+// without the page publishing it.
+Math.random = () => CAPTCHA_RANDOM;
+
 const events: string[] = [];
 const violations: string[] = [];
 document.addEventListener("securitypolicyviolation", (e) => violations.push(`${e.violatedDirective}: ${e.blockedURI}`));
@@ -32,6 +39,7 @@ window.lockTest = {
   violations,
   lock: () => LockScreen.show((ok) => events.push(`unlocked:${ok}`)),
   captcha: () => CommonCaptcha.show((ok) => events.push(`captcha:${ok}`)),
+  banner: (text) => void OverlayTipView.ShowTips(text, false, null),
 };
 
 /** The captcha as the account dialogs embed it. */
@@ -67,6 +75,7 @@ function Page() {
         <p>Private content behind the lock.</p>
         <Embedded />
       </main>
+      <BannerHost />
       <UiRoot />
     </>
   );

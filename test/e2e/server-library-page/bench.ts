@@ -1,6 +1,6 @@
 // Benchmark functions of the server library page, called by bench/server-tree.bench.ts.
-import { CommonFun } from "../../../src/frame";
-import { DBParentHelper, ServerConfig, ServerFolder, storeEnv, storeTransaction } from "../../../src/store";
+import { CommonFun, User } from "../../../src/frame";
+import { cleanAllTables, DBParentHelper, getAllSyncSignLists, ServerConfig, ServerFolder, storeEnv, storeTransaction, SyncDBHelper } from "../../../src/store";
 import { reloadServerTree } from "../../../src/store/ui";
 
 declare global {
@@ -9,6 +9,10 @@ declare global {
       seed(topFolders: number, subFolders: number, serversPerFolder: number): Promise<{ folders: number; servers: number }>;
       open(runs: number): Promise<{ open: number[]; build: number[]; read: number[] }>;
       keystrokes(count: number): Promise<number[]>;
+      /** Applies a synchronisation reply of `servers` servers with their tree rows to empty tables; the milliseconds it took. */
+      syncApply(servers: number): Promise<number>;
+      /** Empties the library's tables. */
+      clear(): Promise<void>;
     };
   }
 }
@@ -77,6 +81,36 @@ export function installBench(mountServers: () => Promise<void>): void {
         build.push(performance.now() - t);
       }
       return { open, build, read };
+    },
+
+    async syncApply(servers) {
+      const sessionKey = "bench-session-key-0123456789";
+      const held = User.signKey;
+      User.signKey = sessionKey;
+      try {
+        const me = storeEnv().userLocalId();
+        const rows = [];
+        const configs = [];
+        for (let i = 0; i < servers; i++) {
+          const unid = CommonFun.getMustUUID();
+          rows.push(new ServerFolder(null, unid, `synced-${i}`, 1, "", me, "1700000000000", 0).toJson());
+          configs.push(new ServerConfig(unid, `synced-${i}`, `10.2.${i >> 8}.${i & 255}`, 22, "", "root", User.getBackendEnc(`pw-${i}`), "", 0, 0, "1700000000000", 0, "", "", "").toJson());
+        }
+        const updates = [
+          { tableName: "ServerFolder", data: rows },
+          { tableName: "ServerConfig", data: configs },
+        ];
+        const sent = await getAllSyncSignLists();
+        const t = performance.now();
+        await new SyncDBHelper().applyAll(updates, [], sent);
+        return performance.now() - t;
+      } finally {
+        User.signKey = held;
+      }
+    },
+
+    async clear() {
+      await cleanAllTables();
     },
 
     async keystrokes(count) {

@@ -25,6 +25,8 @@ declare global {
       /** The stored password of the server with this title, decrypted under this installation's key. */
       serverPassword(title: string): Promise<string>;
       serverCount(): Promise<number>;
+      /** The stored private key of the server with this title, decrypted. */
+      serverKey(title: string): Promise<string>;
       /** Every live tree row's title, in stored order. */
       rowTitles(): Promise<string[]>;
       /** The stored password of the bookmark with this title. */
@@ -81,6 +83,11 @@ const ready = (async () => {
       connects.push(config.title);
     },
   });
+  // Tests that must act while a bulk write is under way hear its progress through a function they expose.
+  getPlatform().sqlite.on("progress", (p) => {
+    const hook = (window as { bulkProgress?: (done: number, total: number) => void }).bulkProgress;
+    hook?.(p.done, p.total);
+  });
   document.getElementById("root")!.dataset.ready = "1";
 })();
 
@@ -118,6 +125,11 @@ window.libTest = {
     const found = (await OpSystemDBhelper.getAllDataNormal()).find((b) => b.title === title);
     if (!found) throw new Error(`No bookmark titled ${title}`);
     return found.getPwdPlainText();
+  },
+  async serverKey(title) {
+    const found = (await ServerConfigDBHelper.getAllServerConfig()).find((c) => c.title === title);
+    if (!found) throw new Error(`No server titled ${title}`);
+    return storeEnv().crypto.decryptLocal(found.priKey ?? "");
   },
   async serverCount() {
     return (await ServerConfigDBHelper.getAllServerConfig()).length;

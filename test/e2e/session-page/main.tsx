@@ -2,7 +2,7 @@
 // steps they need, and a handle for end-to-end tests to open servers and
 // read the terminals.
 import { createRoot } from "react-dom/client";
-import { TranslateService, User, UserInfo } from "../../../src/frame";
+import { CommonEvent, EventType, SSH_ALL_TABS, SshSign, TranslateService, User, UserInfo } from "../../../src/frame";
 import { installPageSupport, installUiKit, TourContext, TourController, TourLayer, UiRoot } from "../../../src/frame/ui";
 import { setPlatform } from "../../../src/platform";
 import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
@@ -49,6 +49,8 @@ declare global {
       logIn(accType: "1" | "2"): void;
       /** Texts drawn from now on are in this language. */
       setLanguage(code: string): void;
+      /** Sends a snippet to every open connection, as the snippet panel's "All Open Connections" does. */
+      snippetToAll(text: string): void;
       /** Every console line the page wrote, for a check that no secret is among them. */
       consoleLines: string[];
     };
@@ -155,5 +157,6 @@ window.sessionTest = {
     User.userInfo = info;
   },
   setLanguage: (code) => TranslateService.changeLanguage(code),
+  snippetToAll: (text) => CommonEvent.fire(EventType.ssh, SshSign.shell, SSH_ALL_TABS, text),
   consoleLines,
 };

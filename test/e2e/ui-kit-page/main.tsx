@@ -13,6 +13,7 @@ import {
   UiRoot,
   CommonWidget,
   CustomPopup,
+  IconButton,
   showToast,
   usePopup,
 } from "../../../src/frame/ui";
@@ -103,6 +104,11 @@ function Page() {
           <h1>Servers</h1>
           <p>Right-click or long-press anywhere on this page.</p>
           <button type="button" id="focus-start">Start</button>
+          <div className="kit-test-toolbar" role="toolbar" aria-label="Library">
+            <IconButton label="New top-level Server" onClick={() => AppDialog.showNoticeAlertDialog("Server Edit", "Saved.", () => events.push("tool:ok"))}>
+              +
+            </IconButton>
+          </div>
           <span className="kit-test-corner" data-corner="top-left">
             <CustomPopup content={<PopupList />} label="Transfers">
               <button type="button">Transfers</button>

@@ -1,5 +1,5 @@
 import { Plus } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { CodeDefine, CommonFun, InternetFile, tr } from "../../../frame";
 import { showToast } from "../../../frame/ui";
 import { errorMessage, getPlatform, hasPlatform } from "../../../platform";
@@ -90,8 +90,39 @@ function UploadedImage({ url, local }: { url: string; local: Blob | null }) {
  * whole life and queues it again for each new picture; when the tile goes,
  * its task leaves the worker's map, so a running upload finishes unheard.
  */
-export function UploadOssFileView({ controller, width = 100, height = 100 }: { controller: UploadOssController; width?: number; height?: number }) {
-  const [task] = useState(() => OssWorkData.create({ sign: CommonFun.getUUID(), workType: OssWorkType.upload, wState: OssWorkState.new, tag: OssTag.help }));
+export function UploadOssFileView({
+  controller,
+  width = 100,
+  height = 100,
+  tag = OssTag.help,
+  placeholder,
+  onUploaded,
+  onFailed,
+  className,
+  label,
+  disabled,
+  byExtension,
+}: {
+  controller: UploadOssController;
+  width?: number;
+  height?: number;
+  /** The object names' prefix. */
+  tag?: string;
+  /** What the tile shows before its first upload, and after a failed one, instead of the plus sign. */
+  placeholder?: ReactNode;
+  /** Told the address of each finished upload. */
+  onUploaded?: (url: string) => void;
+  /** Told of each upload that failed. */
+  onFailed?: () => void;
+  className?: string;
+  /** The button's accessible name. */
+  label?: string;
+  /** A tap picks nothing. */
+  disabled?: boolean;
+  /** Objects are named by the picture's extension rather than by the file's name. */
+  byExtension?: boolean;
+}) {
+  const [task] = useState(() => OssWorkData.create({ sign: CommonFun.getUUID(), workType: OssWorkType.upload, wState: OssWorkState.new, tag }));
   const [, redraw] = useState(0);
   const [local, setLocal] = useState<Blob | null>(null);
   // From the pick until the worker's first report: staging, then waiting in the queue (for credentials, say).
@@ -116,7 +147,11 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
 
   const refresh = (t: OssWorkData) => {
     if (!live.current) return;
-    if (t.wState === OssWorkState.done) controller.imgUrl = t.ossUrl;
+    if (t.wState === OssWorkState.done) {
+      controller.imgUrl = t.ossUrl;
+      onUploaded?.(t.ossUrl);
+    }
+    if (t.wState === OssWorkState.failed) onFailed?.();
     if (t.wState !== OssWorkState.new) setPending(false);
     redraw((n) => n + 1);
   };
@@ -141,7 +176,7 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
     setLocal(file);
     task.wState = OssWorkState.new;
     task.filePath = path;
-    task.fileExt = file.name;
+    task.fileExt = byExtension ? file.name.slice(file.name.lastIndexOf(".") + 1).toLowerCase() : file.name;
     task.workCallBack = refresh;
     try {
       await OssWorkCtrl.addOneWork(task.sign, task);
@@ -155,7 +190,7 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
   const shown = pending ? OssWorkState.running : task.wState;
 
   const choose = () => {
-    if (shown === OssWorkState.running) return;
+    if (disabled || shown === OssWorkState.running) return;
     input.current?.click();
   };
 
@@ -168,15 +203,15 @@ export function UploadOssFileView({ controller, width = 100, height = 100 }: { c
       body = <UploadedImage url={task.ossUrl} local={local} />;
       break;
     case OssWorkState.failed:
-      body = <span className="upload-fail">{tr("do_fail")}</span>;
+      body = placeholder ?? <span className="upload-fail">{tr("do_fail")}</span>;
       break;
     default:
-      body = <Plus className="upload-add" size={width / 2} aria-hidden="true" />;
+      body = placeholder ?? <Plus className="upload-add" size={width / 2} aria-hidden="true" />;
   }
 
   return (
-    <div ref={tile} className="upload-tile" data-state={shown} data-testid="upload-tile">
-      <button type="button" className="upload-tile-button" aria-label={tr("files_desc")} aria-busy={shown === OssWorkState.running} onClick={choose}>
+    <div ref={tile} className={className ? `upload-tile ${className}` : "upload-tile"} data-state={shown} data-testid="upload-tile">
+      <button type="button" className="upload-tile-button" aria-label={label ?? tr("files_desc")} aria-busy={shown === OssWorkState.running} aria-disabled={disabled || undefined} onClick={choose}>
         {body}
       </button>
       <input

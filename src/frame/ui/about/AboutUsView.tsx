@@ -5,6 +5,7 @@ import { AppConfig, getFrameUiHooks, LocalAuth, OpParam, PageKey, TranslateServi
 import { AppDialog } from "../AppDialog";
 import { CommonWidget } from "../CommonWidget";
 import { screenServices } from "../main/services";
+import { saveUserField } from "../settings-save";
 import { showToast } from "../toast";
 import { useLayout } from "../useLayout";
 import { settingsGroups, type SettingsRow } from "./settings-rows";
@@ -72,8 +73,9 @@ export function AboutUsView({ callback }: { callback: PageCallback }) {
   const redraw = () => setTick((t) => t + 1);
   const pickerOpen = useRef(false);
 
-  const saveAndRedraw = () => {
-    void User.saveLocalConfig();
+  // A switch shows the new value at once and goes back, with a word, when the save fails.
+  const saveAndRedraw = <K extends "isLocalAuth" | "isForceLand" | "isAndroidPad" | "savePath">(key: K, value: (typeof User)[K]) => {
+    void saveUserField(key, value).then(redraw);
     redraw();
   };
 
@@ -86,8 +88,7 @@ export function AboutUsView({ callback }: { callback: PageCallback }) {
       showToast(tr("no_auth_fun_vilibal"));
       return;
     }
-    User.isLocalAuth = next;
-    saveAndRedraw();
+    saveAndRedraw("isLocalAuth", next);
   };
 
   const chooseSaveFolder = async () => {
@@ -100,8 +101,7 @@ export function AboutUsView({ callback }: { callback: PageCallback }) {
         AppDialog.showNoticeAlertDialog(tr("notice"), tr("path_hadblanktips"));
         return;
       }
-      User.savePath = folder;
-      saveAndRedraw();
+      saveAndRedraw("savePath", folder);
     } finally {
       pickerOpen.current = false;
     }
@@ -156,10 +156,7 @@ export function AboutUsView({ callback }: { callback: PageCallback }) {
           <Switch
             checked={User.isForceLand}
             label={tr("land_screen")}
-            onChange={() => {
-              User.isForceLand = !User.isForceLand;
-              saveAndRedraw();
-            }}
+            onChange={(next) => saveAndRedraw("isForceLand", next)}
           />
         }
       />
@@ -174,10 +171,7 @@ export function AboutUsView({ callback }: { callback: PageCallback }) {
           <Switch
             checked={User.isAndroidPad}
             label={tr("android_pad_model")}
-            onChange={() => {
-              User.isAndroidPad = !User.isAndroidPad;
-              saveAndRedraw();
-            }}
+            onChange={(next) => saveAndRedraw("isAndroidPad", next)}
           />
         }
       />

@@ -4,6 +4,7 @@ import { OpParam, PageKey, TranslateService, tr, User } from "../../index";
 import { AppDialog } from "../AppDialog";
 import { Navigator } from "../main/navigator";
 import { ProgressOverlay } from "../progress";
+import { saveUserField } from "../settings-save";
 import type { PageCallback } from "./AboutUsView";
 import { trExtra } from "./extra-texts";
 import { PageBar } from "./PageBar";
@@ -14,12 +15,13 @@ import { framePageServices, type PageReply } from "./services";
  * for the next start, and the main window built anew in it, which drops
  * every open page and dialog.
  */
-export function applyLanguage(code: string): void {
-  User.languageCode = code;
+export async function applyLanguage(code: string): Promise<boolean> {
+  // Kept only once stored: a language the next start would not read is not shown now either.
+  if (!(await saveUserField("languageCode", code))) return false;
   TranslateService.changeLanguage(code);
   document.documentElement.lang = code === "cn" ? "zh-CN" : code;
-  void User.saveLocalConfig();
   Navigator.restartMainWindow();
+  return true;
 }
 
 /** The language page: the seven languages, one chosen, applied after a confirmation. */
@@ -53,7 +55,7 @@ export function ChangeLanguageView({ callback }: { callback: PageCallback }) {
       AppDialog.showNoticeAlertDialog(tr("notice"), reply.message);
       return;
     }
-    applyLanguage(code);
+    void applyLanguage(code);
   };
 
   const changeLanguage = () => {
@@ -63,7 +65,7 @@ export function ChangeLanguageView({ callback }: { callback: PageCallback }) {
       return;
     }
     if (User.isLogin) void reqChangeLanguage(code);
-    else applyLanguage(code);
+    else void applyLanguage(code);
   };
 
   const confirm = () =>

@@ -87,10 +87,29 @@ describe("the language page", () => {
     choose(name);
     confirm();
     expect(sent).toEqual([]);
+    await waitFor(() => expect(restarts).toBe(1));
     expect(TranslateService.currentLanguage).toBe(code);
     expect(User.languageCode).toBe(code);
-    expect(restarts).toBe(1);
-    await waitFor(() => expect(saved.map((v) => v.language)).toEqual([code]));
+    expect(saved.map((v) => v.language)).toEqual([code]);
+  });
+
+  it("a language whose save fails is not applied, and the failure is told", async () => {
+    setPlatform({
+      prefs: {
+        load: async () => ({}),
+        save: async () => {
+          throw new Error("read-only file system");
+        },
+      },
+      log: { debug: () => undefined, info: () => undefined, warning: () => undefined, error: () => undefined },
+    } as unknown as Platform);
+    open();
+    choose("German");
+    confirm();
+    await screen.findByText("Save failed, please provide feedback");
+    expect(TranslateService.currentLanguage).toBe("en");
+    expect(User.languageCode).toBe("en");
+    expect(restarts).toBe(0);
   });
 
   it("logged in, the backend is told first and the language changes only when it agrees", async () => {
@@ -105,9 +124,9 @@ describe("the language page", () => {
     expect(restarts).toBe(0);
     await act(async () => server.release());
     expect(ProgressOverlay.isShown).toBe(false);
+    await waitFor(() => expect(restarts).toBe(1));
     expect(TranslateService.currentLanguage).toBe("cn");
-    expect(restarts).toBe(1);
-    await waitFor(() => expect(saved.map((v) => v.language)).toEqual(["cn"]));
+    expect(saved.map((v) => v.language)).toEqual(["cn"]);
   });
 
   it.each([

@@ -16,20 +16,34 @@ import { AboutUsView } from "./AboutUsView";
 import { resetFramePageServices, setFramePageServices } from "./services";
 
 const toasts = vi.hoisted(() => [] as string[]);
-vi.mock("../toast", async (original) => ({ ...(await original<Record<string, unknown>>()), showToast: (text: string) => void toasts.push(text) }));
+const errorToasts = vi.hoisted(() => [] as string[]);
+vi.mock("../toast", async (original) => ({
+  ...(await original<Record<string, unknown>>()),
+  showToast: (text: string) => void toasts.push(text),
+  showErrorToast: (text: string) => void errorToasts.push(text),
+}));
 
 let saved: Record<string, unknown>[];
+let saveFails: boolean;
 let exits: number[];
 let opened: string[];
 
 beforeEach(() => {
   TranslateService.changeLanguage("en");
   toasts.length = 0;
+  errorToasts.length = 0;
   saved = [];
+  saveFails = false;
   exits = [];
   opened = [];
   setPlatform({
-    prefs: { load: async () => ({}), save: async (v: Record<string, unknown>) => void saved.push(v) },
+    prefs: {
+      load: async () => ({}),
+      save: async (v: Record<string, unknown>) => {
+        if (saveFails) throw new Error("disk full");
+        saved.push(v);
+      },
+    },
     device: { info: async () => ({ serial: "" }), exit: async (code: number) => void exits.push(code) },
     open: { openUrl: async (url: string) => void opened.push(url), openFile: async () => undefined },
     log: { debug: () => undefined, info: () => undefined, warning: () => undefined, error: () => undefined },
@@ -152,6 +166,34 @@ describe("the settings page's switches", () => {
   });
 });
 
+describe("a settings save that fails", () => {
+  it.each([
+    ["the biometric switch", "Enable local biometric authentication", "isLocalAuth"],
+    ["the landscape switch", "Forced landscape display", "isForceLand"],
+    ["the tablet switch", "Tablet mode", "isAndroidPad"],
+  ] as const)("%s says so and shows the stored value again", async (_name, label, key) => {
+    vi.spyOn(LocalAuth.prototype, "isSupport").mockResolvedValue(true);
+    saveFails = true;
+    render(<AboutUsView callback={() => undefined} />);
+    const toggle = screen.getByRole("switch", { name: label });
+    fireEvent.click(toggle);
+    await waitFor(() => expect(errorToasts).toEqual(["Save failed, please provide feedback"]));
+    expect(User[key]).toBe(false);
+    await waitFor(() => expect(toggle.getAttribute("aria-checked")).toBe("false"));
+  });
+
+  it("the save folder keeps the stored one", async () => {
+    User.savePath = "/srv/old";
+    saveFails = true;
+    setFrameUiHooks({ pickFolder: async () => "/home/ann/Downloads" });
+    render(<AboutUsView callback={() => undefined} />);
+    fireEvent.click(document.querySelector('[data-row="save_path"]')!);
+    await waitFor(() => expect(errorToasts).toEqual(["Save failed, please provide feedback"]));
+    expect(User.savePath).toBe("/srv/old");
+    await waitFor(() => expect(document.querySelector('[data-row="save_path"]')!.textContent).toContain("/srv/old"));
+  });
+});
+
 type Reply = Record<string, string>;
 
 describe("the check for a new version", () => {
@@ -223,6 +265,24 @@ describe("the check for a new version", () => {
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(exits).toEqual([0]));
     expect(dialogText()).toBeNull();
+  });
+
+  it.each([
+    ["a forced update follows: Escape keeps the notice, and OK brings the update that cannot be waved away", { ...update, isForce: "1", sysNotice: "Read me", canUse: "1" }, true],
+    ["an optional update follows: Escape may wave the notice away", { ...update, sysNotice: "Read me", canUse: "1" }, false],
+  ])("%s", async (_name, reply, held) => {
+    answer("0", reply);
+    await check();
+    fireEvent.keyDown(document.querySelector('[role="alertdialog"]')!, { key: "Escape" });
+    if (!held) {
+      expect(dialogText()).toBeNull();
+      return;
+    }
+    expect(dialogText()).toContain("Read me");
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    expect(dialogText()).toContain("2.0.0");
+    fireEvent.keyDown(document.querySelector('[role="dialog"]')!, { key: "Escape" });
+    expect(dialogText()).toContain("2.0.0");
   });
 });
 

@@ -1,6 +1,7 @@
 import { ArrowLeft } from "lucide-react";
 import { useRef } from "react";
 import { tr } from "../../index";
+import { trExtra } from "../about/extra-texts";
 import { KitDialog, KitTitle, openDialog, type DialogHandle } from "../dialog-host";
 import { captchaPicture, CaptchaController, SliderCaptcha } from "./SliderCaptcha";
 
@@ -10,7 +11,7 @@ function CaptchaPage({ handle, callback }: { handle: DialogHandle; callback: (ok
   return (
     <KitDialog handle={handle} role="dialog" className="captcha-page" initialFocus={() => document.querySelector<HTMLElement>(".captcha-page .captcha-handle")}>
       <header className="captcha-page-bar">
-        <button type="button" className="captcha-page-back" aria-label={tr("back")} onClick={() => handle.close()}>
+        <button type="button" className="captcha-page-back" aria-label={trExtra("back")} onClick={() => handle.close()}>
           <ArrowLeft size={22} aria-hidden="true" />
         </button>
         <KitTitle className="captcha-page-title" text={tr("validation")} />

@@ -247,7 +247,6 @@ export function SliderCaptcha({ controller, picture, prompt, width, barColor = "
       style={vars}
       data-phase={phase}
       data-round={round}
-      data-gap-x={puzzle?.gapX}
       data-testid="slider-captcha"
     >
       <div className="captcha-picture" aria-hidden="true">

@@ -5,6 +5,7 @@ import { trExtra } from "../about/extra-texts";
 import { AppDialog } from "../AppDialog";
 import { openDialog, type DialogHandle } from "../dialog-host";
 import { ProgressOverlay } from "../progress";
+import { saveUserField } from "../settings-save";
 import { LockFrame, useUnlock, type UnlockCallback } from "./LockScreen";
 
 /**
@@ -13,12 +14,12 @@ import { LockFrame, useUnlock, type UnlockCallback } from "./LockScreen";
  * library. Turning the lock off erases that library first, so nothing it
  * protected is given away.
  */
-async function eraseAndTurnOff(): Promise<void> {
+async function eraseAndTurnOff(): Promise<boolean> {
   ProgressOverlay.ShowProgress();
   try {
     await User.logout();
-    User.isLocalAuth = false;
-    await User.saveLocalConfig();
+    // The lock stays on, as stored, when the save fails: the next start would show it again.
+    return await saveUserField("isLocalAuth", false);
   } finally {
     ProgressOverlay.dissProgress();
   }
@@ -53,7 +54,10 @@ function LocalAuthPage({ handle, onUnlock }: { handle: DialogHandle; onUnlock?: 
     AppDialog.showSelectAlertDialog(
       trExtra("erase_confirm"),
       () => {
-        void eraseAndTurnOff().then(unlock, () => undefined);
+        void eraseAndTurnOff().then(
+          (off) => off && unlock(),
+          () => undefined,
+        );
       },
       tr("notice"),
     );

@@ -8,6 +8,7 @@ import { KitDialog, KitTitle, openDialog, type DialogHandle } from "../dialog-ho
 import { TextController } from "../text-controller";
 import { showErrorToast } from "../toast";
 import { blurFieldOutside, useHoldBack } from "./hold-back";
+import { useLockedWhileMounted } from "./locked";
 import { UnlockRun } from "./unlock-run";
 import "./lock.css";
 
@@ -22,6 +23,7 @@ export const LOCK_PASSWORD_MAX = 20;
  */
 export function LockFrame({ handle, title, children }: { handle: DialogHandle; title: string; children: ReactNode }) {
   useHoldBack();
+  useLockedWhileMounted();
   return (
     <KitDialog handle={handle} role="dialog" dismissible={false} className="lock-page">
       <div className="lock-scroll" onPointerDown={(e) => blurFieldOutside(e.target)}>

@@ -207,4 +207,21 @@ describe("the biometric start lock", () => {
     expect(save).toHaveBeenCalled();
     expect(lockPage()).toBeNull();
   });
+
+  it("when turning the lock off cannot be saved, it says so and the lock stays, as stored", async () => {
+    const { LocalAuthNoRegisterView } = await import("./LocalAuthNoRegisterView");
+    vi.spyOn(LocalAuth.prototype, "authenticate").mockResolvedValue(false);
+    vi.spyOn(LocalAuth.prototype, "isSupport").mockResolvedValue(false);
+    vi.spyOn(User, "logout").mockResolvedValue(true);
+    vi.spyOn(User, "saveLocalConfig").mockResolvedValue(false);
+    User.isLocalAuth = true;
+    const unlocked = vi.fn();
+    act(() => LocalAuthNoRegisterView.show(unlocked));
+    fireEvent.click(await screen.findByRole("button", { name: "Erase local data and turn the lock off" }));
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    await screen.findByText("Save failed, please provide feedback");
+    expect(User.isLocalAuth).toBe(true);
+    expect(unlocked).not.toHaveBeenCalled();
+    expect(lockPage()).not.toBeNull();
+  });
 });

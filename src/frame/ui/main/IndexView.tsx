@@ -215,7 +215,8 @@ function HorizontalSplit({ isPad, width, panelHost, pagesHost }: { isPad: boolea
   );
   return (
     <Group className="split split-horizontal" orientation="horizontal" onLayoutChanged={onLayoutChanged} data-pad={isPad ? "" : undefined}>
-      <Panel id="left" className="split-left" defaultSize={spec.panel} minSize={100}>
+      {/* No narrower than the panel's own width: below it the menu's labels would be cut. */}
+      <Panel id="left" className="split-left" defaultSize={spec.panel} minSize={spec.panel}>
         <Slot host={panelHost} className="slot-fill" />
       </Panel>
       <Separator className="split-divider" data-thickness={spec.divider} aria-label={tr("menus")} />

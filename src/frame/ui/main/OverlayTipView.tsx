@@ -1,6 +1,7 @@
 import { X } from "lucide-react";
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { tr } from "../../index";
+import { useAppLocked } from "../lock/locked";
 import { createStore, useStore } from "../store";
 import { useLayout } from "../useLayout";
 import "./main.css";
@@ -143,7 +144,9 @@ function BannerBar({ banner }: { banner: Banner }) {
 /** Where banners appear; mounted once at the root, outside the route stack. */
 export function BannerHost() {
   const list = useStore(banners);
-  if (list.length === 0) return null;
+  // Nothing of the app shows over a lock page, messages least of all: they wait until it is unlocked.
+  const locked = useAppLocked();
+  if (list.length === 0 || locked) return null;
   return (
     <div className="banner-layer">
       {list.map((b) => (

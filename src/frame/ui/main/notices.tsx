@@ -117,10 +117,15 @@ export function ShowSystemMsg(param: OpParam<VersionReply>, align: TextAlign = "
       else ShowSoftUpdate(param);
     },
     tr("notice"),
-    // A notice that ends the app cannot be waved away.
-    { align, dismissible: canUse !== "0" },
+    // A notice that ends the app, or that leads to an update the backend demands, cannot be waved
+    // away: Escape would leave the app usable on a version that must be replaced.
+    { align, dismissible: canUse !== "0" && !forcesUpdate(reply) },
   );
   return true;
+}
+
+function forcesUpdate(reply: VersionReply): boolean {
+  return reply.text("isNeedUpdate", "0") === "1" && reply.text("isForce", "0") === "1";
 }
 
 /** The update dialog, forced or optional; true when one was shown. */
@@ -131,7 +136,7 @@ export function ShowSoftUpdate(param: OpParam<VersionReply>): boolean {
   const url = reply.text("updateUrl", "0");
   const lastVersion = reply.text("lastVersion", "");
   const content = reply.text("content", "");
-  if (reply.text("isForce", "0") === "1") {
+  if (forcesUpdate(reply)) {
     SoftUpdateDialogView.showAlertDialog(lastVersion, content, () => {
       void CommonFun.openUrl(url).finally(exitApp);
     });

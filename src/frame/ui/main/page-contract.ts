@@ -1,4 +1,5 @@
-import { useEffect, useRef, type ComponentType } from "react";
+import { createElement, useEffect, useRef, type ComponentType } from "react";
+import { lazyView } from "../lazy-view";
 
 /**
  * What the main window gives each page of its menu. Every page is built with
@@ -28,6 +29,28 @@ export function registerMainPage(sign: string, page: MainPageComponent): void {
 
 export function mainPageFor(sign: string): MainPageComponent | undefined {
   return pages.get(sign);
+}
+
+/**
+ * A page whose code is fetched the first time the user opens it, not with the first screen:
+ *
+ *   registerLazyMainPage(MenuSign.market, () => import("../market/ui").then((m) => m.MarketIndexView));
+ *
+ * The page is built (and its code asked for) only once it has been shown; after that it stays
+ * mounted like every other page.
+ */
+export function registerLazyMainPage(sign: string, load: () => Promise<MainPageComponent>): void {
+  registerMainPage(sign, lazyMainPage(load));
+}
+
+function lazyMainPage(load: () => Promise<MainPageComponent>): MainPageComponent {
+  const View = lazyView(load);
+  function LazyMainPage(props: MainPageProps) {
+    const seen = useRef(false);
+    if (props.active) seen.current = true;
+    return seen.current ? createElement(View, props) : null;
+  }
+  return LazyMainPage;
 }
 
 /** Runs `loadData` whenever the main window asks this page to refresh. */

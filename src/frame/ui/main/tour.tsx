@@ -2,6 +2,8 @@ import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState
 import { tourBubbleWidth, tr, User } from "../../index";
 import { MTooltip, type TourControl } from "../MTooltip";
 import { createStore, useStore, type Store } from "../store";
+import { useAppLocked } from "../lock/locked";
+import { saveSettingsOrTell } from "../settings-save";
 import { useScreenSize } from "../useLayout";
 
 /** How long after an item appears the tour decides whether to start. */
@@ -92,7 +94,9 @@ export class TourController {
     this.state.set({ steps: [], step: 0 });
     if (User.isLogin) User.loginTips = "done";
     else User.noLoginTips = "done";
-    void User.saveLocalConfig();
+    // Kept for this run even when it cannot be stored, so the tour does not come back at every page;
+    // the user hears that the next start will show it again.
+    void saveSettingsOrTell();
     this.onEnd();
   }
 
@@ -178,7 +182,8 @@ export function TourLayer({ tour }: { tour: TourController }) {
   const [, setTick] = useState(0);
   // Items move when the split is dragged or the window turns; the bubble follows.
   useLayoutEffect(() => setTick((t) => t + 1), [screen, step]);
-  if (steps.length === 0) return null;
+  const locked = useAppLocked();
+  if (steps.length === 0 || locked) return null;
   const item = steps[step]!;
   const control: TourControl = {
     index: step,

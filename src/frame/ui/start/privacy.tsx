@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { OpParam, PageKey, TranslateService, isBigHeight, tr } from "../../index";
 import { AppDialog } from "../AppDialog";
 import { KitDialog, KitTitle, openDialog, type DialogHandle } from "../dialog-host";
-import { MarkdownView } from "../markdown/Markdown";
+import { LazyMarkdownView as MarkdownView } from "../markdown/lazy";
 import { ProgressOverlay } from "../progress";
 import { useLayout } from "../useLayout";
 import { screenServices } from "../main/services";

@@ -72,6 +72,62 @@ function PathBar({ path, setPath, history, jump }: { path: string; setPath: (p: 
   );
 }
 
+/**
+ * The loading state of one tab's file manager: its listings and long
+ * operations cover this tab's files only, never the whole app, and the
+ * overlay offers to cancel them.
+ */
+class TabHold {
+  private plain = 0;
+  private readonly keys = new Set<string>();
+  private readonly listeners = new Set<() => void>();
+  version = 0;
+
+  get active(): boolean {
+    return this.plain > 0 || this.keys.size > 0;
+  }
+
+  show(key?: string): void {
+    if (key === undefined) this.plain++;
+    else this.keys.add(key);
+    this.bump();
+  }
+
+  hide(key?: string): void {
+    if (key === undefined) this.plain = Math.max(0, this.plain - 1);
+    else this.keys.delete(key);
+    this.bump();
+  }
+
+  readonly subscribe = (fn: () => void) => {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  };
+
+  private bump(): void {
+    this.version++;
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+function TabHoldOverlay({ hold, onCancel }: { hold: TabHold; onCancel: () => void }) {
+  useSyncExternalStore(hold.subscribe, () => hold.version);
+  if (!hold.active) return null;
+  return (
+    <div className="files-hold" data-testid="files-hold">
+      <div className="files-hold-box" role="status" aria-live="polite">
+        <span className="kit-spinner" aria-hidden="true" />
+        <span className="files-hold-text">{tr("loading")}</span>
+        <button type="button" className="files-hold-cancel" onClick={onCancel}>
+          {tr("cancel")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
 export interface FileManagerViewProps {
   /** The server tab whose files are shown. */
   tab: FilesTab;
@@ -98,11 +154,12 @@ export function FileManagerView({ tab, logInfo, isCurrent, ui = pageFilesUi }: F
   const log = useRef(logInfo);
   log.current = logInfo;
 
+  const [hold] = useState(() => new TabHold());
   const [tree] = useState(
     () =>
       new FileTreeState({
         tab,
-        ui,
+        ui: { ...ui, showProgress: (key) => hold.show(key), hideProgress: (key) => hold.hide(key) },
         fontSize: () => (User.isAndroidPad ? 11 : 9),
         logInfo: (text) => log.current?.(text),
         onPathChange: (p) => {
@@ -145,6 +202,7 @@ export function FileManagerView({ tab, logInfo, isCurrent, ui = pageFilesUi }: F
           <FileListView tree={tree} folder={tab.conState === 2 ? shown.node : null} shownSeq={shown.seq} isCurrent={listIsCurrent} />
         </Panel>
       </Group>
+      <TabHoldOverlay hold={hold} onCancel={() => tree.cancelWork()} />
     </div>
   );
 }

@@ -66,26 +66,42 @@ export function takeDrop(data: DataTransfer): () => Promise<DroppedItem[]> {
 const STAGING_KEY = "rfupload";
 
 /**
- * Sends dropped files to the host's staging folder, one at a time, and
- * queues each as an upload into the shown folder as soon as it is there.
+ * Sends dropped files to the host's staging folder, one after another, and
+ * queues each as an upload into the shown folder as soon as the host has
+ * made room for it: its upload starts while its bytes still arrive, and the
+ * next file is sent once they are all there. Only the first hand-over holds
+ * the tab; the rest goes on in the background.
  */
 export async function uploadDropped(tree: FileTreeState, folder: FileNode, items: readonly DroppedItem[]): Promise<void> {
   if (items.length === 0) return;
-  tree.ui.showProgress(STAGING_KEY);
   let queued = 0;
+  let held = true;
+  tree.ui.showProgress(STAGING_KEY);
+  const release = () => {
+    if (held) tree.ui.hideProgress(STAGING_KEY);
+    held = false;
+  };
   try {
     for (const item of items) {
       let staged;
       try {
-        staged = await getPlatform().handoff.stage(item.file);
+        staged = await getPlatform().handoff.stream(item.file);
       } catch (err) {
+        release();
         await tree.ui.notice(tr("notice"), failureText(item.relativePath, err));
         continue;
       }
       queued += await tree.ops.queueDropped(folder, [{ relativePath: item.relativePath, inFolder: item.inFolder, localPath: staged.path, size: staged.size }]);
+      release();
+      try {
+        await staged.arrived;
+      } catch (err) {
+        // Its upload fails on its own; the notice says why.
+        await tree.ui.notice(tr("notice"), failureText(item.relativePath, err));
+      }
     }
   } finally {
-    tree.ui.hideProgress(STAGING_KEY);
+    release();
   }
   if (queued > 0) {
     tree.ui.toast(tr("send_to_upload"));
@@ -93,29 +109,46 @@ export async function uploadDropped(tree: FileTreeState, folder: FileNode, items
   }
 }
 
-/** The browser's file picker for one file, uploaded into the folder. Cancelling does nothing. */
+/**
+ * The browser's file picker, several files at once, each uploaded into the
+ * folder as soon as it is staged; a file that cannot be staged is told and
+ * the others still go. Cancelling does nothing.
+ */
 export function pickAndUpload(tree: FileTreeState, folder: FileNode): Promise<void> {
   return new Promise((resolve) => {
     const input = document.createElement("input");
     input.type = "file";
+    input.multiple = true;
     input.className = "files-hidden-input";
     input.addEventListener(
       "change",
       () => {
-        const file = input.files?.[0];
+        const files = [...(input.files ?? [])];
         input.remove();
-        if (!file) return resolve();
+        if (files.length === 0) return resolve();
         void (async () => {
           tree.ui.showProgress(STAGING_KEY);
+          let queued = 0;
           try {
-            const staged = await getPlatform().handoff.stage(file);
-            await tree.ops.uploadInto(folder, [{ localPath: staged.path, size: staged.size, name: file.name }]);
-          } catch (err) {
-            getPlatform().log.warning("FilesUpload", "A picked file could not be staged: " + errorMessage(err));
-            await tree.ui.notice(tr("notice"), failureText(file.name, err));
+            for (const file of files) {
+              try {
+                // The upload starts while the file still arrives at the host.
+                const staged = await getPlatform().handoff.stream(file);
+                staged.arrived.catch(async (err: unknown) => {
+                  getPlatform().log.warning("FilesUpload", "A picked file did not arrive whole: " + errorMessage(err));
+                  await tree.ui.notice(tr("notice"), failureText(file.name, err));
+                });
+                await tree.ops.uploadInto(folder, [{ localPath: staged.path, size: staged.size, name: file.name }]);
+                queued++;
+              } catch (err) {
+                getPlatform().log.warning("FilesUpload", "A picked file could not be staged: " + errorMessage(err));
+                await tree.ui.notice(tr("notice"), failureText(file.name, err));
+              }
+            }
           } finally {
             tree.ui.hideProgress(STAGING_KEY);
           }
+          if (queued > 0) tree.ui.toast(tr("send_to_upload"));
           resolve();
         })();
       },

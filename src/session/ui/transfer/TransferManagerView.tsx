@@ -1,12 +1,13 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { CircleCheck, CircleX, Download, FolderOpen, Hourglass, Upload } from "lucide-react";
-import { useEffect, useReducer, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { tr, User } from "../../../frame";
 import { ContextMenuArea, ContextMenuItem, IconButton, showToast, type ContextMenuBuilder } from "../../../frame/ui";
 import { dirName, getPlatform } from "../../../platform";
 import { editText } from "../../edit";
-import { selectionAfterDelete, workAtRow, workMenu, workRow, WorkFileCtrl, type WorkData, type WorkMenuEntry } from "../../transfer";
+import { selectionAfterDelete, workAtRow, workMenu, workRow, type WorkData, type WorkMenuEntry } from "../../transfer";
 import { confirmOpenWithSystem } from "./confirm-open";
+import { markFailuresSeen, useQueue } from "./queue-watch";
 import "./transfer.css";
 
 const ROW_HEIGHT = 58;
@@ -89,18 +90,11 @@ function Row({ work, selected, onSelect, menu }: { work: WorkData; selected: boo
  * delete a work and to clean the list.
  */
 export function TransferManagerView() {
-  const queue = WorkFileCtrl.getInstance();
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const queue = useQueue();
   const [selected, setSelected] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const callback = () => redraw();
-    queue.noticeCallBack = callback;
-    return () => {
-      if (queue.noticeCallBack === callback) queue.removeNoticeCallBack();
-    };
-  }, [queue]);
+  // What the list shows has been seen: the tab row's mark no longer counts it.
+  useEffect(() => markFailuresSeen(queue));
 
   const count = queue.count;
   const virtual = useVirtualizer({ count, getScrollElement: () => scroller.current, estimateSize: () => ROW_HEIGHT, overscan: 6 });

@@ -1,7 +1,8 @@
+import { tr } from "../../../frame";
 import { ProgressOverlay, setScreenServices, showToast } from "../../../frame/ui";
-import { installFileWork, TempFileEditCtrl } from "../../edit";
+import { editText, installFileWork, TempFileEditCtrl, type UnsentAnswer } from "../../edit";
+import { askChoice } from "../edit/choice";
 import { confirmOpenWithSystem } from "./confirm-open";
-import { showFileEditor } from "../edit/Fileeditview";
 import { setTabPanels } from "../panels";
 import { TransferManagerView } from "./TransferManagerView";
 
@@ -18,7 +19,8 @@ export function installTransfers(): void {
   installed = true;
   installFileWork();
   setTabPanels({ transfers: TransferManagerView });
-  setScreenServices({ openFileEditor: (path) => void showFileEditor(path) });
+  // The editor's code is fetched when a file is first opened in it.
+  setScreenServices({ openFileEditor: (path) => void import("../edit/Fileeditview").then((m) => m.showFileEditor(path)) });
   TempFileEditCtrl.ui = {
     showProgress: () => {
       const key = "TempFileEditCtrl";
@@ -27,5 +29,11 @@ export function installTransfers(): void {
     },
     toast: showToast,
     confirmOpenWithSystem,
+    askUnsent: (name) =>
+      askChoice<UnsentAnswer>(editText("unsentTitle"), editText("unsentText", { name }), [
+        { value: "cancel", text: tr("cancel") },
+        { value: "replace", text: editText("useServerVersion") },
+        { value: "send", text: editText("sendAgain") },
+      ]),
   };
 }

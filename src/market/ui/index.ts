@@ -1,0 +1,20 @@
+import "./market.css";
+import { MenuSign } from "../../frame";
+import { registerMainPage } from "../../frame/ui";
+import { installMarketSeams } from "../index";
+import { MarketIndexView } from "./MarketIndexView";
+import { registerMarketUserPages } from "./MarketUserPages";
+
+export { MarketIndexView } from "./MarketIndexView";
+export { MARKET_USER_PAGE_KEYS, type ChatArgs } from "./MarketUserPages";
+export { setMarketViews, type MarketViews, type PayReViewProps, type ChatViewProps } from "./seams";
+export { OrderServerListView, type OrderServerListHandle } from "./OrderServerListView";
+export { TurnTableView } from "./TurnTableView";
+export * from "./blocks";
+
+/** Puts the market into the main window's menu and the order pages into the user centre. */
+export function registerMarketPages(): void {
+  installMarketSeams();
+  registerMainPage(MenuSign.market, MarketIndexView);
+  registerMarketUserPages();
+}
