@@ -64,6 +64,9 @@ try {
   await localPage.evaluate("window.termTest.ready");
   const ssh2 = await connectSsh2(peer);
   const ssh2Shell = await shellOf(ssh2, cols, rows);
+  // One listener for the whole run, so the channel never stops flowing between rounds.
+  let onSsh2: ((d: Buffer) => void) | null = null;
+  ssh2Shell.on("data", (d: Buffer) => onSsh2?.(d));
   ssh2Shell.write("stty -echo\n");
   await wait(1000);
 
@@ -77,13 +80,14 @@ try {
       const t0 = performance.now();
       const on = (d: Buffer) => {
         bytes += d.length;
-        seen = (seen + d.toString("latin1")).slice(-64);
+        // The mark may be split across chunks, with a long coloured prompt after it.
+        seen = (seen + d.toString("latin1")).slice(-4096);
         if (seen.includes("FLOOD-42")) {
-          ssh2Shell.off("data", on);
+          onSsh2 = null;
           resolve(bytes / MiB / ((performance.now() - t0) / 1000));
         }
       };
-      ssh2Shell.on("data", on);
+      onSsh2 = on;
       ssh2Shell.write(`cat ${file}; echo FLOOD-$((40+2))\n`);
     });
   const peers: [string, () => Promise<number>][] = [
