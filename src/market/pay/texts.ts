@@ -25,7 +25,7 @@ const TEXTS = {
     ko: "@name 은(는) 대화 상대가 보낸 파일입니다. 열면 시스템에 전달되어 실행될 수 있습니다. 열까요, 아니면 폴더에서 표시할까요?",
     de: "@name stammt von Ihrem Chatpartner. Beim Öffnen geht die Datei an Ihr System, das sie ausführen könnte. Öffnen oder im Ordner anzeigen?",
   },
-  show_in_folder: { en: "Save a copy", cn: "保存副本", ja: "コピーを保存", es: "Guardar una copia", fr: "Enregistrer une copie", ko: "사본 저장", de: "Kopie speichern" },
+  save_copy: { en: "Save a copy", cn: "保存副本", ja: "コピーを保存", es: "Guardar una copia", fr: "Enregistrer une copie", ko: "사본 저장", de: "Kopie speichern" },
   chat_file_refused: {
     en: "This file's address is not a web address and cannot be fetched",
     cn: "此文件的地址不是网址，无法获取",

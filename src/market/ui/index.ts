@@ -5,6 +5,7 @@ import { installMarketSeams } from "../index";
 import { MarketIndexView } from "./MarketIndexView";
 import { registerMarketUserPages } from "./MarketUserPages";
 import { registerPayPages } from "../pay/ui";
+import { registerChatPages } from "../chat/ui";
 
 export { MarketIndexView } from "./MarketIndexView";
 export { MARKET_USER_PAGE_KEYS, type ChatArgs } from "./MarketUserPages";
@@ -13,6 +14,7 @@ export { OrderServerListView, type OrderServerListHandle } from "./OrderServerLi
 export { TurnTableView } from "./TurnTableView";
 export * from "./blocks";
 export * from "../pay/ui";
+export * from "../chat/ui";
 
 /** Puts the market into the main window's menu and the order pages into the user centre. */
 export function registerMarketPages(): void {
@@ -20,4 +22,5 @@ export function registerMarketPages(): void {
   registerMainPage(MenuSign.market, MarketIndexView);
   registerMarketUserPages();
   registerPayPages();
+  registerChatPages();
 }
