@@ -107,6 +107,7 @@ export class ChatController {
   loading = false;
   lastPage = false;
   disposed = false;
+  private started = false;
 
   constructor(
     readonly orderUnid: string,
@@ -150,7 +151,12 @@ export class ChatController {
     if (!Array.isArray(data)) return;
     const records = data.filter((d): d is JsonMap => typeof d === "object" && d !== null && !Array.isArray(d));
     if (records.length < CHAT_PAGE_SIZE) this.lastPage = true;
-    for (const r of records) this.list.items.push(fromRecord(r));
+    // Two loads of the same page (a view started twice over one list) must not show it twice.
+    const held = new Set(this.list.items.map((m) => m.id));
+    for (const r of records) {
+      const item = fromRecord(r);
+      if (!held.has(item.id)) this.list.items.push(item);
+    }
     if (records.length > 0) this.preChatId = text(records.at(-1)!, "chatId");
     this.list.loaded = true;
     this.changed();
@@ -159,6 +165,8 @@ export class ChatController {
   /** Starts the view: the newest page unless the list already holds messages. */
   start(): void {
     this.disposed = false;
+    if (this.started) return;
+    this.started = true;
     if (this.list.items.length === 0) void this.getOrderChatUserChatInfo(true);
     else this.list.loaded = true;
   }

@@ -3,6 +3,7 @@
 // system's opener, and the user-centre page switches the profile's menu fires.
 import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import "../../../src/app/main";
+import { MqttCtrl } from "../../../src/backend";
 import { CommonEvent, OpParam } from "../../../src/frame";
 import { getPlatform, hasPlatform } from "../../../src/platform";
 
@@ -14,6 +15,8 @@ declare global {
       /** Every path handed to the system's opener, in order. */
       openedFiles: string[];
       userPage(key: string, arg?: unknown): void;
+      /** Connects to the broker again, once the test has told the broker this login. */
+      connectMqtt(): Promise<boolean>;
       violations: string[];
     };
   }
@@ -51,5 +54,9 @@ window.payTest = {
   opened,
   openedFiles,
   userPage: (key, arg = null) => CommonEvent.userProChange(new OpParam(key, arg)),
+  async connectMqtt() {
+    await MqttCtrl.getInstance().startForLogin();
+    return MqttCtrl.getInstance().isConnected();
+  },
   violations,
 };
