@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -183,6 +183,41 @@ describe.skipIf(!mosquittoAvailable())("the order chat between two users", () =>
     await shot(annApp, `chat-program-${PAD.name}`);
     await ask.getByRole("button", { name: "Cancel" }).click();
     expect(await annApp.p.evaluate(() => window.payTest.openedFiles)).toEqual([]);
+  });
+
+  it("a pasted path is sent only once the user agrees", async () => {
+    const dir = tempDir("corvane-chat-paste-");
+    const file = path.join(dir.path, "explain.analyze.txt");
+    writeFileSync(file, "Seq Scan on events\n");
+    const paste = () =>
+      annApp.p.getByTestId("chat-input").getByRole("textbox").evaluate((el, text) => {
+        const data = new DataTransfer();
+        data.setData("text/plain", text);
+        el.dispatchEvent(new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }));
+      }, file);
+    const field = annApp.p.getByTestId("chat-input").getByRole("textbox");
+    await field.fill("before");
+    const sent = () => payments.chats.filter((c) => c.chatContent.includes("explain.analyze.txt")).length;
+    await paste();
+    let ask = annApp.p.getByRole("alertdialog").filter({ hasText: "Send the file explain.analyze.txt" });
+    await ask.getByRole("button", { name: "Cancel" }).click();
+    await ask.waitFor({ state: "detached" });
+    expect([sent(), await field.inputValue()]).toEqual([0, "before"]);
+    await paste();
+    ask = annApp.p.getByRole("alertdialog").filter({ hasText: "Send the file explain.analyze.txt" });
+    await ask.getByRole("button", { name: "Send" }).click();
+    await expect.poll(sent).toBe(1);
+    await bobApp.p.getByTestId("chat-view").getByRole("button", { name: /explain\.analyze\.txt/ }).waitFor();
+    expect(await field.inputValue()).toBe("before");
+    dir.remove();
+  });
+
+  it("the support page's customer-service button opens the chat entry", async () => {
+    const { p } = annApp;
+    await p.locator('.menu-row[data-sign="SupportIndexView"]').click();
+    await p.locator(".support-box").getByRole("button", { name: "Contact support" }).click();
+    await p.getByTestId("chat-tab").waitFor();
+    await expect.poll(() => p.locator('.menu-row[data-sign="ChatIndexView"]').getAttribute("aria-current")).not.toBeNull();
   });
 
   it("the chat entry lists the conversation with its last message", async () => {
