@@ -1,7 +1,7 @@
-import { registerMarketPages } from "../market/ui";
+import { registerMarketPages, setMarketViews } from "../market/ui";
 import { installServerTabs } from "../session/ui";
 import { registerStorePages } from "../store/ui";
-import { registerUserPages } from "../user/ui";
+import { ContractSupportView, registerUserPages } from "../user/ui";
 import { registerFramePages } from "./frame-pages";
 
 /**
@@ -17,4 +17,6 @@ export function registerPages(): void {
   installServerTabs();
   registerUserPages();
   registerMarketPages();
+  // The order pages' right-hand column carries the user centre's support card.
+  setMarketViews({ SupportBanner: ContractSupportView });
 }

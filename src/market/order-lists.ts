@@ -6,8 +6,6 @@ import { replyOf } from "./reply";
 /** The five paged order lists whose last good reply is kept for the whole process. */
 export type OrderListName = "market" | "myCreate" | "contacted" | "accepted" | "payOrders";
 
-export const ORDER_LIST_NAMES: readonly OrderListName[] = ["market", "myCreate", "contacted", "accepted", "payOrders"];
-
 export const PAGE_SIZE = 15;
 
 /** The state filter the lists send: the market asks for open orders, the creator's list for every state. */

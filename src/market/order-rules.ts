@@ -101,16 +101,6 @@ export function serversOpenable(order: OrderData): boolean {
   return order.isMy() || !order.isClose();
 }
 
-/** The decision codes the forms send. */
-export const Decision = {
-  success: "0",
-  failure: "1",
-  agree: "0",
-  disagree: "1",
-  noAppeal: "0",
-  appeal: "1",
-} as const;
-
 /** The form of the result and confirmation blocks: pictures only when some slot holds one, in slot order. */
 export function resultForm(orderUnid: string, result: 0 | 1, resultDesc: string, pictures: readonly string[]): Record<string, string> {
   const form: Record<string, string> = { orderUnid, result: String(result), resultDesc };

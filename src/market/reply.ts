@@ -15,8 +15,3 @@ export function replyOf(result: Pick<ApiResult, "status" | "message" | "body">):
   if (!envelope.isSucess()) return { kind: "refused", message: envelope.msg ?? "", envelope };
   return { kind: "ok", envelope };
 }
-
-/** The message a failed reply shows in its notice. */
-export function failureText(reply: Exclude<Reply, { kind: "ok" }>): string {
-  return reply.message;
-}

@@ -60,6 +60,8 @@ export function loadServerListDataWithServerNode(node: ServerNode, sha: string):
   return documentText(sha, rows, servers);
 }
 
+/** The page's own work on a large document is cut into slices this long, with a word of progress after each. */
+const PREPARE_SLICE_MS = 50;
 const PORT_MIN = 1;
 const PORT_MAX = 65535;
 
@@ -104,11 +106,22 @@ export async function importData(doc: JsonObject, onProgress?: BulkProgress): Pr
   for (const s of servers) {
     if (!(s.port >= PORT_MIN && s.port <= PORT_MAX)) throw badField(`${s.title || s.unid}: port ${s.port}`);
   }
+  // Progress counts each server's re-encryption, then each row written.
+  const total = servers.length + rows.length + servers.length;
   const { crypto } = storeEnv();
-  for (const s of servers) {
+  let slice = Date.now();
+  for (let i = 0; i < servers.length; i++) {
+    const s = servers[i]!;
     s.pwd = await crypto.encryptLocal(await crypto.decryptWithKeyText(s.pwd ?? "", source));
     s.priKey = await crypto.encryptLocal(await crypto.decryptWithKeyText(s.priKey ?? "", source));
+    if (Date.now() - slice >= PREPARE_SLICE_MS) {
+      onProgress?.(i + 1, total);
+      // A macrotask between slices lets the page paint the progress and stay responsive.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      slice = Date.now();
+    }
   }
+  const written: BulkProgress | undefined = onProgress && ((done) => onProgress(servers.length + done, total));
   await storeBulkWrite(async ({ read, write }) => {
     const ids = await read.serverFolder.rowIds();
     const stored = await read.serverConfig.unids();
@@ -118,7 +131,7 @@ export async function importData(doc: JsonObject, onProgress?: BulkProgress): Pr
       await write.serverFolder.updateOrInsertKnown(row, found ? found[0]! : null);
     }
     for (const s of servers) await write.serverConfig.updateOrInsertKnown(s, stored.has(s.unid));
-  }, onProgress);
+  }, written);
   return { imported: true, folders: rows.length, servers: servers.length };
 }
 

@@ -415,7 +415,7 @@ async function storedCounts(dataDir: string): Promise<{ rows: number; servers: n
 describe("bulk library work in Chromium", () => {
   const KEY = (i: number) => `-----BEGIN OPENSSH PRIVATE KEY-----\n${String(i).padStart(6, "0")}${"k".repeat(3200)}\n-----END OPENSSH PRIVATE KEY-----`;
 
-  it("imports a backup of 5,000 key-login servers in 200 folders, telling the rows written, and ends with every row", async () => {
+  it("imports a backup of 5,000 key-login servers in 200 folders, telling how far it is, and ends with every row", async () => {
     const file = path.join(files.path, "five-thousand.crv");
     writeLibraryBackup(file, 200, 5000, "bulk5000", KEY);
     const o = await open("servers", "pad");
@@ -435,12 +435,18 @@ describe("bulk library work in Chromium", () => {
     const dialog = p.getByRole("dialog", { name: "enter an 8-character save password" });
     await dialog.getByLabel("Please Input Password").fill("bulk5000");
     await dialog.getByRole("button", { name: "OK" }).click();
-    await p.locator(".kit-loading-text").filter({ hasText: "rows written" }).waitFor({ timeout: 110_000 });
+    await p.locator(".kit-loading-text").filter({ hasText: "Importing…" }).waitFor({ timeout: 110_000 });
     await shot(p, "import-progress-pad");
     await toast(p, "Operation Sucess:five-thousand.crv").waitFor({ timeout: 110_000 });
     const texts = (await p.evaluate(() => (window as { overlayTexts?: string[] }).overlayTexts)) ?? [];
-    const written = texts.filter((t) => / of 10,200 rows written$/.test(t));
-    expect(written.length).toBeGreaterThan(0);
+    // Each server re-encrypted, then each of the 10,200 rows written: a count that only grows, through both.
+    const counts = texts.flatMap((t) => {
+      const m = /^Importing… ([\d,]+) of 15,200$/.exec(t);
+      return m ? [Number(m[1]!.replace(/,/g, ""))] : [];
+    });
+    expect(counts.some((n) => n <= 5000)).toBe(true);
+    expect(counts.some((n) => n > 5000)).toBe(true);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
     expect(await p.evaluate(() => window.libTest.serverCount())).toBe(5000);
     expect(await storedCounts(o.host.dataDir)).toEqual({ rows: 5200, servers: 5000 });
     expect(await p.evaluate(() => window.libTest.serverKey("server 4321"))).toBe(KEY(4321));

@@ -2,6 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { createCanvas } from "@napi-rs/canvas";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { desDecrypt, type Account } from "../backend/stand-in";
 import { userCentre } from "../backend/user-centre";
@@ -150,6 +151,36 @@ async function okNotice(p: Page, text: string): Promise<void> {
 }
 
 const prefsOf = (host: TestHost) => JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8")) as Record<string, unknown>;
+
+function withLibrary<T>(host: TestHost, work: (db: Database.Database) => T, readonly = true): T {
+  const prefs = JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8")) as { userLocalId: string };
+  const db = new Database(path.join(host.dataDir, "databases", prefs.userLocalId, "base.qx"), { readonly });
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function libraryRows(host: TestHost, sql: string): unknown[] {
+  return withLibrary(host, (db) => db.prepare(sql).all());
+}
+
+/** A folder of the user's own snippets with one command, as the library holds them. */
+function addSnippets(host: TestHost): void {
+  const owner = (prefsOf(host) as { userLocalId: string }).userLocalId;
+  withLibrary(
+    host,
+    (db) => {
+      const t = String(Date.now());
+      db.prepare("INSERT INTO `CmdFolder` (unid, title, sType, parentId, userId, cTime, state) VALUES ('cf1', 'Ops', 0, '', ?, ?, 0)").run(owner, t);
+      db.prepare("INSERT INTO `CmdFolder` (unid, title, sType, parentId, userId, cTime, state) VALUES ('cc1', 'uptime', 1, 'cf1', ?, ?, 0)").run(owner, t);
+      db.prepare("INSERT INTO `CmdContent` (unid, content, cTime, state) VALUES ('cc1', 'uptime', ?, 0)").run(t);
+    },
+    false,
+  );
+}
+
 
 describe.each(LAYOUTS)("the profile page, $name layout", (layout) => {
   it("shows the account card and its menus, logs out from them and logs in again", async () => {
@@ -525,11 +556,24 @@ describe("sub-accounts", () => {
     expect(before).toEqual(["Prod", "db-primary", "Own web"]);
     await shot(p, `user-sub-tree-${layout.name}`);
 
-    // The command tree shown for the sub-account only reads.
+    // The command tree shown for the sub-account is the user's own, and only reads.
+    const snippets = () => libraryRows(o.host, "SELECT unid, state FROM `CmdFolder` UNION ALL SELECT unid, state FROM `CmdContent` ORDER BY unid");
+    addSnippets(o.host);
+    const kept = snippets();
     await tree.getByRole("button", { name: "Command snippets" }).click();
-    await p.getByTestId("sub-account-cmd").waitFor();
+    const cmd = p.getByTestId("sub-account-cmd");
+    await cmd.waitFor();
+    await expect.poll(() => cmd.locator(".vt-row .lib-node-title").allTextContents()).toEqual(["Ops", "uptime"]);
+    await cmd.locator(".vt-row").filter({ hasText: "uptime" }).click({ button: "right" });
+    await cmd.locator(".vt-row").filter({ hasText: "uptime" }).press("Delete");
+    expect(await p.getByRole("menuitem").count()).toBe(0);
+    expect(await cmd.getByRole("button", { name: "Delete" }).count()).toBe(0);
     await shot(p, `user-sub-cmd-${layout.name}`);
-    expect(await p.getByTestId("sub-account-cmd").getByRole("button", { name: "Delete" }).count()).toBe(0);
+    await cmd.getByRole("button", { name: "Back" }).click();
+    await list.waitFor();
+    expect(snippets()).toEqual(kept);
+    await list.getByRole("button", { name: "Server Manager" }).click();
+    await tree.waitFor();
 
     // After a reload (and the log-in it asks for) the tree is the same.
     await p.reload();

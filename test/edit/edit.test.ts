@@ -165,7 +165,7 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
       await saveTextFile(copy.filePath, "my edit\n");
       await until("the edit's upload to wait", () => queue.works.some((w) => w.targetFilePath === remote && w.wState === WorkState.waiting), 10_000);
       await ctrl.addOneWork(remote, t, false);
-      expect(toasts).toContain(editText("uploadPending", { name: "p_tab-p_pending.txt" }));
+      expect(toasts).toContain(editText("uploadPending", { name: "pending.txt" }));
       expect(readFileSync(copy.filePath, "utf8")).toBe("my edit\n");
       await until("the edit to reach the server", async () => (await remoteText(remote)) === "my edit\n", 60_000, 100);
       // Once it is up, opening again brings the server's version, which is the edit.
@@ -240,6 +240,20 @@ describe.skipIf(!sshdAvailable())("editing a remote file through a local copy", 
     await until("the kept change to reach the server", async () => (await remoteText(remote)) === "after close\n", 30_000, 50);
     await until("the copy to count as sent, in the book too", () => TempFileEditCtrl.statusOf(copy)?.unsent === false && book().length === 0, 10_000);
     expect(toasts).toContain(editText("sent", { name: "closed.txt" }));
+  });
+
+  it("a copy whose tab closes goes on with another connected tab of its server", async () => {
+    const remote = await remoteFile("shared.txt", "one\n");
+    const first = tab("s2", "tab-first");
+    await ctrl.connected(tab("s2", "tab-second"));
+    await ctrl.addOneWork(remote, first, false);
+    const copy = copyOf(remote)!.filePath;
+    ctrl.removeWorkByTabRandKey("tab-first");
+    await until("the copy to be linked to the other tab", () => copyOf(remote)?.serverRandKey === "tab-second", 10_000);
+    expect(TempFileEditCtrl.statusOf(copy)).toMatchObject({ linked: true });
+    await nextTick();
+    await saveTextFile(copy, "two\n");
+    await until("the change to reach the server", async () => (await remoteText(remote)) === "two\n", 30_000, 50);
   });
 
   it("after a failed upload, a reopen asks first: cancel keeps the copy, send again sends it, the server's version replaces it only when chosen", async () => {

@@ -86,7 +86,7 @@ export async function startMosquitto(
       if (child === current) exited = true;
     });
     try {
-      await waitForPort(port, 10_000, () => !exited);
+      await waitForPort(port, 30_000, () => !exited);
     } catch (err) {
       throw new Error(`${(err as Error).message}\n${out}`, { cause: err });
     }

@@ -129,7 +129,7 @@ export async function startSshd(options: SshdOptions = {}): Promise<SshdPeer> {
     child.once("exit", () => {
       exited = true;
     });
-    await waitForPort(port, 10_000, () => !exited);
+    await waitForPort(port, 30_000, () => !exited);
   };
   const halt = async () => {
     if (!exited) {

@@ -25,7 +25,7 @@ export function tempDir(prefix = "corvane-test-"): { path: string; remove(): voi
 }
 
 /** Resolves once something accepts connections on the port, or rejects after `timeoutMs`. */
-export async function waitForPort(port: number, timeoutMs = 10_000, isAlive: () => boolean = () => true): Promise<void> {
+export async function waitForPort(port: number, timeoutMs = 30_000, isAlive: () => boolean = () => true): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const ok = await new Promise<boolean>((resolve) => {

@@ -219,7 +219,9 @@ describe("sftp calls when the file session ends", () => {
   function silentSftp() {
     const fake = Object.assign(new EventEmitter(), {
       _extensions: {},
+      opendir: () => undefined,
       readdir: () => undefined,
+      close: () => undefined,
       stat: () => undefined,
       end: () => undefined,
     });

@@ -56,13 +56,13 @@ describe("bulk library work", () => {
     const heard: number[] = [];
     calls = [];
     const result = await importData(doc(40, 2000), (done, total) => {
-      expect(total).toBe(4040);
+      expect(total).toBe(6040);
       heard.push(done);
     });
     expect(result).toMatchObject({ imported: true, folders: 2040, servers: 2000 });
     expect(calls.length).toBeLessThanOrEqual(6);
     expect(calls.filter((c) => c === "bulk")).toEqual(["bulk"]);
-    expect(heard.at(-1)).toBe(4040);
+    expect(heard.at(-1)).toBe(6040);
     const rows = await ServerFolderDBHelper.getAllServerFolder();
     expect(rows.length).toBe(2040);
     expect(rows.filter((r) => r.unid === "s3").map((r) => [r.id, r.title])).toEqual([[1, "server 3"]]);

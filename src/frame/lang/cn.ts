@@ -490,7 +490,7 @@ export const CN: Readonly<Record<UiKey, string>> = {
   "import_bad_file": "导入失败：密码错误或文件已损坏",
   "import_bad_field": "导入失败：文件中包含无法导入的值（@field）",
   "backup_pwd_rule": "保存密码必须正好为 8 个字符",
-  "bulk_rows_done": "已写入 @done / @total 行",
+  "import_progress": "正在导入… @done / @total",
   "url_scheme_rule": "地址必须以 http:// 或 https:// 开头",
   "openbiometrics": "启用本地生物识别认证",
   "biometrics_tip": "包括面容 ID、触控 ID 等",

@@ -490,7 +490,7 @@ export const DE: Readonly<Record<UiKey, string>> = {
   "import_bad_file": "Import fehlgeschlagen: Das Passwort ist falsch oder die Datei ist beschädigt",
   "import_bad_field": "Import fehlgeschlagen: Die Datei enthält einen Wert, der nicht importiert werden kann (@field)",
   "backup_pwd_rule": "Das Sicherungspasswort hat genau 8 Zeichen",
-  "bulk_rows_done": "@done von @total Zeilen geschrieben",
+  "import_progress": "Import läuft… @done von @total",
   "url_scheme_rule": "Die Adresse muss mit http:// oder https:// beginnen",
   "openbiometrics": "Lokale biometrische Authentifizierung aktivieren",
   "biometrics_tip": "Einschließlich Face ID, Touch ID usw.",

@@ -490,7 +490,7 @@ export const EN: Readonly<Record<UiKey, string>> = {
   "import_bad_file": "Import failed: the password is wrong or the file is damaged",
   "import_bad_field": "Import failed: the file holds a value that cannot be imported (@field)",
   "backup_pwd_rule": "The save password has exactly 8 characters",
-  "bulk_rows_done": "@done of @total rows written",
+  "import_progress": "Importing… @done of @total",
   "url_scheme_rule": "The address must begin with http:// or https://",
   "openbiometrics": "Enable local biometric authentication",
   "biometrics_tip": "Including Face ID, Touch ID, etc",

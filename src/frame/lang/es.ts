@@ -490,7 +490,7 @@ export const ES: Readonly<Record<UiKey, string>> = {
   "import_bad_file": "La importación ha fallado: la contraseña es incorrecta o el archivo está dañado",
   "import_bad_field": "La importación ha fallado: el archivo contiene un valor que no se puede importar (@field)",
   "backup_pwd_rule": "La contraseña de guardado tiene exactamente 8 caracteres",
-  "bulk_rows_done": "@done de @total filas escritas",
+  "import_progress": "Importando… @done de @total",
   "url_scheme_rule": "La dirección debe empezar por http:// o https://",
   "openbiometrics": "Activar la autenticación biométrica local",
   "biometrics_tip": "Incluye Face ID, Touch ID, etc.",

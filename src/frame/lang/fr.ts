@@ -490,7 +490,7 @@ export const FR: Readonly<Record<UiKey, string>> = {
   "import_bad_file": "Échec de l'import : le mot de passe est incorrect ou le fichier est endommagé",
   "import_bad_field": "Échec de l'import : le fichier contient une valeur impossible à importer (@field)",
   "backup_pwd_rule": "Le mot de passe de sauvegarde compte exactement 8 caractères",
-  "bulk_rows_done": "@done lignes écrites sur @total",
+  "import_progress": "Import en cours… @done sur @total",
   "url_scheme_rule": "L'adresse doit commencer par http:// ou https://",
   "openbiometrics": "Activer l'authentification biométrique locale",
   "biometrics_tip": "Y compris Face ID, Touch ID, etc.",

@@ -490,7 +490,7 @@ export const JA: Readonly<Record<UiKey, string>> = {
   "import_bad_file": "インポートに失敗しました：パスワードが間違っているか、ファイルが破損しています",
   "import_bad_field": "インポートに失敗しました：ファイルにインポートできない値があります（@field）",
   "backup_pwd_rule": "保存パスワードはちょうど 8 文字です",
-  "bulk_rows_done": "@total 行中 @done 行を書き込みました",
+  "import_progress": "インポート中… @done / @total",
   "url_scheme_rule": "アドレスは http:// または https:// で始まる必要があります",
   "openbiometrics": "ローカル生体認証を有効にする",
   "biometrics_tip": "Face ID、Touch ID などを含む",

@@ -80,7 +80,7 @@ export const UI_KEYS = [
   "account_kickoff_tip", "rand_select_chuli_tip", "cooperate_tip", "cooperate_desc", "forget_pwd", "record_num",
   "move_to", "move_to_here", "move_samepath_error_tip", "how_to_use", "export_all", "export_current",
   "import", "import_pwd_error", "import_attention_tip", "input_8save_pwd", "op_fail_nolength", "del_server_data_title",
-  "del_server_data_tip", "use_only_me", "import_limit_account", "import_nothing", "import_bad_file", "import_bad_field", "backup_pwd_rule", "bulk_rows_done",
+  "del_server_data_tip", "use_only_me", "import_limit_account", "import_nothing", "import_bad_file", "import_bad_field", "backup_pwd_rule", "import_progress",
   "url_scheme_rule", "openbiometrics", "biometrics_tip", "no_support_biometrics_tip",
   "biometrics_unlock", "biometrics_unlock_noregister", "opsystem_nodata_tips", "opsystem_title", "opsystem_url", "account_clipboard",
   "pwd_clipboard", "copy_clipboard_fail", "ignore_ver", "select_share_directory", "window_share_directory_noauth", "no_auth_fun_vilibal",

@@ -490,7 +490,7 @@ export const KO: Readonly<Record<UiKey, string>> = {
   "import_bad_file": "가져오기에 실패했습니다. 비밀번호가 틀렸거나 파일이 손상되었습니다",
   "import_bad_field": "가져오기에 실패했습니다. 파일에 가져올 수 없는 값이 있습니다(@field)",
   "backup_pwd_rule": "저장 비밀번호는 정확히 8자입니다",
-  "bulk_rows_done": "@total행 중 @done행 기록됨",
+  "import_progress": "가져오는 중… @done / @total",
   "url_scheme_rule": "주소는 http:// 또는 https://로 시작해야 합니다",
   "openbiometrics": "로컬 생체 인증 사용",
   "biometrics_tip": "Face ID, Touch ID 등 포함",

@@ -1,5 +1,5 @@
 import { ArrowLeft, ChevronLeft, ChevronRight, CircleUserRound, Star } from "lucide-react";
-import { useCallback, useEffect, useReducer, useRef, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, type ReactNode } from "react";
 import { tr } from "../../frame";
 import { AppDialog, CommonWidget, IconButton, MaskText, SizeImgFileView, showToast, useLayout } from "../../frame/ui";
 import { pageButtons, starText, type PagedOrderList } from "../index";
@@ -147,17 +147,4 @@ export function Choice({ name, value, options, onChange }: { name: string; value
       ))}
     </div>
   );
-}
-
-/** Holds a callback's latest version, for handlers made once. */
-export function useLatest<T>(value: T): { readonly current: T } {
-  const ref = useRef(value);
-  ref.current = value;
-  return ref;
-}
-
-/** A stable function that always calls the latest one. */
-export function useEvent<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
-  const ref = useLatest(fn);
-  return useCallback((...args: A) => ref.current(...args), [ref]);
 }

@@ -98,6 +98,8 @@ export class TempFileEditCtrl {
   private static readonly listeners = new Set<() => void>();
 
   private readonly copies: CopyState[] = [];
+  /** The tabs connected now, by their key: a copy whose tab closes goes on with another tab of its server. */
+  private readonly liveTabs = new Map<string, { randKey: string; serverConfig: ServerConfig }>();
   private timer: ReturnType<typeof setTimeout> | null = null;
   private stopped = false;
   private folder: Promise<string> | null = null;
@@ -275,6 +277,13 @@ export class TempFileEditCtrl {
     } catch (err) {
       log.warning(TAG, "Copies of an earlier run could not be cleared: " + errorName(err));
     }
+    // Snapshots of an earlier page's uploads: that queue is gone, and the copies say what is still to send.
+    try {
+      const sent = await this.snapshotFolder();
+      for (const entry of await fs.list(sent)) await fs.remove(joinPath(sent, entry.name), { recursive: true }).catch(() => undefined);
+    } catch (err) {
+      log.warning(TAG, "Snapshots of an earlier run could not be cleared: " + errorName(err));
+    }
     if (this.copies.length > 0) log.info(TAG, `${this.copies.length} edit copies hold changes not yet sent`);
     this.changed();
   }
@@ -317,6 +326,7 @@ export class TempFileEditCtrl {
    */
   async addOneWork(remotePath: string, tab: EditTab, openWithSystem: boolean, options: { folder?: WorkNode | null } = {}): Promise<void> {
     if (!tab.sshClient) return;
+    this.liveTabs.set(tab.randKey, { randKey: tab.randKey, serverConfig: tab.serverConfig });
     await this.ready;
     const fs = getPlatform().fs;
     const log = getPlatform().log;
@@ -335,7 +345,7 @@ export class TempFileEditCtrl {
       // A change not seen yet is sent before anything is downloaded over it.
       await this.scanOne(state);
       if (this.uploading(state)) {
-        TempFileEditCtrl.ui.toast(editText("uploadPending", { name: state.record.relativePath }));
+        TempFileEditCtrl.ui.toast(editText("uploadPending", { name: remoteBaseName(remotePath) }));
         return;
       }
       if (state.unsent) {
@@ -456,18 +466,25 @@ export class TempFileEditCtrl {
 
   /** A tab's connection was closed: its copies stay, no longer linked, and keep any change for the next connection. */
   removeWorkByTabRandKey(tabKey: string): void {
-    let any = false;
+    this.liveTabs.delete(tabKey);
+    const servers = new Set<string>();
     for (const state of this.copies) {
       try {
         if (state.record.serverRandKey !== tabKey) continue;
         state.record.serverRandKey = "";
         state.linked = false;
-        any = true;
+        servers.add(state.serverKey);
       } catch (err) {
         getPlatform().log.error(TAG, "关闭服务器移除临时文件任务失败" + errorName(err));
       }
     }
-    if (any) this.changed();
+    if (servers.size === 0) return;
+    this.changed();
+    // Another tab of the same server still connected carries them on at once.
+    for (const key of servers) {
+      const other = [...this.liveTabs.values()].find((t) => serverKeyOfConfig(t.serverConfig) === key);
+      if (other) void this.connected(other);
+    }
   }
 
   private onEvent(e: NoticeEventObj): void {
@@ -479,6 +496,7 @@ export class TempFileEditCtrl {
 
   /** A tab of a server connected: the copies of that server no tab carries are linked to it, and their unsent changes sent. */
   async connected(tab: { randKey: string; serverConfig: ServerConfig }): Promise<void> {
+    this.liveTabs.set(tab.randKey, tab);
     await this.ready;
     if (this.stopped) return;
     const key = serverKeyOfConfig(tab.serverConfig);

@@ -353,6 +353,8 @@ export class WorkFileCtrl {
       return;
     }
     const collected: string[] = [];
+    // A folder listed to its end is recorded even when it holds no files of its own.
+    let listed = false;
     try {
       const entries = await untilAborted(ssh.sftpList(sftpId, folder), signal);
       for (const entry of entries) {
@@ -384,12 +386,13 @@ export class WorkFileCtrl {
           await this.followLink(full, base, sftpId, server, ssh, walk);
         }
       }
+      listed = true;
     } catch (err) {
       if (err instanceof PlatformError && err.code === "cancelled") throw err;
       log.error(TAG, "_loadServerItemByPath " + folder + " error=" + errorMessage(err));
       getFrameUiHooks().toast(errorMessage(err));
     } finally {
-      if (collected.length > 0) {
+      if (listed || collected.length > 0) {
         this.startWork();
         WorkFileCtrl.opLog.logInfoConfigArray(server, collected);
       }

@@ -225,7 +225,7 @@ const PROGRESS_AFTER_MS = 1000;
 /**
  * Imports a backup file the user picks, after its password; `rebuild`
  * redraws the library from the tables once everything is written. A long
- * import shows in the overlay how many rows are written.
+ * import shows in the overlay how far it is: servers re-encrypted, then rows written.
  */
 export async function importFlow(rebuild: () => Promise<void>): Promise<void> {
   const file = await pickFile(`.${BACKUP_EXTENSION}`);
@@ -239,7 +239,7 @@ export async function importFlow(rebuild: () => Promise<void>): Promise<void> {
   const started = Date.now();
   const progress = (done: number, total: number) => {
     if (Date.now() - started < PROGRESS_AFTER_MS) return;
-    CommonWidget.ShowProgress({ showMsg: trParams("bulk_rows_done", { done: done.toLocaleString(), total: total.toLocaleString() }) });
+    CommonWidget.ShowProgress({ showMsg: trParams("import_progress", { done: done.toLocaleString(), total: total.toLocaleString() }) });
   };
   try {
     const staged = await handoff.stage(file);

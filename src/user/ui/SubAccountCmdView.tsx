@@ -1,9 +1,9 @@
 import { Copy, FileText, Folder, FolderOpen, FoldVertical, UnfoldVertical } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { EventType, OpParam, SyncSign, ViewSign, tr } from "../../frame";
 import { useNoticeEvents } from "../../frame/ui";
 import { searchCmdNodes, type CmdNode } from "../../store";
-import { cmdRoots, folderUnids, SearchField, toggledFolder, VirtualTree, visibleLines, type TreeLine } from "../../store/ui";
+import { cmdRoots, folderUnids, loadCmdDataList, SearchField, toggledFolder, VirtualTree, visibleLines, type TreeLine } from "../../store/ui";
 import { subAccountName, UserPageKey, userText, type SubAccountRecord } from "../index";
 import { BarButton, PageBar, type UserPageProps } from "./parts";
 import { CopyFromYourServerView } from "./sub-account-dialogs";
@@ -30,6 +30,19 @@ export function SubAccountCmdView({ arg, callback }: UserPageProps) {
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(new Set());
   const [expanded, setExpanded] = useState(true);
   const [, setTick] = useState(0);
+
+  // Nobody may have built the shared tree yet (no server tab opened): build it from the tables, which only reads.
+  useEffect(() => {
+    if (cmdRoots().length) return;
+    let live = true;
+    loadCmdDataList().then(
+      (r) => live && setRoots(r),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
 
   useNoticeEvents((event) => {
     if (event.sign === ViewSign.cmdViewRefresh) setTick((n) => n + 1);
@@ -78,6 +91,11 @@ export function SubAccountCmdView({ arg, callback }: UserPageProps) {
           />
         </header>
         <div className="lib-tree-area uc-tree-area">
+          {lines.length === 0 ? (
+            <p className="lib-tree-empty" aria-hidden="true">
+              {tr("no_data")}
+            </p>
+          ) : null}
           <VirtualTree
             lines={lines}
             label={userText("command_snippets")}

@@ -79,6 +79,8 @@ export function UserPropertyView({ callback }: UserPageProps) {
     if (!envelope) return;
     User.updateUserInfo(envelope);
     redraw();
+    // The panel's header shows the account too; it reads the new record on this event.
+    CommonEvent.fire(EventType.user, UserSign.update);
   };
 
   const syncClick = () => {

@@ -48,7 +48,7 @@ function NewSubAccountCard({ handle, done }: { handle: DialogHandle; done: (ok: 
       done(true);
     });
   return (
-    <KitDialog handle={handle} role="dialog" dismissible={false} className="kit-card uc-sub-card" cssVars={{ "--card-width": "400px" }}>
+    <KitDialog handle={handle} role="dialog" className="kit-card uc-sub-card" cssVars={{ "--card-width": "400px" }}>
       <div className="uc-sub-body" data-testid="new-subaccount">
         <KitTitle className="uc-sub-title" text={tr("new_subaccount")} />
         <div className="uc-form-group">
@@ -77,7 +77,7 @@ function EditSubAccountCard({ handle, record, done }: { handle: DialogHandle; re
       done(true);
     });
   return (
-    <KitDialog handle={handle} role="dialog" dismissible={false} className="kit-card uc-sub-card" cssVars={{ "--card-width": "400px" }}>
+    <KitDialog handle={handle} role="dialog" className="kit-card uc-sub-card" cssVars={{ "--card-width": "400px" }}>
       <div className="uc-sub-body" data-testid="edit-subaccount">
         <KitTitle className="uc-sub-title" text={tr("edit_subaccount")} />
         <p className="uc-sub-account">{subAccountName(record)}</p>
@@ -111,7 +111,7 @@ function CopyFromYourServerCard({ handle, record, done }: { handle: DialogHandle
       done(true);
     });
   return (
-    <KitDialog handle={handle} role="dialog" dismissible={false} className="kit-card uc-sub-card uc-copy-card" cssVars={{ "--card-width": "400px" }}>
+    <KitDialog handle={handle} role="dialog" className="kit-card uc-sub-card uc-copy-card" cssVars={{ "--card-width": "400px" }}>
       <div className="uc-sub-body uc-copy-body" data-testid="copy-servers">
         <KitTitle className="uc-copy-title" text={tr("copy_from_your_server_config")} />
         <p className="uc-copy-desc">{tr("copy_from_your_server_config_desc") + ":"}</p>

@@ -1,5 +1,5 @@
-// The app itself, plus the one way in that its user centre will offer and
-// that does not exist yet: the account-deletion entry.
+// The app itself, plus a direct way to the account-deletion dialog that the
+// user centre's profile page opens, so the account flows are tested on their own.
 import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import "../../../src/app/main";
 import { DelAccountConfirm } from "../../../src/backend/ui";
