@@ -151,6 +151,12 @@ describe.skipIf(!mosquittoAvailable())("the order chat between two users", () =>
     await shot(bobApp, `chat-open-file-${PHONE.name}`);
     await ask.getByRole("button", { name: "Open" }).click();
     await expect.poll(() => bobApp.p.evaluate(() => window.payTest.openedFiles)).toEqual([expect.stringMatching(/\/Corvane\/chat\/[0-9a-f]{32}\.conf$/)]);
+    // A picture opens over the whole screen.
+    await bobApp.p.getByTestId("chat-view").getByRole("button", { name: "graph.jpg" }).click();
+    const gallery = bobApp.p.getByRole("dialog", { name: "graph.jpg" });
+    await gallery.locator("img").waitFor();
+    await gallery.getByRole("button", { name: "Close" }).click();
+    await gallery.waitFor({ state: "detached" });
     await shot(annApp, `chat-${PAD.name}`);
     await shot(bobApp, `chat-${PHONE.name}`);
   });

@@ -2,7 +2,7 @@ import { AlertCircle, Check, File as FileIcon, Folder, Image as ImageIcon, Loade
 import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactNode } from "react";
 import { OssTag, OssWorkCtrl, OssWorkData, OssWorkState, OssWorkType } from "../../../backend";
 import { CommonFun, EventType, MqttSign, tr, User, ViewSign } from "../../../frame";
-import { AppDialog, CommonWidget, showToast, SizeImgFileView, useLayout, useNoticeEvents } from "../../../frame/ui";
+import { AppDialog, CommonWidget, KitDialog, KitTitle, openDialog, showToast, SizeImgFileView, useLayout, useNoticeEvents } from "../../../frame/ui";
 import { dirName, getPlatform } from "../../../platform";
 import { failNotice, useRedraw } from "../../ui/parts";
 import type { ChatViewProps } from "../../ui/seams";
@@ -58,6 +58,31 @@ function sizeText(size: number): string {
   return `${(size / 1024 / 1024).toFixed(2)} MB`;
 }
 
+/** A picture of the conversation: the user's own from memory, the partner's only from a web address. */
+function Picture({ item, width, height }: { item: ChatItem; width: number; height: number }) {
+  if (item.type !== "image") return null;
+  const preview = previews.get(item.id);
+  if (preview) return <img className="ch-image" src={preview} alt={item.name} />;
+  if (!item.local && isFetchableUrl(item.uri)) return <SizeImgFileView url={item.uri} width={width} height={height} alt={item.name} />;
+  return null;
+}
+
+/** A picture over the whole screen, closed by its button or Escape. */
+function showPicture(item: ChatItem): void {
+  if (item.type !== "image") return;
+  openDialog((h) => (
+    <KitDialog handle={h} role="dialog" className="ch-gallery">
+      <KitTitle hidden text={item.name} />
+      <div className="ch-gallery-picture">
+        <Picture item={item} width={Math.min(window.innerWidth - 40, 1200)} height={Math.min(window.innerHeight - 120, 900)} />
+      </div>
+      <button type="button" className="mk-button mk-button-primary" onClick={() => h.close()}>
+        {tr("close")}
+      </button>
+    </KitDialog>
+  ));
+}
+
 function Bubble({ item, own, onTap }: { item: ChatItem; own: boolean; onTap: (item: ChatItem) => void }) {
   let body: ReactNode;
   switch (item.type) {
@@ -65,11 +90,11 @@ function Bubble({ item, own, onTap }: { item: ChatItem; own: boolean; onTap: (it
       body = <span className="ch-text">{item.text}</span>;
       break;
     case "image": {
-      const preview = previews.get(item.id);
-      body = preview ? (
-        <img className="ch-image" src={preview} alt={item.name} />
-      ) : !item.local && isFetchableUrl(item.uri) ? (
-        <SizeImgFileView url={item.uri} width={180} height={140} alt={item.name} />
+      const picture = <Picture item={item} width={180} height={140} />;
+      body = picture ? (
+        <button type="button" className="ch-image-open" aria-label={item.name} onClick={() => showPicture(item)}>
+          {picture}
+        </button>
       ) : (
         <span className="ch-file-name">{item.name}</span>
       );
