@@ -7,7 +7,8 @@ import { installPageSupport, installUiKit, TourContext, TourController, TourLaye
 import { setPlatform } from "../../../src/platform";
 import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
 import type { TabServerConfig } from "../../../src/session";
-import { installServerTabs, openPanes, ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { openPanes } from "../../../src/session/ui/TermShellView";
 import { DBParentHelper, installStoreSeams, ServerConfig, ServerConfigDBHelper } from "../../../src/store";
 import { RightIndexView } from "../../../src/store/ui";
 import "./page.css";
