@@ -11,7 +11,6 @@ import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/sess
 import { openPanes } from "../../../src/session/ui/TermShellView";
 import { DBParentHelper, installStoreSeams, ServerConfig, ServerConfigDBHelper } from "../../../src/store";
 import { RightIndexView } from "../../../src/store/ui";
-import { sessionBench } from "./bench";
 import "./page.css";
 
 export interface ServerSpec {
@@ -56,7 +55,6 @@ declare global {
       /** Every console line the page wrote, for a check that no secret is among them. */
       consoleLines: string[];
     };
-    sessionBench: typeof sessionBench;
   }
 }
 
@@ -121,7 +119,6 @@ const ready = (async () => {
   );
 })();
 
-window.sessionBench = sessionBench;
 window.sessionTest = {
   ready,
   open,
