@@ -110,6 +110,9 @@ export const APP_KEYS = [
   // user centre
   "change_avatar", "show_password", "hide_password", "pages", "unread", "expand_all", "collapse_all",
   "key_login_refused", "read_only_snippets", "command_snippets",
+  // marketplace payments and chat
+  "open_pay_page", "send_file_confirm", "open_chat_file_confirm", "save_copy", "chat_file_refused",
+  "chat_messages", "chat_empty", "chat_conversations",
 ] as const;
 
 export type UiKey = (typeof UI_KEYS)[number] | (typeof APP_KEYS)[number];
