@@ -1,12 +1,15 @@
 // Transfers through the transfer worker beside OpenSSH's sftp on the same
-// loopback sshd, in the same run: a 1 GiB file up and down, then a folder of
-// 2,000 files of 4 KiB each way. Each line gives both rates and their
-// ratio (ours / OpenSSH), and the host process's peak RSS while the worker
-// ran (the worker is a thread of that process).
+// loopback sshd, in the same run, interleaved, three rounds: a 1 GiB file up
+// and down (idle, and beside a second transfer), 2,000 files of 4 KiB each
+// way against `sftp -r`, and an upload with a download together against two
+// sftp processes. Each of our runs pays its own connection and login, as an
+// sftp process does: the worker's kept connections are closed before each.
+// Every figure is a rate, higher is better; the ratio is ours / OpenSSH.
 //
 //   npx tsx bench/transfer.bench.ts            (or: npm run bench -- transfer)
 //   BENCH_TRANSFER_MIB=256 npx tsx bench/transfer.bench.ts   for a shorter run
-import { spawnSync } from "node:child_process";
+//   BENCH_ONLY=big,small,pair,beside           to run some of the lines
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
@@ -22,6 +25,8 @@ import { startSshd } from "../test/harness/sshd.js";
 
 const MiB = 1024 * 1024;
 const BIG = Number(process.env.BENCH_TRANSFER_MIB ?? 1024) * MiB;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ONLY = new Set((process.env.BENCH_ONLY ?? "big,beside,small,pair").split(","));
 const SMALL_COUNT = 2000;
 const SMALL_SIZE = 4096;
 const LOCAL_ID = "0123456789abcdef01234567";
@@ -52,39 +57,42 @@ async function sh(command: string): Promise<string> {
   return new TextDecoder().decode(r.output);
 }
 
-/** Runs an sftp batch with OpenSSH's client; answers the wall time in ms. */
-function openSsh(batch: string): number {
-  const started = performance.now();
-  const r = spawnSync(
-    "sftp",
-    ["-q", "-b", "-", "-i", keyFile, "-P", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null", `${peer.username}@${peer.host}`],
-    { input: batch, encoding: "utf8" },
-  );
-  if (r.status !== 0) throw new Error(`sftp failed: ${r.stderr}`);
-  return performance.now() - started;
-}
+const SFTP_ARGS = ["-q", "-b", "-", "-i", keyFile, "-P", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null"];
 
-let peak = 0;
-let before = 0;
-let sampler: ReturnType<typeof setInterval> | undefined;
-function sampleRss(): void {
-  before = peak = process.memoryUsage.rss();
-  sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+/** Starts an sftp batch with OpenSSH's client; `done` gives the wall time in ms. */
+function sftpProcess(batch: string): { done: Promise<number>; kill(): void } {
+  const started = performance.now();
+  const child = spawn("sftp", [...SFTP_ARGS, `${peer.username}@${peer.host}`], { stdio: ["pipe", "ignore", "pipe"] });
+  let err = "";
+  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+  child.stdin.end(batch);
+  let killed = false;
+  const done = new Promise<number>((resolve, reject) => {
+    child.on("exit", (code) => {
+      if (code === 0 || killed) resolve(performance.now() - started);
+      else reject(new Error(`sftp failed (${code}): ${err}`));
+    });
+  });
+  return {
+    done,
+    kill() {
+      killed = true;
+      child.kill("SIGKILL");
+    },
+  };
 }
-function stopRss(): { before: number; peak: number } {
-  clearInterval(sampler);
-  return { before, peak };
-}
+const openSsh = (batch: string) => sftpProcess(batch).done;
 
 async function ours(add: (queue: WorkFileCtrl) => void | Promise<void>): Promise<{ ms: number; works: WorkData[] }> {
   const queue = WorkFileCtrl.getInstance();
-  // Cleaning an idle list keeps the worker thread, as the app's queue does between transfers.
+  // Cleaning an idle list keeps the worker thread, as the app's queue does
+  // between transfers, and closes its kept connections: the run logs in anew.
   await queue.cleanAllWork();
+  await new Promise((r) => setTimeout(r, 100));
   const started = performance.now();
   await add(queue);
-  // Links and listings may add works late; the queue is done once nothing is waiting or running.
   for (;;) {
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 2));
     if (queue.works.length > 0 && queue.works.every((w) => w.wState === WorkState.done || w.wState === WorkState.failed) && !queue.isWorking) break;
   }
   const ms = performance.now() - started;
@@ -110,74 +118,175 @@ async function writeRandom(file: string, size: number): Promise<void> {
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
 }
 
-const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
-const line = (what: string, bytes: number, oursMs: number, theirsMs: number, rss: { before: number; peak: number }, unit: "MiB/s" | "files/s", count = 0) => {
-  const a = unit === "MiB/s" ? rate(bytes, oursMs) : count / (oursMs / 1000);
-  const b = unit === "MiB/s" ? rate(bytes, theirsMs) : count / (theirsMs / 1000);
-  console.log(
-    `${what.padEnd(28)} ours ${a.toFixed(1).padStart(8)} ${unit}   OpenSSH ${b.toFixed(1).padStart(8)} ${unit}   ratio ${(a / b).toFixed(2)}×   host RSS ${(rss.before / MiB).toFixed(0)} → peak ${(rss.peak / MiB).toFixed(0)} MiB`,
-  );
+const fileNode = (p: string, size: number) => ({ nodeKey: "", path: p, attrs: { size }, isFile: () => true, isDoWithFolder: () => false });
+const folderNode = (p: string) => ({ nodeKey: "", path: p, isFile: () => false, isDoWithFolder: () => true });
+
+interface Line {
+  what: string;
+  unit: string;
+  /** Work per run, in `unit` × seconds. */
+  amount: number;
+  ours: number[];
+  theirs: number[];
+}
+const lines: Line[] = [];
+function record(what: string, unit: string, amount: number, oursMs: number, theirsMs: number): void {
+  let l = lines.find((x) => x.what === what);
+  if (!l) lines.push((l = { what, unit, amount, ours: [], theirs: [] }));
+  l.ours.push(amount / (oursMs / 1000));
+  l.theirs.push(amount / (theirsMs / 1000));
+  console.log(`  ${what}: ours ${(amount / (oursMs / 1000)).toFixed(1)} ${unit}, OpenSSH ${(amount / (theirsMs / 1000)).toFixed(1)} ${unit}`);
+}
+const stats = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return { min: s[0]!, median: s[s.length >> 1]!, max: s[s.length - 1]! };
 };
 
+/** A second transfer running beside a measured one: OpenSSH fetching a file again and again. */
+function beside(file: string): { kill(): void } {
+  return sftpProcess(Array.from({ length: 50 }, () => `get ${file} /dev/null\n`).join(""));
+}
+
 try {
-  await sh(`mkdir -p ${q(remote)}/small-src ${q(remote)}/up`);
-  // The worker's thread starts once, with the first work, and stays; a warm-up
-  // of a few MiB keeps its start and first compilation out of the figures.
+  await sh(`mkdir -p ${q(remote)}/small-src ${q(remote)}/up ${q(remote)}/pair`);
+  // The worker's thread starts once, with the first work, and stays.
   const warm = path.join(files, "warm");
   await writeRandom(warm, 16 * MiB);
   await ours((queue) => void queue.addUploadPathUsePath(`${remote}/warm`, warm, 16 * MiB, server));
-  await ours((queue) => queue.addDownLoadPath({ nodeKey: "", path: `${remote}/warm`, attrs: { size: 16 * MiB }, isFile: () => true, isDoWithFolder: () => false }, sftpId, server));
+  await ours((queue) => queue.addDownLoadPath(fileNode(`${remote}/warm`, 16 * MiB), sftpId, server));
 
   const big = path.join(files, "big.bin");
-  await writeRandom(big, BIG);
-  const want = await sha256File(big);
-
-  sampleRss();
-  const up = await ours((queue) => void queue.addUploadPathUsePath(`${remote}/big.bin`, big, BIG, server));
-  const upRss = stopRss();
-  if ((await sh(`sha256sum ${q(`${remote}/big.bin`)}`)).split(" ")[0] !== want) throw new Error("The upload arrived damaged");
-  const theirsUp = openSsh(`put ${big} ${remote}/big-openssh.bin\n`);
-  line(`${BIG / MiB} MiB upload`, BIG, up.ms, theirsUp, upRss, "MiB/s");
-
-  sampleRss();
-  const down = await ours((queue) => queue.addDownLoadPath({ nodeKey: "", path: `${remote}/big.bin`, attrs: { size: BIG }, isFile: () => true, isDoWithFolder: () => false }, sftpId, server));
-  const downRss = stopRss();
-  if ((await sha256File(down.works[0]!.targetFilePath)) !== want) throw new Error("The download arrived damaged");
-  const theirsDown = openSsh(`get ${remote}/big.bin ${path.join(files, "big-openssh.bin")}\n`);
-  line(`${BIG / MiB} MiB download`, BIG, down.ms, theirsDown, downRss, "MiB/s");
-  rmSync(path.join(files, "big-openssh.bin"), { force: true });
-  rmSync(down.works[0]!.targetFilePath, { force: true });
-  await sh(`rm -f ${q(`${remote}/big.bin`)} ${q(`${remote}/big-openssh.bin`)}`);
-
+  const want = ONLY.has("big") || ONLY.has("beside") || ONLY.has("pair") ? (await writeRandom(big, BIG), await sha256File(big)) : "";
+  if (want) await openSsh(`put ${big} ${remote}/big-src.bin\nput ${big} ${remote}/big-beside.bin\n`);
   const small = path.join(files, "small");
-  mkdirSync(small);
-  for (let i = 0; i < SMALL_COUNT; i++) writeFileSync(path.join(small, `f${i}.bin`), randomBytes(SMALL_SIZE));
-  sampleRss();
-  const smallUp = await ours((queue) => {
-    for (let i = 0; i < SMALL_COUNT; i++) queue.addUploadPathUsePath(`${remote}/up/f${i}.bin`, path.join(small, `f${i}.bin`), SMALL_SIZE, server);
-  });
-  const smallUpRss = stopRss();
-  const theirsSmallUp = openSsh(`put -r ${small} ${remote}/up-openssh\n`);
-  line(`${SMALL_COUNT} × 4 KiB upload`, SMALL_COUNT * SMALL_SIZE, smallUp.ms, theirsSmallUp, smallUpRss, "files/s", SMALL_COUNT);
+  if (ONLY.has("small")) {
+    mkdirSync(small);
+    for (let i = 0; i < SMALL_COUNT; i++) writeFileSync(path.join(small, `f${i}.bin`), randomBytes(SMALL_SIZE));
+    await sh(`cd ${q(`${remote}/small-src`)} && for i in $(seq 1 ${SMALL_COUNT}); do head -c ${SMALL_SIZE} /dev/urandom > "f$i.bin"; done`);
+  }
+  const mib = BIG / MiB;
 
-  await sh(`cd ${q(`${remote}/small-src`)} && for i in $(seq 1 ${SMALL_COUNT}); do head -c ${SMALL_SIZE} /dev/urandom > "f$i.bin"; done`);
-  sampleRss();
-  const smallDown = await ours((queue) =>
-    queue.addDownLoadPath({ nodeKey: "", path: `${remote}/small-src`, isFile: () => false, isDoWithFolder: () => true }, sftpId, server),
-  );
-  const smallDownRss = stopRss();
-  if (smallDown.works.length !== SMALL_COUNT) throw new Error(`The folder gave ${smallDown.works.length} works`);
-  const theirsSmallDown = openSsh(`get -r ${remote}/small-src ${path.join(files, "small-openssh")}\n`);
-  line(`${SMALL_COUNT} × 4 KiB download`, SMALL_COUNT * SMALL_SIZE, smallDown.ms, theirsSmallDown, smallDownRss, "files/s", SMALL_COUNT);
-  // Our works to one server share a kept connection, as sftp -r moves the
-  // whole folder over one: this line shows what a connection per file would
-  // cost OpenSSH, for comparison with the figure above.
-  const PER_CONNECTION = 50;
-  const started = performance.now();
-  for (let i = 1; i <= PER_CONNECTION; i++) openSsh(`get ${remote}/small-src/f${i}.bin ${path.join(files, "one.bin")}\n`);
-  const perConnection = PER_CONNECTION / ((performance.now() - started) / 1000);
-  const oursPerFile = SMALL_COUNT / (smallDown.ms / 1000);
-  console.log(`${"one connection per file".padEnd(28)} ours ${oursPerFile.toFixed(1).padStart(8)} files/s   OpenSSH ${perConnection.toFixed(1).padStart(8)} files/s   ratio ${(oursPerFile / perConnection).toFixed(2)}×   (sftp started once per file)`);
+  for (let round = 1; round <= ROUNDS; round++) {
+    console.log(`round ${round}`);
+    // Ours first in odd rounds, OpenSSH first in even ones.
+    const pairUp = async (a: () => Promise<number>, b: () => Promise<number>) => {
+      if (round % 2 === 1) return [await a(), await b()] as const;
+      const second = await b();
+      return [await a(), second] as const;
+    };
+
+    if (ONLY.has("big")) {
+      const [up, theirsUp] = await pairUp(
+        async () => (await ours((queue) => void queue.addUploadPathUsePath(`${remote}/big.bin`, big, BIG, server))).ms,
+        () => openSsh(`put ${big} ${remote}/big-openssh.bin\n`),
+      );
+      if ((await sh(`sha256sum ${q(`${remote}/big.bin`)}`)).split(" ")[0] !== want) throw new Error("The upload arrived damaged");
+      record(`${mib} MiB upload, idle`, "MiB/s", mib, up, theirsUp);
+      let target = "";
+      const [down, theirsDown] = await pairUp(
+        async () => {
+          const r = await ours((queue) => queue.addDownLoadPath(fileNode(`${remote}/big-src.bin`, BIG), sftpId, server));
+          target = r.works[0]!.targetFilePath;
+          return r.ms;
+        },
+        () => openSsh(`get ${remote}/big-src.bin ${path.join(files, "big-openssh.bin")}\n`),
+      );
+      if ((await sha256File(target)) !== want) throw new Error("The download arrived damaged");
+      record(`${mib} MiB download, idle`, "MiB/s", mib, down, theirsDown);
+      rmSync(target, { force: true });
+      rmSync(path.join(files, "big-openssh.bin"), { force: true });
+    }
+
+    if (ONLY.has("beside")) {
+      const around = async (run: () => Promise<number>) => {
+        const other = beside(`${remote}/big-beside.bin`);
+        await new Promise((r) => setTimeout(r, 300));
+        try {
+          return await run();
+        } finally {
+          other.kill();
+        }
+      };
+      const [up, theirsUp] = await pairUp(
+        () => around(async () => (await ours((queue) => void queue.addUploadPathUsePath(`${remote}/big.bin`, big, BIG, server))).ms),
+        () => around(() => openSsh(`put ${big} ${remote}/big-openssh.bin\n`)),
+      );
+      record(`${mib} MiB upload, beside another`, "MiB/s", mib, up, theirsUp);
+      let target = "";
+      const [down, theirsDown] = await pairUp(
+        () =>
+          around(async () => {
+            const r = await ours((queue) => queue.addDownLoadPath(fileNode(`${remote}/big-src.bin`, BIG), sftpId, server));
+            target = r.works[0]!.targetFilePath;
+            return r.ms;
+          }),
+        () => around(() => openSsh(`get ${remote}/big-src.bin ${path.join(files, "big-openssh.bin")}\n`)),
+      );
+      record(`${mib} MiB download, beside another`, "MiB/s", mib, down, theirsDown);
+      rmSync(target, { force: true });
+      rmSync(path.join(files, "big-openssh.bin"), { force: true });
+    }
+
+    if (ONLY.has("small")) {
+      await sh(`rm -rf ${q(`${remote}/up`)} ${q(`${remote}/up-openssh`)} && mkdir -p ${q(`${remote}/up`)}`);
+      const [up, theirsUp] = await pairUp(
+        async () =>
+          (
+            await ours((queue) => {
+              for (let i = 0; i < SMALL_COUNT; i++) queue.addUploadPathUsePath(`${remote}/up/f${i}.bin`, path.join(small, `f${i}.bin`), SMALL_SIZE, server);
+            })
+          ).ms,
+        () => openSsh(`put -r ${small} ${remote}/up-openssh\n`),
+      );
+      record(`${SMALL_COUNT} × 4 KiB upload`, "files/s", SMALL_COUNT, up, theirsUp);
+      rmSync(path.join(folders.save, "small-src"), { recursive: true, force: true });
+      rmSync(path.join(files, "small-openssh"), { recursive: true, force: true });
+      const [down, theirsDown] = await pairUp(
+        async () => {
+          const r = await ours((queue) => queue.addDownLoadPath(folderNode(`${remote}/small-src`), sftpId, server));
+          if (r.works.length !== SMALL_COUNT) throw new Error(`The folder gave ${r.works.length} works`);
+          return r.ms;
+        },
+        () => openSsh(`get -r ${remote}/small-src ${path.join(files, "small-openssh")}\n`),
+      );
+      record(`${SMALL_COUNT} × 4 KiB download`, "files/s", SMALL_COUNT, down, theirsDown);
+    }
+
+    if (ONLY.has("pair")) {
+      // An upload and a download queued together, against two sftp processes started together.
+      let target = "";
+      const [both, theirsBoth] = await pairUp(
+        async () => {
+          const r = await ours(async (queue) => {
+            queue.addUploadPathUsePath(`${remote}/pair/up.bin`, big, BIG, server);
+            await queue.addDownLoadPath(fileNode(`${remote}/big-src.bin`, BIG), sftpId, server);
+          });
+          target = r.works[1]!.targetFilePath;
+          return r.ms;
+        },
+        async () => {
+          const started = performance.now();
+          await Promise.all([openSsh(`put ${big} ${remote}/pair/up-openssh.bin\n`), openSsh(`get ${remote}/big-src.bin ${path.join(files, "pair-openssh.bin")}\n`)]);
+          return performance.now() - started;
+        },
+      );
+      record(`${mib} MiB up + ${mib} MiB down together`, "MiB/s", 2 * mib, both, theirsBoth);
+      rmSync(target, { force: true });
+      rmSync(path.join(files, "pair-openssh.bin"), { force: true });
+    }
+  }
+
+  console.log(`\nRates, higher is better; min / median / max of ${ROUNDS} rounds; ratio = ours / OpenSSH of the medians (and of each round's min and max)`);
+  for (const l of lines) {
+    const a = stats(l.ours);
+    const b = stats(l.theirs);
+    const ratios = l.ours.map((x, i) => x / l.theirs[i]!).sort((x, y) => x - y);
+    console.log(
+      `${l.what.padEnd(34)} ours ${a.min.toFixed(1)} / ${a.median.toFixed(1)} / ${a.max.toFixed(1)} ${l.unit}   ` +
+        `OpenSSH ${b.min.toFixed(1)} / ${b.median.toFixed(1)} / ${b.max.toFixed(1)} ${l.unit}   ` +
+        `ratio ${(a.median / b.median).toFixed(2)}× (rounds ${ratios.map((r) => r.toFixed(2)).join(", ")})`,
+    );
+  }
 } finally {
   await WorkFileCtrl.reset();
   await sh(`rm -rf ${q(remote)}`).catch(() => undefined);

@@ -129,7 +129,8 @@ describe("accounts in the app", () => {
     const NEWBIE = "journey@example.test";
     const FIRST_PWD = "Journey-pw-1357";
     const NEW_PWD = "Journey-new-2468";
-    const o = await openApp(LAYOUTS[1]);
+    // The first-use tour would stand over the entry this test presses: it was seen before.
+    const o = await openApp(LAYOUTS[1], { noLoginTips: "done" });
     const { p, host } = o;
 
     // Registration from the log-in dialog.
@@ -286,7 +287,8 @@ describe("the account dialogs' look", () => {
     const account = `look-${layout.name}@example.test`;
     const password = "Look-pw-5555";
     suite.backend.addAccount(account, password);
-    const o = await openApp(layout);
+    // The first-use tour of the pad would stand over the entry this test presses: it was seen before.
+    const o = await openApp(layout, { noLoginTips: "done" });
     const { p } = o;
     const isPad = layout.pad;
     const width = async (l: Locator) => l.evaluate((el) => (el as HTMLElement).offsetWidth);

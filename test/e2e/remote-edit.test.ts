@@ -149,6 +149,8 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
       expect(await seriousViolations(p)).toEqual([]);
 
       // Unsaved changes: Escape and Cancel ask; "Cancel" keeps editing, "No Saved" drops them.
+      // The sent toast is gone first, so the accessibility check below never sees it dimmed under the question's backdrop.
+      await expect.poll(() => p.locator("[data-sonner-toast]").count(), POLL).toBe(0);
       await typeAtEnd(p, "unsaved\n");
       await p.keyboard.press("Escape");
       const question = p.getByRole("alertdialog").filter({ hasText: "The content has been modified" });

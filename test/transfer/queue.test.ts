@@ -258,15 +258,30 @@ describe("several works at once", () => {
     expect(workers.started).toHaveLength(1);
   });
 
-  it("run at most three large works together, and a large one that must wait holds back the later ones", async () => {
+  it("run at most three large works together, each in a worker of its own, and a large one that must wait holds back the later ones", async () => {
     for (const n of ["L1", "L2", "L3", "L4"]) big(n);
     upload("s");
     await until("three", () => handed().length === 3);
     await settle();
     expect(handed()).toEqual(["L1", "L2", "L3"]);
+    const workerOf = (name: string) => workers.handedOver.find((h) => h.work.relativePath === name)!.id;
+    expect(new Set(["L1", "L2", "L3"].map(workerOf)).size).toBe(3);
     finish("L2");
     await until("L4 and s", () => handed().length === 5);
     expect(handed()).toEqual(["L1", "L2", "L3", "L4", "s"]);
+    // The freed worker takes the next large work; small works have one of their own.
+    expect(workerOf("L4")).toBe(workerOf("L2"));
+    expect(["L1", "L3", "L4"].map(workerOf)).not.toContain(workerOf("s"));
+    // A worker that dies fails only its own work.
+    workers.crash(workerOf("L1"));
+    await settle();
+    expect(q.works.map((w) => [w.relativePath, w.wState])).toEqual([
+      ["L1", WorkState.failed],
+      ["L2", WorkState.done],
+      ["L3", WorkState.running],
+      ["L4", WorkState.running],
+      ["s", WorkState.running],
+    ]);
   });
 
   it("take a frame's reports together and redraw the list once for them", async () => {

@@ -115,13 +115,15 @@ export class WorkFileCtrl {
    */
   static stopGraceMs = 3000;
   /** Works running at once: small ones share a connection, their requests pipelined. */
-  static maxRunning = 32;
+  static maxRunning = 64;
   /** Large works running at once, each on a connection of its own. */
   static maxLarge = 3;
 
   readonly works: WorkData[] = [];
   /** Works handed to the worker and not ended, in the order they started. */
   private readonly running = new Map<string, WorkData>();
+  /** The worker lane each running work was handed to: 0 for small works, one more each for large ones. */
+  private readonly laneOf = new Map<string, number>();
   isWorking = false;
   /** Inside a batch of the worker's reports, the list is redrawn once, at its end. */
   private batching = 0;
@@ -160,7 +162,7 @@ export class WorkFileCtrl {
   }
 
   private constructor() {
-    IsolateWorkCtrl.workerCallBack = (param) => this.doIsolateCallback(param);
+    IsolateWorkCtrl.workerCallBack = (param, lane) => this.doIsolateCallback(param, lane);
   }
 
   /** The oldest running work, or null. */
@@ -477,7 +479,22 @@ export class WorkFileCtrl {
     }
   }
 
+  /** Small works share lane 0; a large one takes the first lane no other large work holds. */
+  private laneFor(work: WorkData): number {
+    if (!this.isLarge(work)) return 0;
+    const held = new Set<number>();
+    for (const w of this.running.values()) if (this.isLarge(w)) held.add(this.laneOf.get(w.randKey) ?? 0);
+    for (let lane = 1; ; lane++) if (!held.has(lane)) return lane;
+  }
+
+  private forget(work: WorkData): void {
+    this.running.delete(work.randKey);
+    this.laneOf.delete(work.randKey);
+  }
+
   private handOver(next: WorkData): void {
+    const lane = this.laneFor(next);
+    this.laneOf.set(next.randKey, lane);
     this.running.set(next.randKey, next);
     next.wState = WorkState.running;
     this.notice();
@@ -486,13 +503,13 @@ export class WorkFileCtrl {
     json.pwd = login?.pwd ?? "";
     json.priKey = login?.priKey ?? "";
     json.copyVal = "";
-    IsolateWorkCtrl.addOneWork(JSON.stringify(json)).catch((err: unknown) => {
+    IsolateWorkCtrl.addOneWork(JSON.stringify(json), lane).catch((err: unknown) => {
       getPlatform().log.error(TAG, "A work could not be handed to the transfer worker: " + errorName(err));
     });
   }
 
   /** Every report of the worker (its start excepted), with the record it carries. */
-  doIsolateCallback(param: OpParam<WorkData | null>): void {
+  doIsolateCallback(param: OpParam<WorkData | null>, lane = 0): void {
     const reported = param.payload;
     switch (param.code) {
       case BATCH_START:
@@ -516,7 +533,7 @@ export class WorkFileCtrl {
         // Only a running work ends; a report of any other is stale.
         const work = this.running.get(reported.randKey);
         if (!work) return;
-        this.running.delete(work.randKey);
+        this.forget(work);
         work.setFromWorkData(reported);
         this.logins.delete(work.randKey);
         void this.dropStaged(work);
@@ -537,15 +554,15 @@ export class WorkFileCtrl {
       case IsolateMsg.doWorkError: {
         // The worker holds a work this queue does not know of: it is replaced, and the works it had run again.
         if (!reported || !this.running.has(reported.randKey)) return;
-        const back = this.requeueRunning();
+        const back = this.requeueRunning(undefined, lane);
         this.notice();
-        this.afterStop(IsolateWorkCtrl.stopWorkIsolate(), back);
+        this.afterStop(IsolateWorkCtrl.stopWorkIsolate(lane), back);
         return;
       }
       case WORKER_GONE: {
-        if (this.running.size === 0) return;
-        const gone = [...this.running.values()];
-        this.running.clear();
+        const gone = [...this.running.values()].filter((w) => (this.laneOf.get(w.randKey) ?? 0) === lane);
+        if (gone.length === 0) return;
+        for (const work of gone) this.forget(work);
         for (const work of gone) {
           work.wState = WorkState.failed;
           work.desc = "The transfer stopped unexpectedly";
@@ -559,16 +576,16 @@ export class WorkFileCtrl {
     }
   }
 
-  /** The running works go back to waiting, to run again in a new worker; answers them. */
-  private requeueRunning(except?: WorkData): WorkData[] {
+  /** The running works of a lane (or of all) go back to waiting, to run again in a new worker; answers them. */
+  private requeueRunning(except?: WorkData, lane?: number): WorkData[] {
     const back: WorkData[] = [];
     for (const w of this.running.values()) {
-      if (w === except) continue;
+      if (w === except || (lane !== undefined && (this.laneOf.get(w.randKey) ?? 0) !== lane)) continue;
       w.wState = WorkState.waiting;
       w.progress = 0;
       back.push(w);
     }
-    for (const w of back) this.running.delete(w.randKey);
+    for (const w of back) this.forget(w);
     return back;
   }
 
@@ -617,6 +634,7 @@ export class WorkFileCtrl {
    * `stopGraceMs` (a worker stuck in a call that does not return).
    */
   private stopRunning(work: WorkData): Promise<void> {
+    const lane = this.laneOf.get(work.randKey) ?? 0;
     return new Promise<void>((resolve) => {
       let settled = false;
       const settle = (kill: boolean) => {
@@ -625,17 +643,17 @@ export class WorkFileCtrl {
         clearTimeout(timer);
         this.stopWaiters.delete(work.randKey);
         if (!kill) return resolve();
-        // Killing the worker cuts off the works beside this one too: they run again.
-        const back = this.requeueRunning(work);
+        // Killing the worker cuts off the works beside this one in its lane too: they run again.
+        const back = this.requeueRunning(work, lane);
         this.notice();
-        void IsolateWorkCtrl.stopWorkIsolate().then(async () => {
+        void IsolateWorkCtrl.stopWorkIsolate(lane).then(async () => {
           for (const w of back) if (w.workType === WorkType.download) await removeLocalParts(w);
           resolve();
         });
       };
       const timer = setTimeout(() => settle(true), WorkFileCtrl.stopGraceMs);
       this.stopWaiters.set(work.randKey, () => settle(false));
-      void IsolateWorkCtrl.stopOneWork(work.randKey).then((sent) => {
+      void IsolateWorkCtrl.stopOneWork(work.randKey, lane).then((sent) => {
         if (!sent) settle(true);
       });
     });
@@ -658,7 +676,7 @@ export class WorkFileCtrl {
     this.stopping = done;
     void done.finally(() => {
       if (this.stopping === done) this.stopping = null;
-      for (const w of killed) if (this.running.get(w.randKey) === w) this.running.delete(w.randKey);
+      for (const w of killed) if (this.running.get(w.randKey) === w) this.forget(w);
       this.startTimeWork();
     });
   }
