@@ -1,7 +1,7 @@
-import { registerMarketPages, setMarketViews } from "../market/ui";
+import { registerMarketPages } from "../market/ui";
 import { installServerTabs } from "../session/ui";
 import { registerStorePages } from "../store/ui";
-import { ContractSupportView, registerUserPages } from "../user/ui";
+import { registerUserPages } from "../user/ui";
 import { registerFramePages } from "./frame-pages";
 
 /**
@@ -17,6 +17,4 @@ export function registerPages(): void {
   installServerTabs();
   registerUserPages();
   registerMarketPages();
-  // The order pages' right-hand column carries the user centre's support card.
-  setMarketViews({ SupportBanner: ContractSupportView });
 }

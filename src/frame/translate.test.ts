@@ -1,16 +1,17 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { CN_ONLY_KEYS, UI_KEYS } from "./lang/keys";
+import { APP_KEYS, CN_ONLY_KEYS, UI_KEYS } from "./lang/keys";
 import { COUNTRY_CODES, CURRENCY_CODES, EXTRA_CURRENCY_CODES } from "./region-codes";
 import { LANGUAGE_CODES, TranslateService, tr, trParams } from "./translate";
 
-const ALL_KEYS = [...UI_KEYS, ...COUNTRY_CODES, ...CURRENCY_CODES, ...EXTRA_CURRENCY_CODES];
+const ALL_KEYS = [...UI_KEYS, ...APP_KEYS, ...COUNTRY_CODES, ...CURRENCY_CODES, ...EXTRA_CURRENCY_CODES];
 
 afterEach(() => TranslateService.changeLanguage("en"));
 
 describe("translation tables", () => {
   it("hold the seven languages in order, each with every key and a non-empty text", () => {
     expect(Object.keys(TranslateService.keys)).toEqual(["en", "cn", "ja", "es", "fr", "ko", "de"]);
-    expect(new Set(ALL_KEYS).size).toBe(781);
+    // The system's texts with the country and currency names, and the app's own screens' texts, each once.
+    expect(new Set(ALL_KEYS).size).toBe(781 + APP_KEYS.length);
     for (const lang of LANGUAGE_CODES) {
       const table = TranslateService.keys[lang];
       const extra = lang === "cn" ? [...CN_ONLY_KEYS] : [];
@@ -20,7 +21,7 @@ describe("translation tables", () => {
   });
 
   it("keep every named parameter of the English text in every language", () => {
-    for (const key of UI_KEYS) {
+    for (const key of [...UI_KEYS, ...APP_KEYS]) {
       const params = (TranslateService.keys.en[key]!.match(/@\w+/g) ?? []).sort();
       for (const lang of LANGUAGE_CODES) {
         expect((TranslateService.keys[lang][key]!.match(/@\w+/g) ?? []).sort(), `${lang}/${key}`).toEqual(params);

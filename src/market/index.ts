@@ -9,6 +9,8 @@ export * from "./publish";
 export * from "./wheel";
 export * from "./reply";
 export { marketApi, setMarketApi, type MarketApi } from "./api";
+export * from "./pay";
+export * from "./chat";
 
 /** The end of a login forgets the kept order lists; called once at start-up. */
 export function installMarketSeams(): void {

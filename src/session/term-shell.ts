@@ -62,6 +62,9 @@ export const STATUS_PEN = {
 
 /** Waits this long after the last change of the terminal's size before telling the server. */
 export const RESIZE_DEBOUNCE_MS = 50;
+/** A refused line's interrupt waits for the echo of type-ahead to be quiet this long, and no longer than the bound. */
+const INTERRUPT_QUIET_MS = 150;
+const INTERRUPT_WAIT_MAX_MS = 1000;
 /** A snippet still running after this long is stopped and its channel closed (a `top` would run for ever). */
 export const SNIPPET_TIMEOUT_MS = 10 * 60_000;
 export const PATH_PROBE_DELAY_MS = 1000;
@@ -102,6 +105,8 @@ export class TermShellSession {
   private pendingSize: SshPty | null = null;
   private resizeTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private interruptTimer: ReturnType<typeof setTimeout> | undefined;
+  private interruptWatch: (() => void) | undefined;
   private connecting = false;
   /** Typed since the last line ended, echoed or not. */
   private typedLine = "";
@@ -144,6 +149,7 @@ export class TermShellSession {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     if (this.resizeTimer !== undefined) clearTimeout(this.resizeTimer);
+    if (this.interruptTimer !== undefined) clearTimeout(this.interruptTimer);
     this.dropShell(true);
     ServerOpLog.logInfo(this.tab, "ssh dispose");
   }
@@ -281,6 +287,7 @@ export class TermShellSession {
           shell.output.cancel("the shell was replaced");
           return;
         }
+        this.interruptWatch?.();
         if (this.captureOutput) this.capturedOutput += decoder.decode(chunk, { stream: true });
         if (!this.sink.write(chunk)) await this.sink.drained();
       }
@@ -293,6 +300,28 @@ export class TermShellSession {
   }
 
   // ---- the shell's input -----------------------------------------------------
+
+  /**
+   * Sends the interrupt once the shell has stopped echoing what was typed ahead: bash drops an
+   * interrupt that lands while its line editor is still taking in a burst of type-ahead. The
+   * wait ends when the output has been quiet for a moment, or after a bound.
+   */
+  private interruptWhenSettled(): void {
+    if (this.interruptTimer !== undefined) return;
+    const started = Date.now();
+    const fire = () => {
+      this.interruptTimer = undefined;
+      this.interruptWatch = undefined;
+      this.send("\x03");
+    };
+    const arm = () => {
+      if (this.interruptTimer !== undefined) clearTimeout(this.interruptTimer);
+      const left = INTERRUPT_WAIT_MAX_MS - (Date.now() - started);
+      this.interruptTimer = setTimeout(fire, Math.max(0, Math.min(INTERRUPT_QUIET_MS, left)));
+    };
+    this.interruptWatch = arm;
+    arm();
+  }
 
   /** Bytes for the shell, as typed. */
   private send(data: string): void {
@@ -314,7 +343,7 @@ export class TermShellSession {
         // An interrupt: the shell drops the whole line, wrapped or typed ahead of its echo, and
         // shows a new prompt. Line-editing keys would instead edit the file of a nano or vim that
         // happens to be in front.
-        this.send("\x03");
+        this.interruptWhenSettled();
         return;
       }
     }

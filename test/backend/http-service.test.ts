@@ -119,6 +119,39 @@ describe("the HTTP service", () => {
     await expect(service.request({ method: "POST", url: `${base}/cut` })).rejects.toMatchObject({ code: "transfer_failed" });
   });
 
+  it("sends a request again on a new connection when the kept-alive one had been closed by the server, and only then", async () => {
+    // Each connection answers its first request and resets on the next, as a server that dropped it while idle.
+    const seen: string[] = [];
+    let connections = 0;
+    const dropping = net.createServer((socket) => {
+      const n = ++connections;
+      let answered = false;
+      socket.on("data", (chunk: Buffer) => {
+        if (answered) return void socket.resetAndDestroy();
+        answered = true;
+        seen.push(`${n} ${chunk.toString("latin1").split(" ")[1]}`);
+        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok");
+      });
+    });
+    const port = await listen(dropping);
+    const own = new ReleaseScope();
+    const client = createHttpService({}, own);
+    expect((await client.request({ method: "POST", url: `http://127.0.0.1:${port}/one`, body: "a" })).body).toBe("ok");
+    expect((await client.request({ method: "POST", url: `http://127.0.0.1:${port}/two`, body: "b" })).body).toBe("ok");
+    expect(seen).toEqual(["1 /one", "2 /two"]);
+
+    // A new connection reset before any answer is a failure, not sent twice.
+    const resetting = net.createServer((socket) => socket.on("data", () => socket.resetAndDestroy()));
+    const resetPort = await listen(resetting);
+    let tries = 0;
+    resetting.on("connection", () => tries++);
+    await expect(client.request({ method: "POST", url: `http://127.0.0.1:${resetPort}/x`, body: "c" })).rejects.toMatchObject({ code: "transfer_failed" });
+    expect(tries).toBe(1);
+    await own.release();
+    dropping.close();
+    resetting.close();
+  });
+
   it("counts an unfinished TLS handshake against the connect time-out", async () => {
     const silent = net.createServer(() => undefined);
     const port = await listen(silent);

@@ -5,7 +5,7 @@ import type { BrowserContext, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { desDecrypt } from "../backend/stand-in";
 import { repoRoot, type TestHost } from "../harness/host";
-import { captchaState } from "../harness/captcha";
+import { solveCaptcha } from "../harness/captcha";
 import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
@@ -56,21 +56,6 @@ const loginCard = (p: Page) => p.locator(".acct-login");
 const registerCard = (p: Page) => p.locator(".acct-code-card").filter({ has: p.getByTestId("register-view") });
 const resetCard = (p: Page) => p.locator(".acct-code-card").filter({ has: p.getByTestId("reset-pwd-view") });
 const deleteCard = (p: Page) => p.locator(".acct-del");
-
-/** Drags the captcha's piece into its gap, as a person would. */
-async function solveCaptcha(p: Page, card: Locator): Promise<void> {
-  const captcha = card.getByTestId("slider-captcha");
-  await expect.poll(async () => (await captchaState(captcha)).gapX).toBeGreaterThan(0);
-  const gap = (await captchaState(captcha)).gapX;
-  const box = (await captcha.getByRole("slider").boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await p.mouse.move(x, y);
-  await p.mouse.down();
-  await p.mouse.move(x + gap, y, { steps: 8 });
-  await p.mouse.up();
-  await captcha.waitFor({ state: "detached" });
-}
 
 async function fill(card: Locator, placeholder: string, text: string): Promise<void> {
   await card.getByPlaceholder(placeholder, { exact: true }).fill(text);
@@ -144,7 +129,8 @@ describe("accounts in the app", () => {
     const NEWBIE = "journey@example.test";
     const FIRST_PWD = "Journey-pw-1357";
     const NEW_PWD = "Journey-new-2468";
-    const o = await openApp(LAYOUTS[1]);
+    // The first-use tour would stand over the entry this test presses: it was seen before.
+    const o = await openApp(LAYOUTS[1], { noLoginTips: "done" });
     const { p, host } = o;
 
     // Registration from the log-in dialog.
@@ -247,8 +233,13 @@ describe("accounts in the app", () => {
     await p.getByRole("button", { name: "No Login" }).first().waitFor();
     expect(suite.backend.accounts.has(NEWBIE)).toBe(false);
     await expect.poll(() => tableCounts(host)).toEqual({ ServerFolder: 0, ServerConfig: 0, CmdFolder: 0, CmdContent: 0, OpSystem: 0 });
-    const prefs = JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8"));
-    expect([prefs.account, prefs.tipKey, prefs.country]).toEqual(["", "", ""]);
+    // The preferences are written after the screen has turned.
+    await expect
+      .poll(() => {
+        const prefs = JSON.parse(readFileSync(path.join(host.dataDir, "prefs.json"), "utf8"));
+        return [prefs.account, prefs.tipKey, prefs.country];
+      })
+      .toEqual(["", "", ""]);
     await p.reload();
     await mainWindow(p);
     await p.waitForTimeout(500);
@@ -296,7 +287,8 @@ describe("the account dialogs' look", () => {
     const account = `look-${layout.name}@example.test`;
     const password = "Look-pw-5555";
     suite.backend.addAccount(account, password);
-    const o = await openApp(layout);
+    // The first-use tour of the pad would stand over the entry this test presses: it was seen before.
+    const o = await openApp(layout, { noLoginTips: "done" });
     const { p } = o;
     const isPad = layout.pad;
     const width = async (l: Locator) => l.evaluate((el) => (el as HTMLElement).offsetWidth);

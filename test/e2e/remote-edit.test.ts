@@ -13,7 +13,7 @@ import { openInPage, repoRoot } from "../harness/host";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { buildTestPage, LAYOUTS, newLayoutPage, padQuery, seriousViolations, trustHostKeyIfAsked, type LayoutSpec, type OpenedPage } from "../harness/test-page";
 import { tempDir } from "../harness/util";
-import { keyLogin, testSsh, type TestSsh } from "../ssh/support";
+import { keyLogin, run, testSsh, type TestSsh } from "../ssh/support";
 import type { EditServerSpec } from "./edit-page/main";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
@@ -29,11 +29,7 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
   let clientId: number;
   let base: string;
 
-  const sh = async (command: string) => {
-    const r = await t.service.exec(clientId, command);
-    if (r.exitCode !== 0) throw new Error(`${command}: ${new TextDecoder().decode(r.output)}`);
-    return new TextDecoder().decode(r.output);
-  };
+  const sh = (command: string) => run(t, clientId, command);
   const remoteText = (p: string) => sh(`cat ${q(p)}`);
   const startOn = (dir: string) => startHost({ folders: resolveFolders({ CORVANE_HOME: dir }, dir), consoleLevel: "none", uiDir: site.dir, workerKinds: appWorkerKinds });
 
@@ -153,6 +149,8 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
       expect(await seriousViolations(p)).toEqual([]);
 
       // Unsaved changes: Escape and Cancel ask; "Cancel" keeps editing, "No Saved" drops them.
+      // The sent toast is gone first, so the accessibility check below never sees it dimmed under the question's backdrop.
+      await expect.poll(() => p.locator("[data-sonner-toast]").count(), POLL).toBe(0);
       await typeAtEnd(p, "unsaved\n");
       await p.keyboard.press("Escape");
       const question = p.getByRole("alertdialog").filter({ hasText: "The content has been modified" });

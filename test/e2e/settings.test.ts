@@ -124,6 +124,7 @@ describe("the settings area in the app", () => {
     await o.p.keyboard.press("Tab");
     await o.p.keyboard.press("Enter");
     expect(await row.evaluate((el) => el.closest("[inert]") !== null)).toBe(true);
+    await o.p.screenshot({ path: path.join(SCREENS, "settings-update-check-overlay-pad.png") });
     release();
     const card = o.p.getByRole("dialog", { name: "2.1.0" });
     await card.waitFor();
@@ -149,6 +150,7 @@ describe("the settings area in the app", () => {
       await toggle.click();
       await o.p.getByText("Save failed, please provide feedback").waitFor();
       await expect.poll(() => toggle.getAttribute("aria-checked")).toBe(stored);
+      await o.p.screenshot({ path: path.join(SCREENS, "settings-save-failed-pad.png") });
     } finally {
       rmSync(file, { recursive: true });
       renameSync(file + ".kept", file);

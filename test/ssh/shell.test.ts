@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createPipe, type ByteSource, type SshChannelClosedEvent, type SshClosedEvent } from "../../src/platform";
+import { OUTPUT_HIGH_WATER, OUTPUT_PIECE_MAX } from "../../src/platform/node/ssh-channels";
 import { startSshd, sshdAvailable, type SshdPeer } from "../harness/sshd";
 import { failureOf, keyLogin, testSsh, text, type TestSsh } from "./support";
 
@@ -125,11 +126,16 @@ describe.skipIf(!sshdAvailable())("ssh shells and commands", () => {
     await typed(input, `stty -echo; head -c ${total} /dev/zero | tr '\\0' y; exit\n`);
     // Read a little, then stop: the server must be made to wait.
     let read = 0;
-    while (read < 1024 * 1024) read += (await shell.output.read())!.length;
+    while (read < 2 * OUTPUT_HIGH_WATER) read += (await shell.output.read())!.length;
     await expect.poll(() => flow.paused && flow.serverWindow() < 64 * 1024, { timeout: 20_000 }).toBe(true);
     // With its window spent and not renewed, the server cannot send more: this is all the host will hold.
     const held = flow.queued + flow.channelBuffered();
-    expect(held).toBeLessThanOrEqual(256 * 1024 + 4 * 1024 * 1024 + 64 * 1024);
+    expect(held).toBeLessThanOrEqual(OUTPUT_HIGH_WATER + 4 * 1024 * 1024 + 64 * 1024);
+    // What waited comes out in pieces as large as allowed, not in the server's packets of a few KiB.
+    const piece = (await shell.output.read())!;
+    expect(piece.length).toBeGreaterThan(OUTPUT_PIECE_MAX - 64 * 1024);
+    expect(piece.length).toBeLessThanOrEqual(OUTPUT_PIECE_MAX);
+    read += piece.length;
     for (;;) {
       const chunk = await shell.output.read();
       if (chunk === undefined) break;
@@ -137,7 +143,7 @@ describe.skipIf(!sshdAvailable())("ssh shells and commands", () => {
     }
     expect(read).toBeGreaterThanOrEqual(total);
     expect(flow.pauses).toBeGreaterThan(0);
-    expect(flow.maxQueued).toBeLessThanOrEqual(256 * 1024 + 64 * 1024);
+    expect(flow.maxQueued).toBeLessThanOrEqual(OUTPUT_HIGH_WATER + 64 * 1024);
   }, 60_000);
 
   it("lets Ctrl+C through to a shell whose output is held back", async () => {

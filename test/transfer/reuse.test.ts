@@ -22,7 +22,14 @@ function killConnection(peer: SshdPeer, clientPort: number): void {
   const out = execFileSync("ss", ["-tnpH", "state", "established", `( sport = :${peer.port} and dport = :${clientPort} )`], { encoding: "utf8" });
   const pids = [...new Set([...out.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1])))];
   expect(pids.length).toBeGreaterThan(0);
-  for (const pid of pids) process.kill(pid, "SIGKILL");
+  for (const pid of pids) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch (err) {
+      // One of sshd's processes for the connection may have ended on its own meanwhile: gone is what is wanted.
+      if ((err as NodeJS.ErrnoException).code !== "ESRCH") throw err;
+    }
+  }
 }
 
 describe.skipIf(!sshdAvailable())("a transfer worker that keeps its connections, against sshd", () => {

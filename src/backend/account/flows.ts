@@ -30,8 +30,8 @@ export interface RegisteredAccount {
   checkCode: string;
 }
 
-function logError(text: string, err: unknown): void {
-  if (hasPlatform()) getPlatform().log.error(TAG, `${text}: ${err instanceof Error ? err.name : typeof err}`);
+function logError(text: string, err: unknown, tag = TAG): void {
+  if (hasPlatform()) getPlatform().log.error(tag, `${text}: ${err instanceof Error ? err.name : typeof err}`);
 }
 
 /** What a failed reply says; a reply that says nothing still needs a text the user can act on. */
@@ -39,22 +39,34 @@ function messageOf(envelope: ParseDataParent): string {
   return envelope.msg !== undefined && envelope.msg !== "" ? envelope.msg : tr("op_fail_retry");
 }
 
+/** What one backend call of a page needs of it; `gone` tells that a reply has come too late to show. */
+export interface BackendCallUi {
+  showProgress(): void;
+  hideProgress(): void;
+  notice(text: string): void;
+  gone?(): boolean;
+  /** The tag under which a call that threw is logged. */
+  logTag?: string;
+}
+
 /**
  * One backend call behind the loading overlay: the envelope of a success,
  * or null after the notice of the failure (the callback's message for a
- * failed transfer, the envelope's `msg` for a refusal).
+ * failed transfer, the envelope's `msg` for a refusal). A reply that comes
+ * once the page has gone shows nothing and gives null.
  */
-async function call(ui: AccountUi, run: () => Promise<ApiResult>): Promise<ParseDataParent | null> {
+export async function callBackend(ui: BackendCallUi, run: () => Promise<ApiResult>): Promise<ParseDataParent | null> {
   ui.showProgress();
   let reply: ApiResult;
   try {
     reply = await run();
   } catch (err) {
-    logError("A request failed", err);
+    logError("A request failed", err, ui.logTag);
     reply = { status: 201, message: tr("require_fail"), body: "" };
   } finally {
     ui.hideProgress();
   }
+  if (ui.gone?.()) return null;
   if (reply.status !== 200 || reply.body === "") {
     ui.notice(reply.message);
     return null;
@@ -78,7 +90,7 @@ function failedCheck(ui: AccountUi, checks: Parameters<typeof firstFailedCheck>[
 export async function sendCode(kind: CodeKind, account: string, ui: AccountUi): Promise<boolean> {
   if (failedCheck(ui, SEND_CODE_CHECKS, { account })) return false;
   const ctrl = new CommonApiCtrl();
-  const sent = await call(ui, () =>
+  const sent = await callBackend(ui, () =>
     kind === "register" ? ctrl.sendRegisterCode({ account }) : ctrl.sendRandCode({ account, bType: CodeDefine.bType.resetpwd }),
   );
   if (!sent) return false;
@@ -94,7 +106,7 @@ export async function register(
   if (failedCheck(ui, REGISTER_CHECKS, input)) return null;
   const fields: RegisteredAccount = { account: input.account, pwd: input.password, country: input.country, checkCode: input.code };
   // The controller sends its own copy with the password encrypted; this one keeps it as typed for the log-in.
-  const done = await call(ui, () => new CommonApiCtrl().register({ ...fields }));
+  const done = await callBackend(ui, () => new CommonApiCtrl().register({ ...fields }));
   if (!done) return null;
   ui.toast(tr("do_sucess"));
   return fields;
@@ -103,7 +115,7 @@ export async function register(
 /** Sets a new password with a mailed code. Nothing on the device changes. */
 export async function resetPwd(input: { account: string; code: string; password: string }, ui: AccountUi): Promise<boolean> {
   if (failedCheck(ui, RESET_PWD_CHECKS, input)) return false;
-  const done = await call(ui, () => new CommonApiCtrl().resetPwdByCode({ account: input.account, newPwd: input.password, checkCode: input.code }));
+  const done = await callBackend(ui, () => new CommonApiCtrl().resetPwdByCode({ account: input.account, newPwd: input.password, checkCode: input.code }));
   if (!done) return false;
   ui.toast(tr("do_sucess"));
   return true;
@@ -166,7 +178,7 @@ export function offersBiometricLogin(): boolean {
 /** Deletes the account at the backend; true once the backend confirmed it. Nothing on the device changes here. */
 export async function delAccount(password: string, ui: AccountUi): Promise<boolean> {
   if (failedCheck(ui, DEL_ACCOUNT_CHECKS, { password })) return false;
-  return (await call(ui, () => new UserApiCtrl().delAccount({ pwd: password }))) !== null;
+  return (await callBackend(ui, () => new UserApiCtrl().delAccount({ pwd: password }))) !== null;
 }
 
 /**

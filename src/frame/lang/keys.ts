@@ -87,7 +87,35 @@ export const UI_KEYS = [
   "secret_key", "had_set", "no_set", "country",
 ] as const;
 
-export type UiKey = (typeof UI_KEYS)[number];
+/**
+ * Texts of this app's own screens that the system's list does not have (names of controls for
+ * assistive technology, notices of rules the app adds), in the same tables, so a translator has one
+ * place to look. Grouped by the screens they belong to.
+ */
+export const APP_KEYS = [
+  // frame pages
+  "back", "prev_page", "next_page", "use_biometrics", "confirm_language", "biometrics_gone",
+  "erase_and_unlock", "erase_confirm",
+  // server tabs
+  "host_key_unknown_title", "host_key_unknown_tip", "host_key_changed_title", "host_key_changed_tip",
+  "host_key_server", "host_key_type", "host_key_fingerprint", "host_key_new", "host_key_known",
+  "host_key_trust", "host_key_accept_new", "host_key_reject", "server_tabs", "key_up", "key_down",
+  "key_left", "key_right", "key_backspace", "hide_keyboard", "tab_divider", "transfer_queue",
+  "linux_commands",
+  // remote editing and the transfer list
+  "uploadPending", "openWithSystemTitle", "openWithSystemText", "notUtf8", "sent", "sendFailed",
+  "savedNotLinked", "notLinked", "notLinkedTip", "statusSending", "statusSent", "statusNotSent",
+  "unsentTitle", "unsentText", "sendAgain", "useServerVersion", "transfersActive", "transfersFailed",
+  "stateWaiting", "stateDone", "stateFailed", "transferList",
+  // user centre
+  "change_avatar", "show_password", "hide_password", "pages", "unread", "expand_all", "collapse_all",
+  "key_login_refused", "read_only_snippets", "command_snippets",
+  // marketplace payments and chat
+  "open_pay_page", "send_file_confirm", "open_chat_file_confirm", "save_copy", "chat_file_refused",
+  "chat_messages", "chat_empty", "chat_conversations",
+] as const;
+
+export type UiKey = (typeof UI_KEYS)[number] | (typeof APP_KEYS)[number];
 
 /** Keys only the Simplified Chinese table carries. */
 export const CN_ONLY_KEYS = ["Lite", "user_desc"] as const;

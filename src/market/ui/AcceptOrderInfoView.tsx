@@ -6,7 +6,7 @@ import { OrderAppealResultView, OrderAppealView, OrderBaseInfoView, OrderCreator
 import { creatorChatMap } from "./OrderListPages";
 import { OrderColumns, OrderPageBody, PhoneServersMenu, useOrderHolder } from "./order-page";
 import type { OrderServerListHandle } from "./OrderServerListView";
-import { BarButton, failNotice, successToast, TitleBar, withOverlay } from "./parts";
+import { BarButton, overlayCall, successToast, TitleBar } from "./parts";
 
 const toPage = (key: string, arg: unknown = null) => CommonEvent.userProChange(new OpParam(key, arg));
 const nothing = () => undefined;
@@ -28,12 +28,7 @@ export function AcceptOrderInfoView({ orderUnid }: { orderUnid: string }) {
   const submitResult = async (form: Record<string, string>) => {
     if (!order || order.isMy()) return;
     const result = form.result;
-    const reply = replyOf(await withOverlay(() => marketApi().submitOrderChuli(form)));
-    if (!live.current) return;
-    if (reply.kind !== "ok") {
-      failNotice(reply.message);
-      return;
-    }
+    if (!(await overlayCall(live, () => marketApi().submitOrderChuli(form)))) return;
     successToast();
     if (result === "0") void holder.load();
     else toPage(PageKey.acceptOrdersList, true);
@@ -41,12 +36,7 @@ export function AcceptOrderInfoView({ orderUnid }: { orderUnid: string }) {
 
   const submitAppeal = async (form: Record<string, string>) => {
     if (!order || order.isMy()) return;
-    const reply = replyOf(await withOverlay(() => marketApi().submitOrderAppeal(form)));
-    if (!live.current) return;
-    if (reply.kind !== "ok") {
-      failNotice(reply.message);
-      return;
-    }
+    if (!(await overlayCall(live, () => marketApi().submitOrderAppeal(form)))) return;
     successToast();
     void holder.load();
   };

@@ -1,8 +1,8 @@
 import { useId, useMemo, useRef, useState, type ReactNode } from "react";
 import { CommonData, CommonEvent, PageKey, OpParam, tr, User } from "../../frame";
 import { AppDialog, CommonWidget, MaskText, useLayout } from "../../frame/ui";
-import { checkNewOrder, editAmount, emptyNewOrder, marketApi, NEW_ORDER_LIMITS, OrderData, replyOf, type NewOrderInput } from "../index";
-import { failNotice, TitleBar, useLive, withOverlay } from "./parts";
+import { checkNewOrder, editAmount, emptyNewOrder, marketApi, NEW_ORDER_LIMITS, OrderData, type NewOrderInput } from "../index";
+import { overlayCall, TitleBar, useLive } from "./parts";
 
 function Field({ label, required = true, children, id, counter }: { label: string; required?: boolean; children: (id: string) => ReactNode; id?: string; counter?: string }) {
   const own = useId();
@@ -31,14 +31,10 @@ export function MarkNewOrderView() {
   const back = () => CommonEvent.orderChange(new OpParam(PageKey.marketList));
 
   const readBack = async (orderUnid: string) => {
-    const reply = replyOf(await withOverlay(() => marketApi().getOrderInfo({ orderUnid })));
-    if (!live.current) return;
-    if (reply.kind !== "ok") {
-      // The order exists unpaid; it can be paid from the creator's own list.
-      failNotice(reply.message);
-      return;
-    }
-    CommonEvent.orderChange(new OpParam(PageKey.marketOrderPay, OrderData.of(reply.envelope.data)));
+    // On a failure the order exists unpaid; it can be paid from the creator's own list.
+    const order = await overlayCall(live, () => marketApi().getOrderInfo({ orderUnid }));
+    if (!order) return;
+    CommonEvent.orderChange(new OpParam(PageKey.marketOrderPay, OrderData.of(order.data)));
   };
 
   const submit = async () => {
@@ -50,13 +46,9 @@ export function MarkNewOrderView() {
     }
     setBusy(true);
     try {
-      const reply = replyOf(await withOverlay(() => marketApi().newOrder(check.form)));
-      if (!live.current) return;
-      if (reply.kind !== "ok") {
-        failNotice(reply.message);
-        return;
-      }
-      const orderUnid = reply.envelope.getText("orderUnid");
+      const created = await overlayCall(live, () => marketApi().newOrder(check.form));
+      if (!created) return;
+      const orderUnid = created.getText("orderUnid");
       AppDialog.showNoticeAlertDialog(tr("notice"), tr("help_createsucess"), () => void readBack(orderUnid));
     } finally {
       if (live.current) setBusy(false);

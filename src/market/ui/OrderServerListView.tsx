@@ -18,7 +18,7 @@ import {
   serversOpenable,
   type OrderData,
 } from "../index";
-import { BarButton, Card, failNotice, useLive, withOverlay } from "./parts";
+import { BarButton, Card, failNotice, overlayCall, useLive, withOverlay } from "./parts";
 
 /** What an embedding page reaches of the block: a reload that empties the rows first. */
 export interface OrderServerListHandle {
@@ -169,10 +169,7 @@ export function OrderServerListView({ order, onServerOpen, handle }: { order: Or
       () =>
         void (async () => {
           // Removal needs no record of the server: only its identity goes out.
-          const reply = replyOf(await withOverlay(() => marketApi().delOrderServerConfig({ unid: entry.unid, accUserId: order.text("accUserId") })));
-          if (!live.current) return;
-          if (reply.kind !== "ok") failNotice(reply.message);
-          else void load(true);
+          if (await overlayCall(live, () => marketApi().delOrderServerConfig({ unid: entry.unid, accUserId: order.text("accUserId") }))) void load(true);
         })(),
       tr("notice"),
     );

@@ -14,7 +14,7 @@ import {
   OrderTipsView,
 } from "./blocks";
 import { OrderColumns, OrderPageBody, PhoneServersMenu, useOrderHolder } from "./order-page";
-import { Avatar, BarButton, Card, failNotice, Stars, successToast, TitleBar, useLive, withOverlay } from "./parts";
+import { Avatar, BarButton, Card, failNotice, overlayCall, Stars, successToast, TitleBar, useLive, withOverlay } from "./parts";
 import { TurnTableView } from "./TurnTableView";
 
 const toPage = (key: string, arg: unknown = null) => CommonEvent.userProChange(new OpParam(key, arg));
@@ -118,12 +118,7 @@ export function UserOrdersInfoView({ orderUnid }: { orderUnid: string }) {
 
   const confirmUser = async (accUserId: string) => {
     if (!order) return;
-    const reply = replyOf(await withOverlay(() => marketApi().confireOrderUser({ orderUnid, accUserId, title: order.text("title") })));
-    if (!live.current) return;
-    if (reply.kind !== "ok") {
-      failNotice(reply.message);
-      return;
-    }
+    if (!(await overlayCall(live, () => marketApi().confireOrderUser({ orderUnid, accUserId, title: order.text("title") })))) return;
     successToast();
     reloadAll();
   };
@@ -153,22 +148,14 @@ export function UserOrdersInfoView({ orderUnid }: { orderUnid: string }) {
             showToast(tr("content_notallow"));
             return;
           }
-          const reply = replyOf(await withOverlay(() => marketApi().cancelOrder({ orderUnid })));
-          if (!live.current) return;
-          if (reply.kind !== "ok") failNotice(reply.message);
-          else AppDialog.showNoticeAlertDialog(tr("notice"), tr("do_sucess"), () => void holder.load());
+          if (await overlayCall(live, () => marketApi().cancelOrder({ orderUnid }))) AppDialog.showNoticeAlertDialog(tr("notice"), tr("do_sucess"), () => void holder.load());
         })(),
       tr("notice"),
     );
 
   const confirmForm = async (form: Record<string, string>) => {
     if (!order?.isMy()) return;
-    const reply = replyOf(await withOverlay(() => marketApi().submitOrderConfirm(form)));
-    if (!live.current) return;
-    if (reply.kind !== "ok") {
-      failNotice(reply.message);
-      return;
-    }
+    if (!(await overlayCall(live, () => marketApi().submitOrderConfirm(form)))) return;
     successToast();
     void holder.load();
   };

@@ -4,6 +4,8 @@ import { registerMainPage } from "../../frame/ui";
 import { installMarketSeams } from "../index";
 import { MarketIndexView } from "./MarketIndexView";
 import { registerMarketUserPages } from "./MarketUserPages";
+import { registerPayPages } from "../pay/ui";
+import { registerChatPages } from "../chat/ui";
 
 export { MarketIndexView } from "./MarketIndexView";
 export { MARKET_USER_PAGE_KEYS, type ChatArgs } from "./MarketUserPages";
@@ -11,10 +13,14 @@ export { setMarketViews, type MarketViews, type PayReViewProps, type ChatViewPro
 export { OrderServerListView, type OrderServerListHandle } from "./OrderServerListView";
 export { TurnTableView } from "./TurnTableView";
 export * from "./blocks";
+export * from "../pay/ui";
+export * from "../chat/ui";
 
 /** Puts the market into the main window's menu and the order pages into the user centre. */
 export function registerMarketPages(): void {
   installMarketSeams();
   registerMainPage(MenuSign.market, MarketIndexView);
   registerMarketUserPages();
+  registerPayPages();
+  registerChatPages();
 }

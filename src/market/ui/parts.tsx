@@ -2,7 +2,8 @@ import { ArrowLeft, ChevronLeft, ChevronRight, CircleUserRound, Star } from "luc
 import { useEffect, useReducer, useRef, type ReactNode } from "react";
 import { tr } from "../../frame";
 import { AppDialog, CommonWidget, IconButton, MaskText, SizeImgFileView, showToast, useLayout } from "../../frame/ui";
-import { pageButtons, starText, type PagedOrderList } from "../index";
+import { pageButtons, replyOf, starText, type PagedOrderList } from "../index";
+import type { ParseDataParent } from "../../backend";
 
 /** Redraws the component that holds it. */
 export function useRedraw(): () => void {
@@ -39,6 +40,21 @@ export async function withOverlay<T>(work: () => Promise<T>): Promise<T> {
   } finally {
     CommonWidget.dissProgress();
   }
+}
+
+/**
+ * Runs an order call under the loading overlay. Resolves with the answer when
+ * it went through and the page is still shown; otherwise with null, a failure
+ * having been told (a page gone meanwhile shows nothing).
+ */
+export async function overlayCall(live: { readonly current: boolean }, call: () => Promise<Parameters<typeof replyOf>[0]>): Promise<ParseDataParent | null> {
+  const reply = replyOf(await withOverlay(call));
+  if (!live.current) return null;
+  if (reply.kind !== "ok") {
+    failNotice(reply.message);
+    return null;
+  }
+  return reply.envelope;
 }
 
 /** The bar over a market or order page: back, title, actions at the right. */

@@ -18,6 +18,29 @@ const DEFAULT_RECEIVE_MS = 60_000;
 // A reply this large is not something the backend sends; refuse it rather than exhaust memory.
 const MAX_BODY_BYTES = 64 * 1024 * 1024;
 const MAX_JARS = 256;
+/**
+ * How long a kept-alive connection may wait idle for the next request. The
+ * agent lowers it to a second under the server's announced keep-alive time,
+ * but only when it has a time of its own to lower (without one it keeps idle
+ * connections for ever, and reuses one the server has just closed).
+ */
+const IDLE_SOCKET_MS = 30_000;
+/** A request that met closed idle connections goes again, on at most this many connections in all. */
+const MAX_SOCKETS_TRIED = 3;
+
+/** The failures of a request written to a kept-alive connection that the server had closed meanwhile. */
+const DROPPED_IDLE = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED"]);
+
+function isDroppedIdle(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === "string" && DROPPED_IDLE.has(code);
+}
+
+class DroppedIdleSocket extends Error {
+  constructor(override readonly cause: unknown) {
+    super("The kept-alive connection had been closed by the server");
+  }
+}
 
 function isLoopback(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, "").toLowerCase();
@@ -105,8 +128,8 @@ export function createHttpService(options: HttpServiceOptions, scope: ReleaseSco
         ca = [...tls.rootCertificates, pem];
       }
       agents = {
-        http: new http.Agent({ keepAlive: true }),
-        https: new https.Agent({ keepAlive: true, ...(ca ? { ca } : {}) }),
+        http: new http.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS }),
+        https: new https.Agent({ keepAlive: true, timeout: IDLE_SOCKET_MS, ...(ca ? { ca } : {}) }),
       };
     }
     return agents;
@@ -154,16 +177,17 @@ export function createHttpService(options: HttpServiceOptions, scope: ReleaseSco
     const isHttps = url.protocol === "https:";
     const a = getAgents();
 
-    const reply = await new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+    const send = () => new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
       let connected = false;
       let settled = false;
+      let answered = false;
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       const fail = (err: unknown) => {
         if (settled) return;
         settled = true;
         clearTimeout(connectTimer);
         r.destroy();
-        reject(transferError(err, url.host, connected));
+        reject(r.reusedSocket && !answered && isDroppedIdle(err) ? new DroppedIdleSocket(err) : transferError(err, url.host, connected));
       };
       const r = (isHttps ? https : http).request(url, { method, headers, agent: isHttps ? a.https : a.http });
       r.on("socket", (socket: Socket) => {
@@ -186,6 +210,7 @@ export function createHttpService(options: HttpServiceOptions, scope: ReleaseSco
       });
       r.on("error", fail);
       r.on("response", (res) => {
+        answered = true;
         connected = true;
         clearTimeout(connectTimer);
         const chunks: Buffer[] = [];
@@ -208,6 +233,18 @@ export function createHttpService(options: HttpServiceOptions, scope: ReleaseSco
       });
       r.end(body);
     });
+
+    let reply: Awaited<ReturnType<typeof send>> | undefined;
+    for (let attempt = 1; !reply; attempt++) {
+      try {
+        reply = await send();
+      } catch (err) {
+        // The server had closed the kept-alive connection before the request reached it: nothing was
+        // processed, so it goes again on another connection, as a browser does.
+        if (!(err instanceof DroppedIdleSocket)) throw err;
+        if (attempt >= MAX_SOCKETS_TRIED) throw transferError(err.cause, url.host, true);
+      }
+    }
 
     const out: Record<string, string> = {};
     for (const [k, v] of Object.entries(reply.headers)) {

@@ -7,7 +7,14 @@ import { byteSource, type ByteSource } from "../streams";
  * channel is paused. Once paused, ssh2 stops opening its window, so the
  * server can send at most one more window (2 MiB) and then waits.
  */
-export const OUTPUT_HIGH_WATER = 256 * 1024;
+export const OUTPUT_HIGH_WATER = 1024 * 1024;
+/**
+ * Largest piece handed to the reader at once. The channel's data comes in
+ * packets of a few KiB; given to the page one by one, each would cost the
+ * page a message of its own, and a flood would be bound by messages, not by
+ * the terminal.
+ */
+export const OUTPUT_PIECE_MAX = 256 * 1024;
 
 /** How a channel's output is being held back; read by tests. */
 export interface OutputFlow {
@@ -67,18 +74,43 @@ export function channelOutput(
     channel.stderr.resume();
   };
 
+  /** The queued chunks, up to a piece's size, as one. */
+  const take = (): Uint8Array => {
+    let n = 0;
+    let k = 0;
+    while (k < queue.length && (k === 0 || n + queue[k]!.length <= OUTPUT_PIECE_MAX)) n += queue[k++]!.length;
+    const parts = queue.splice(0, k);
+    flow.queued -= n;
+    if (flow.queued <= highWater / 2) resume();
+    if (parts.length === 1) return parts[0]!;
+    const out = new Uint8Array(n);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  };
+  let handing = false;
+  /** A waiting reader gets what came in the same read of the socket together, once it is all parsed. */
+  const handOver = () => {
+    handing = false;
+    const w = waiter;
+    if (!w || queue.length === 0) return;
+    waiter = undefined;
+    w.resolve(take());
+  };
+
   const push = (data: Buffer) => {
     if (cancelled || ended || data.length === 0) return;
     const chunk = chunkOf(data);
-    if (waiter) {
-      const w = waiter;
-      waiter = undefined;
-      w.resolve(chunk);
-      return;
-    }
     queue.push(chunk);
     flow.queued += chunk.length;
     if (flow.queued > flow.maxQueued) flow.maxQueued = flow.queued;
+    if (waiter && !handing) {
+      handing = true;
+      queueMicrotask(handOver);
+    }
     if (flow.queued >= highWater) pause();
   };
 
@@ -103,12 +135,7 @@ export function channelOutput(
 
   const source = byteSource({
     read() {
-      const chunk = queue.shift();
-      if (chunk) {
-        flow.queued -= chunk.length;
-        if (flow.queued <= highWater / 2) resume();
-        return Promise.resolve(chunk);
-      }
+      if (queue.length) return Promise.resolve(take());
       if (ended) return failure ? Promise.reject(failure) : Promise.resolve(undefined);
       resume();
       return new Promise((resolve, reject) => {

@@ -192,6 +192,16 @@ export class TempFileEditCtrl {
   }
 
   /** Snapshots being sent live in the scratch space: once the app is gone their copies say what is still to send. */
+  /** `editFolder`, or null with the failure logged: for work that cannot go on without it. */
+  private async editFolderOrNull(): Promise<string | null> {
+    try {
+      return await this.editFolder();
+    } catch (err) {
+      getPlatform().log.error(TAG, "The folder of edit copies could not be made: " + errorName(err));
+      return null;
+    }
+  }
+
   private snapshotFolder(): Promise<string> {
     this.sentFolder ??= this.privateFolder((f) => joinPath(f.temp, "edit-sent"));
     const made = this.sentFolder;
@@ -218,13 +228,8 @@ export class TempFileEditCtrl {
   private async loadBook(): Promise<void> {
     const fs = getPlatform().fs;
     const log = getPlatform().log;
-    let folder: string;
-    try {
-      folder = await this.editFolder();
-    } catch (err) {
-      log.error(TAG, "The folder of edit copies could not be made: " + errorName(err));
-      return;
-    }
+    const folder = await this.editFolderOrNull();
+    if (folder === null) return;
     const bookPath = joinPath(folder, BOOK_NAME);
     let entries: BookEntry[] = [];
     try {
@@ -330,13 +335,8 @@ export class TempFileEditCtrl {
     await this.ready;
     const fs = getPlatform().fs;
     const log = getPlatform().log;
-    let folder: string;
-    try {
-      folder = await this.editFolder();
-    } catch (err) {
-      log.error(TAG, "The folder of edit copies could not be made: " + errorName(err));
-      return;
-    }
+    const folder = await this.editFolderOrNull();
+    if (folder === null) return;
     const key = serverKeyOfConfig(tab.serverConfig);
     let state = this.copies.find((c) => c.serverKey === key && c.record.targetFilePath === remotePath) ?? null;
     if (state) {

@@ -22,6 +22,7 @@ import {
   LinuxCmdView,
   useNoticeEvents,
   usePopup,
+  lazyView,
   useLayout,
   useTourItem,
   type MainPageProps,
@@ -33,8 +34,10 @@ import { ServerTabs, type TabServerConfig } from "../index";
 import { managerHidden, subscribeManagerHidden, toggleManagerColumn } from "./manager-column";
 import { WorkManagerView } from "./panels";
 import { TransferBadge, transferButtonLabel, useTransferCounts } from "./transfer";
-import { RightContentView } from "./RightContentView";
 import { T } from "./texts";
+
+// A tab's body brings the terminal view: its code comes with the first tab opened.
+const RightContentView = lazyView(() => import("./RightContentView").then((m) => m.RightContentView));
 
 /** The tabs of the servers page: one list for the app, as there is one servers page. */
 export const serverTabs = new ServerTabs();

@@ -41,22 +41,39 @@ function useFocused(node: TerminalFocusNode): boolean {
   );
 }
 
+/** Milliseconds a frame a pane's output may be written in while the pane is shown, and while it is not. */
+const SHOWN_WRITE_BUDGET_MS = 12;
+const HIDDEN_WRITE_BUDGET_MS = 2;
+/**
+ * What the pane's queue holds before the shell's output waits: enough that
+ * the terminal never runs dry while the next window of a flood is on its way
+ * from the server, and still a bound on the page's memory.
+ */
+const PANE_QUEUE_HIGH = 4 * 1024 * 1024;
+const PANE_QUEUE_LOW = 1024 * 1024;
+
 /**
  * The pane's write queue as the shell's output sees it. While the pane is
- * not shown its shell is read one piece a frame: what nobody watches must
- * not take the page's time from the tab in front, and the server is held
- * back meanwhile as it is for a busy queue.
+ * not shown its output is still written (the screen must be right when it is
+ * shown again) but within a small part of each frame: what nobody watches
+ * must not take the page's time from the tab in front, and its queue holds
+ * the server back meanwhile as it does for a busy one.
  */
 class PaneSink implements TerminalSink {
-  shown = true;
+  private _shown = true;
   constructor(readonly writer: TerminalWriter) {}
+  get shown(): boolean {
+    return this._shown;
+  }
+  set shown(on: boolean) {
+    this._shown = on;
+    this.writer.frameBudgetMs = on ? SHOWN_WRITE_BUDGET_MS : HIDDEN_WRITE_BUDGET_MS;
+  }
   write(data: Uint8Array | string): boolean {
-    return this.writer.write(data) && this.shown;
+    return this.writer.write(data);
   }
   drained(): Promise<void> {
-    const drained = this.writer.drained();
-    if (this.shown) return drained;
-    return drained.then(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    return this.writer.drained();
   }
 }
 
@@ -144,7 +161,7 @@ export function TermShellView({ tab }: { tab: TabServerConfig }) {
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    const writer = new TerminalWriter(parts.terminal);
+    const writer = new TerminalWriter(parts.terminal, { frameBudgetMs: SHOWN_WRITE_BUDGET_MS, highWaterMark: PANE_QUEUE_HIGH, lowWaterMark: PANE_QUEUE_LOW });
     writerRef.current = writer;
     const sink = new PaneSink(writer);
     const made = new TermShellSession(tab, { terminal: parts.terminal, sink, ui: termShellUi });

@@ -13,9 +13,9 @@ import { SystemInfoPanel } from "./sysinfo";
 import { installTransfers } from "./transfer";
 
 export { ServerTabsView, connect, serverTabs } from "./ServerTabsView";
-export { RightContentView, RightBottomContentView, bottomPanels, type MenuTab } from "./RightContentView";
-export { TermShellView, openPanes, useTouchDevice } from "./TermShellView";
-export { ShortcutKeysView, SHORTCUT_BUTTONS, pressShortcut, type ShortCutKeyData } from "./ShortcutKeysView";
+// A tab's body (the terminal view, its shortcut keys and panels) is fetched when the first tab
+// opens, so it is not exported here: RightContentView, TermShellView and ShortcutKeysView are
+// reached through the tab row.
 export { TermReqInfoview, MAX_KEY_FILE_BYTES } from "./TermReqInfoview";
 export { installHostKeyPrompts } from "./HostKeyPrompt";
 export { FilesCtrlView, SystemInfoView, WorkManagerView, setTabPanels, type TabPanels, type TabPanelProps } from "./panels";

@@ -4,27 +4,15 @@ import { User } from "../../frame";
 import { CmdContent, CmdFolder, CmdNode } from "..";
 import { editCmdNode, findCmdNode, shownText } from "./cmd-library";
 import { OrderListView } from "./OrderListView";
+import { sizeTreeScrollBox } from "../../../test/store/tree-size";
 
-// happy-dom lays nothing out: the tree's scroll box is given a size of its own.
-const sized = (name: "clientHeight" | "clientWidth", value: number) => {
-  let owner: object | null = HTMLDivElement.prototype;
-  while (owner && !Object.getOwnPropertyDescriptor(owner, name)) owner = Object.getPrototypeOf(owner);
-  const original = Object.getOwnPropertyDescriptor(owner!, name)!;
-  Object.defineProperty(owner!, name, {
-    configurable: true,
-    get(this: Element) {
-      return this.classList.contains("vt-scroll") ? value : original.get!.call(this);
-    },
-  });
-  return () => Object.defineProperty(owner!, name, original);
-};
-let restore: Array<() => void> = [];
+let restore = () => undefined as void;
 beforeEach(() => {
-  restore = [sized("clientHeight", 400), sized("clientWidth", 300)];
+  restore = sizeTreeScrollBox(400, 300);
 });
 
 afterEach(() => {
-  for (const r of restore) r();
+  restore();
   cleanup();
   User.isAndroidPad = false;
   User.cmdDataList = [];

@@ -3,6 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { visibleLines, type TreeNodeLike } from "./tree-rows";
 import { VirtualTree, type Point } from "./VirtualTree";
+import { sizeTreeScrollBox } from "../../../test/store/tree-size";
 
 interface Node extends TreeNodeLike<Node> {
   parent: Node | null;
@@ -54,29 +55,16 @@ function Harness({ calls, selectionFollowsFocus }: { calls: Call[]; selectionFol
 const row = (name: string) => screen.getByRole("treeitem", { name });
 const focused = () => (document.activeElement as HTMLElement | null)?.textContent;
 
-// happy-dom lays nothing out: the tree's scroll box is given a size of its own.
-const sized = (name: "clientHeight" | "clientWidth", value: number) => {
-  let owner: object | null = HTMLDivElement.prototype;
-  while (owner && !Object.getOwnPropertyDescriptor(owner, name)) owner = Object.getPrototypeOf(owner);
-  const original = Object.getOwnPropertyDescriptor(owner!, name)!;
-  Object.defineProperty(owner!, name, {
-    configurable: true,
-    get(this: Element) {
-      return this.classList.contains("vt-scroll") ? value : original.get!.call(this);
-    },
-  });
-  return () => Object.defineProperty(owner!, name, original);
-};
-let restore: Array<() => void> = [];
+let restore = () => undefined as void;
 
 beforeEach(() => {
-  restore = [sized("clientHeight", 400), sized("clientWidth", 300)];
+  restore = sizeTreeScrollBox(400, 300);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
 });
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
-  for (const r of restore) r();
+  restore();
 });
 
 describe("the virtual tree", () => {

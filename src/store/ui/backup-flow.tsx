@@ -55,34 +55,47 @@ function PasswordField({ label, value, onChange, onEnter, refused }: { label: st
   );
 }
 
-function ExportDialog({ handle, done }: { handle: DialogHandle; done(param: ExportParam): void }) {
+/**
+ * The save password of a dialog: its field, and the dialog's OK, which
+ * refuses a password against the rule and otherwise hands it on and closes.
+ */
+function useSavePassword(handle: DialogHandle, accept: (pwd: string) => void) {
   const [pwd, setPwd] = useState("");
   const [refused, setRefused] = useState(false);
-  const [onlyMe, setOnlyMe] = useState(true);
-  const checkId = useId();
-  const field = useRef<HTMLDivElement>(null);
   const ok = () => {
     if (!backupPasswordOk(pwd)) {
       setRefused(true);
       return;
     }
-    done({ pwd, isOnlyMe: onlyMe });
+    accept(pwd);
     handle.close();
   };
+  const field = (
+    <PasswordField
+      label={tr("input_pwd")}
+      value={pwd}
+      refused={refused}
+      onChange={(v) => {
+        setPwd(v);
+        if (backupPasswordOk(v)) setRefused(false);
+      }}
+      onEnter={ok}
+    />
+  );
+  return { ok, field };
+}
+
+function ExportDialog({ handle, done }: { handle: DialogHandle; done(param: ExportParam): void }) {
+  const [onlyMe, setOnlyMe] = useState(true);
+  const checkId = useId();
+  const field = useRef<HTMLDivElement>(null);
+  const password = useSavePassword(handle, (pwd) => done({ pwd, isOnlyMe: onlyMe }));
+  const ok = password.ok;
   return (
     <KitDialog handle={handle} role="dialog" className="lib-editor lib-backup" cssVars={{ "--editor-width": "500px" }} initialFocus={() => field.current?.querySelector("input") ?? null}>
       <KitTitle className="lib-editor-title" text={tr("input_8save_pwd")} />
       <div className="lib-backup-body" ref={field}>
-        <PasswordField
-          label={tr("input_pwd")}
-          value={pwd}
-          refused={refused}
-          onChange={(v) => {
-            setPwd(v);
-            if (backupPasswordOk(v)) setRefused(false);
-          }}
-          onEnter={ok}
-        />
+        {password.field}
         <div className="lib-check-row">
           <input id={checkId} type="checkbox" checked={onlyMe} onChange={(e) => setOnlyMe(e.target.checked)} />
           <label htmlFor={checkId}>{tr("use_only_me")}</label>
@@ -101,18 +114,10 @@ export const ExportconfigDialog = {
 };
 
 function ImportPasswordDialog({ handle, done }: { handle: DialogHandle; done(pwd: string): void }) {
-  const [pwd, setPwd] = useState("");
-  const [refused, setRefused] = useState(false);
   const warning = useId();
   const box = useRef<HTMLDivElement>(null);
-  const ok = () => {
-    if (!backupPasswordOk(pwd)) {
-      setRefused(true);
-      return;
-    }
-    done(pwd);
-    handle.close();
-  };
+  const password = useSavePassword(handle, done);
+  const ok = password.ok;
   return (
     <KitDialog handle={handle} role="dialog" className="lib-editor lib-backup" describedBy={warning} cssVars={{ "--editor-width": "500px" }} initialFocus={() => box.current?.querySelector("input") ?? null}>
       <KitTitle className="lib-editor-title" text={tr("input_8save_pwd")} />
@@ -120,16 +125,7 @@ function ImportPasswordDialog({ handle, done }: { handle: DialogHandle; done(pwd
         <p id={warning} className="kit-alert-warning">
           {tr("import_attention_tip")}
         </p>
-        <PasswordField
-          label={tr("input_pwd")}
-          value={pwd}
-          refused={refused}
-          onChange={(v) => {
-            setPwd(v);
-            if (backupPasswordOk(v)) setRefused(false);
-          }}
-          onEnter={ok}
-        />
+        {password.field}
       </div>
       <DialogButtons cancelText={tr("cancel")} okText={tr("ok")} onCancel={() => handle.close()} onOk={ok} />
     </KitDialog>

@@ -79,7 +79,11 @@ export class TerminalWriter {
   /** Inside Terminal.write: output the terminal causes meanwhile is queued behind it. */
   private writing = false;
   private waiters: (() => void)[] = [];
-  private readonly frameBudgetMs: number;
+  /**
+   * Milliseconds of writing a frame may take; an owner lowers it for a
+   * terminal nobody sees, so its output yields to the one in front.
+   */
+  frameBudgetMs: number;
   private readonly sliceMs: number;
   private readonly chunkSize: number;
   private readonly immediateMax: number;

@@ -1,16 +1,11 @@
 import { ArrowLeft, ChevronRight, Eye, EyeOff } from "lucide-react";
 import { useEffect, useId, useRef, useState, type ReactNode } from "react";
-import { parseDataParentFromJson, type ApiResult, type ParseDataParent } from "../../backend";
+import { callBackend, type ApiResult, type ParseDataParent } from "../../backend";
 import { InternetFile, tr, type OpParam } from "../../frame";
 import { AppDialog, ProgressOverlay } from "../../frame/ui";
-import { getPlatform, hasPlatform } from "../../platform";
 import { userText } from "../index";
 
 const TAG = "UserCentre";
-
-function logError(text: string, err: unknown): void {
-  if (hasPlatform()) getPlatform().log.error(TAG, `${text}: ${err instanceof Error ? err.name : typeof err}`);
-}
 
 export function notice(text: string): void {
   AppDialog.showNoticeAlertDialog(tr("notice"), text);
@@ -44,29 +39,18 @@ export function useCaller(): Caller {
       live.current = false;
     };
   }, []);
-  return async (run, options = {}) => {
+  return (run, options = {}) => {
     const overlay = options.overlay ?? true;
-    if (overlay) ProgressOverlay.ShowProgress();
-    let reply: ApiResult;
-    try {
-      reply = await run();
-    } catch (err) {
-      logError("A request failed", err);
-      reply = { status: 201, message: tr("require_fail"), body: "" };
-    } finally {
-      if (overlay) ProgressOverlay.dissProgress();
-    }
-    if (!live.current) return null;
-    if (reply.status !== 200 || reply.body === "") {
-      notice(reply.message);
-      return null;
-    }
-    const envelope = parseDataParentFromJson(reply.body);
-    if (!envelope.isSucess()) {
-      notice(envelope.msg !== undefined && envelope.msg !== "" ? envelope.msg : tr("op_fail_retry"));
-      return null;
-    }
-    return envelope;
+    return callBackend(
+      {
+        showProgress: () => overlay && ProgressOverlay.ShowProgress(),
+        hideProgress: () => overlay && ProgressOverlay.dissProgress(),
+        notice,
+        gone: () => !live.current,
+        logTag: TAG,
+      },
+      run,
+    );
   };
 }
 

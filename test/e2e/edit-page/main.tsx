@@ -3,11 +3,10 @@
 // for end-to-end tests of remote editing.
 import { createRoot } from "react-dom/client";
 import { EventType, eventBus, User, ViewSign } from "../../../src/frame";
-import { installPageSupport, installUiKit, screenServices, UiRoot } from "../../../src/frame/ui";
-import { setPlatform } from "../../../src/platform";
-import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
-import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/session/ui";
-import { DBParentHelper, installStoreSeams, ServerConfig } from "../../../src/store";
+import { screenServices, UiRoot } from "../../../src/frame/ui";
+import { ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { ServerConfig } from "../../../src/store";
+import { startServerTabsPage } from "../server-tabs-page";
 import "./page.css";
 
 export interface EditServerSpec {
@@ -34,15 +33,7 @@ declare global {
 const params = new URLSearchParams(location.search);
 
 const ready = (async () => {
-  const bridge = await connectBridge();
-  setPlatform(createBrowserPlatform(bridge));
-  installStoreSeams();
-  installUiKit();
-  installPageSupport();
-  await User.loadLocalConfig();
-  User.isAndroidPad = params.get("pad") === "1";
-  await DBParentHelper.database();
-  installServerTabs();
+  await startServerTabsPage(params.get("pad") === "1");
   // The main window opens the editor for every "OP_OPENFILE_TEXT"; this page stands in for it.
   eventBus().listen((e) => {
     if (e.type === EventType.view && e.sign === ViewSign.openFileText) screenServices().openFileEditor(e.unId);

@@ -5,7 +5,8 @@ import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import "../../../src/app/main";
 import { OssWorkCtrl } from "../../../src/backend";
 import { CommonEvent, OpParam } from "../../../src/frame";
-import { openPanes, serverTabs } from "../../../src/session/ui";
+import { serverTabs } from "../../../src/session/ui";
+import { openPanes } from "../../../src/session/ui/TermShellView";
 
 interface LogEntry {
   folderName: string;

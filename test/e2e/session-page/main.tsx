@@ -7,10 +7,10 @@ import { installPageSupport, installUiKit, TourContext, TourController, TourLaye
 import { setPlatform } from "../../../src/platform";
 import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
 import type { TabServerConfig } from "../../../src/session";
-import { installServerTabs, openPanes, ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { openPanes } from "../../../src/session/ui/TermShellView";
 import { DBParentHelper, installStoreSeams, ServerConfig, ServerConfigDBHelper } from "../../../src/store";
 import { RightIndexView } from "../../../src/store/ui";
-import { sessionBench } from "./bench";
 import "./page.css";
 
 export interface ServerSpec {
@@ -55,7 +55,6 @@ declare global {
       /** Every console line the page wrote, for a check that no secret is among them. */
       consoleLines: string[];
     };
-    sessionBench: typeof sessionBench;
   }
 }
 
@@ -120,7 +119,6 @@ const ready = (async () => {
   );
 })();
 
-window.sessionBench = sessionBench;
 window.sessionTest = {
   ready,
   open,

@@ -2,11 +2,10 @@
 // real bridge and host, and a handle for end-to-end tests to open servers.
 import { createRoot } from "react-dom/client";
 import { User } from "../../../src/frame";
-import { installPageSupport, installUiKit, UiRoot } from "../../../src/frame/ui";
-import { setPlatform } from "../../../src/platform";
-import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
-import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/session/ui";
-import { DBParentHelper, installStoreSeams, ServerConfig } from "../../../src/store";
+import { UiRoot } from "../../../src/frame/ui";
+import { ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { ServerConfig } from "../../../src/store";
+import { startServerTabsPage } from "../server-tabs-page";
 import "./page.css";
 
 export interface ServerSpec {
@@ -34,15 +33,7 @@ declare global {
 const params = new URLSearchParams(location.search);
 
 const ready = (async () => {
-  const bridge = await connectBridge();
-  setPlatform(createBrowserPlatform(bridge));
-  installStoreSeams();
-  installUiKit();
-  installPageSupport();
-  await User.loadLocalConfig();
-  User.isAndroidPad = params.get("layout") === "pad";
-  await DBParentHelper.database();
-  installServerTabs();
+  await startServerTabsPage(params.get("layout") === "pad");
   createRoot(document.getElementById("root")!).render(
     <>
       <ServerTabsView active refreshTick={0} />

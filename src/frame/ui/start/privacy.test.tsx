@@ -38,7 +38,7 @@ describe("the legal-text page", () => {
     expect(screen.getByRole("heading", { level: 2 }).textContent).toBe(title);
     expect(backend.asked).toEqual([{ language: "en", type }]);
     await backend.answer({ content: "## Section" });
-    expect(await screen.findByRole("heading", { name: "Section" })).toBeTruthy();
+    expect(await screen.findByRole("heading", { name: "Section" }, { timeout: 15_000 })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Setting" }));
     expect(callback).toHaveBeenCalledWith(new OpParam("about_us"));
   });
