@@ -89,8 +89,19 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
       for (const name of folder.split("/").filter(Boolean)) {
         const item = p.getByRole("treeitem", { name, exact: true }).last();
         await scrollIntoDom(item, p.getByRole("tree"));
-        await item.tap();
-        await expect.poll(() => item.getAttribute("aria-selected"), POLL).toBe("true");
+        // A tap while the tab holds for a listing, or under a toast, lands on that, as a person's
+        // would: wait for them to go, and tap again should one have come just before the tap.
+        for (let tries = 0; (await item.getAttribute("aria-selected")) !== "true"; tries++) {
+          if (tries === 5) throw new Error(`the folder ${name} was not selected by a tap`);
+          await expect.poll(() => p.getByTestId("files-hold").count(), POLL).toBe(0);
+          // On a phone a toast (this page has no backend, which it says once) can stand over the tree's last rows.
+          await expect.poll(() => p.locator("[data-sonner-toast]").count(), POLL).toBe(0);
+          await item.tap();
+          await expect
+            .poll(() => item.getAttribute("aria-selected"), { timeout: 5_000 })
+            .toBe("true")
+            .catch(() => undefined);
+        }
       }
     }
     await p.locator(`.files-list[aria-label="${folder}"]`).waitFor();
@@ -160,9 +171,10 @@ describe.skipIf(!sshdAvailable())("editing remote files in the servers page, in 
       await question.getByRole("button", { name: "Cancel" }).click();
       await expect.poll(() => question.count()).toBe(0);
       expect(await editor(p).count()).toBe(1);
-      // Escape on the question is its Cancel.
+      // Escape on the question is its Cancel (once the question has the focus, as it takes it on opening).
       await p.keyboard.press("Escape");
       await question.waitFor();
+      await expect.poll(() => question.evaluate((el) => el.contains(document.activeElement)), POLL).toBe(true);
       await p.keyboard.press("Escape");
       await expect.poll(() => question.count()).toBe(0);
       expect(await editor(p).count()).toBe(1);
