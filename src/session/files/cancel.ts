@@ -7,8 +7,9 @@ export function isCancel(err: unknown): boolean {
   return err instanceof PlatformError && err.code === CANCELLED;
 }
 
-/** `p`, or a cancel failure as soon as `signal` is aborted; what `p` still brings is dropped. */
-export function untilAborted<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+/** `p`, or a cancel failure as soon as `signal` is aborted; what `p` still brings is dropped. Without a signal, `p` itself. */
+export function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
   const cancelled = () => new PlatformError(CANCELLED, "Cancelled");
   if (signal.aborted) {
     p.catch(() => undefined);

@@ -5,6 +5,7 @@ import { BATCH_END, BATCH_START, IsolateWorkCtrl, WORKER_GONE } from "./isolate-
 import { IsolateMsg, LARGE_WORK } from "./messages";
 import { downloadRelativePath, isEntryName, isInside, isPartOf, localTargetIn, parentFoldersTopDown } from "./safe-paths";
 import { WorkData, WorkState, WorkType, type WorkNode } from "./work-data";
+import { untilAborted } from "../files/cancel";
 
 const TAG = "WorkFileCtrl";
 
@@ -25,33 +26,6 @@ interface Walk {
   /** Shared by the whole request. */
   budget: { folders: number; files: number; capped: boolean };
   signal: AbortSignal | undefined;
-}
-
-function cancelled(): PlatformError {
-  return new PlatformError("cancelled", "Cancelled");
-}
-
-/** `p`, or a cancel failure as soon as `signal` is aborted. */
-function untilAborted<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return p;
-  if (signal.aborted) {
-    p.catch(() => undefined);
-    return Promise.reject(cancelled());
-  }
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(cancelled());
-    signal.addEventListener("abort", onAbort, { once: true });
-    p.then(
-      (v) => {
-        signal.removeEventListener("abort", onAbort);
-        resolve(v);
-      },
-      (err: unknown) => {
-        signal.removeEventListener("abort", onAbort);
-        reject(err instanceof Error ? err : new Error(String(err)));
-      },
-    );
-  });
 }
 
 /** What a download needs of a node of the remote tree (a `FileNode` is one). */
