@@ -160,7 +160,7 @@ describe("the legal texts", () => {
       await page.getByTestId("consent").waitFor();
       await page.getByRole("button", { name: "《Terms of Use》" }).click();
       const dialog = page.getByRole("dialog", { name: "Terms of Use" });
-      await dialog.getByRole("heading", { name: "Terms of use" }).waitFor();
+      await dialog.getByRole("heading", { name: "Terms of use", exact: true }).waitFor();
       const sent = backend.requestsTo("/common/getPrivacyInfo.do").at(-1)!.plain;
       expect([sent.language, sent.type]).toEqual(["en", "0"]);
       // 600 high on a screen taller than 600, 500 wide.
@@ -208,7 +208,7 @@ describe("the legal texts", () => {
       await page.getByTestId("consent").waitFor();
       await page.getByRole("button", { name: "《User Privacy》" }).click();
       const dialog = page.getByRole("dialog", { name: "User Privacy" });
-      await dialog.getByRole("heading", { name: "Policy" }).waitFor();
+      await dialog.getByRole("heading", { name: "Policy", exact: true }).waitFor();
       const text = await dialog.locator(".md-view").innerText();
       expect(text).toContain("<script>window.__ran = 'script'</script>");
       expect(text).toContain('<img src="x" onerror="window.__ran = \'img\'">');
