@@ -1,16 +1,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWorkerKinds } from "../../src/host/worker-kinds";
 import { withOrders, type StandInOrder, type StandInOrders } from "../backend/orders";
 import { withPayments, type StandInPayments } from "../backend/payments";
 import type { Account } from "../backend/stand-in";
 import { makeTestCa, type TestCa } from "../backend/tls";
-import { solveCaptcha } from "../harness/captcha";
-import { repoRoot, type TestHost } from "../harness/host";
+import { repoRoot } from "../harness/host";
+import { openLoggedInApp, settledShot, type LoggedInApp } from "../harness/logged-in";
 import { mosquittoAvailable, startMosquitto, type MosquittoPeer } from "../harness/mosquitto";
-import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { buildTestPage, LAYOUTS, serveWithBackend, type LayoutSpec } from "../harness/test-page";
 import { tempDir } from "../harness/util";
 import { StandInObjectStore } from "../oss/stand-in";
 
@@ -25,13 +24,7 @@ let store: StandInObjectStore;
 let ca: TestCa;
 const caDir = tempDir("corvane-chat-ca-");
 
-interface App {
-  host: TestHost;
-  context: BrowserContext;
-  p: Page;
-  problems: string[];
-  layout: LayoutSpec;
-}
+type App = LoggedInApp;
 
 let ann: Account;
 let bob: Account;
@@ -60,31 +53,10 @@ afterAll(async () => {
   caDir.remove();
 });
 
-async function openApp(layout: LayoutSpec, account: Account): Promise<App> {
-  const host = await startHostWithPrefs(
-    { uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url, httpExtraCaFile: ca.caFile }, workerKinds: appWorkerKinds },
-    { hadAgreePrivacy: true, isAndroidPad: layout.pad, account: account.account, country: "CN", loginTips: "done", noLoginTips: "done" },
-  );
-  const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
-  const card = p.locator(".acct-login");
-  await card.waitFor();
-  await card.getByPlaceholder("Please Input Password", { exact: true }).fill(account.pwd);
-  await card.getByRole("checkbox").check();
-  await solveCaptcha(p, card);
-  await card.getByRole("button", { name: "Login", exact: true }).click();
-  await p.getByRole("button", { name: "Lock Screen" }).first().waitFor();
-  await expect.poll(() => p.locator(".acct-card").count()).toBe(0);
-  await p.locator(".user-head-button, .top-bar-button").first().click();
-  await p.getByTestId("user-centre").waitFor();
-  return { host, context, p, problems, layout };
-}
+const openApp = (layout: LayoutSpec, account: Account): Promise<App> =>
+  openLoggedInApp(suite, layout, account, { settings: { httpExtraCaFile: ca.caFile }, workerKinds: appWorkerKinds, userCentre: true });
 
-async function shot(app: App, name: string): Promise<void> {
-  await app.p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
-  await app.p.evaluate(() => document.fonts.ready);
-  await app.p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-  expect(await seriousViolations(app.p), name).toEqual([]);
-}
+const shot = (app: App, name: string): Promise<void> => settledShot(app.p, SCREENS, name);
 
 const userPage = (app: App, key: string, arg?: unknown) => app.p.evaluate(([k, a]) => window.payTest.userPage(k as string, a), [key, arg ?? null] as const);
 // Oldest first, as the conversation reads from the top.

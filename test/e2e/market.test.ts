@@ -1,13 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withOrders, type StandInOrders } from "../backend/orders";
-import { solveCaptcha } from "../harness/captcha";
 import type { Account } from "../backend/stand-in";
-import { repoRoot, type TestHost } from "../harness/host";
+import { repoRoot } from "../harness/host";
+import { closeNotice, openLoggedInApp, settledShot, type LoggedInApp } from "../harness/logged-in";
 import { SSH_TEST_PASSWORD, SSH_TEST_USER, sshdAvailable, startSshd, type SshdPeer } from "../harness/sshd";
-import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { buildTestPage, LAYOUTS, serveWithBackend, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 const POLL = { timeout: 30_000, interval: 200 };
@@ -32,31 +32,9 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-interface App {
-  host: TestHost;
-  context: BrowserContext;
-  p: Page;
-  problems: string[];
-  layout: LayoutSpec;
-}
+type App = LoggedInApp;
 
-/** A returning user on a data folder of its own: the remembered account logs in at start. */
-async function openApp(layout: LayoutSpec, account: Account): Promise<App> {
-  const host = await startHostWithPrefs(
-    { uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } },
-    { hadAgreePrivacy: true, isAndroidPad: layout.pad, account: account.account, country: "CN", loginTips: "done", noLoginTips: "done" },
-  );
-  const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
-  const card = p.locator(".acct-login");
-  await card.waitFor();
-  await card.getByPlaceholder("Please Input Password", { exact: true }).fill(account.pwd);
-  await card.getByRole("checkbox").check();
-  await solveCaptcha(p, card);
-  await card.getByRole("button", { name: "Login", exact: true }).click();
-  await p.getByRole("button", { name: "Lock Screen" }).first().waitFor();
-  await expect.poll(() => p.locator(".acct-card").count()).toBe(0);
-  return { host, context, p, problems, layout };
-}
+const openApp = (layout: LayoutSpec, account: Account): Promise<App> => openLoggedInApp(suite, layout, account);
 
 async function closeApp(app: App): Promise<void> {
   expect(await app.p.evaluate(() => window.marketTest.violations)).toEqual([]);
@@ -74,20 +52,9 @@ async function menu(app: App, sign: string, title: string): Promise<void> {
   else await p.getByRole("button", { name: title, exact: true }).click();
 }
 
-async function shot(app: App, name: string): Promise<void> {
-  await app.p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
-  await app.p.evaluate(() => document.fonts.ready);
-  await app.p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-  expect(await seriousViolations(app.p), name).toEqual([]);
-}
+const shot = (app: App, name: string): Promise<void> => settledShot(app.p, SCREENS, name);
 
-/** Closes the notice on top, checking its text. */
-async function notice(p: Page, text: string | RegExp): Promise<void> {
-  const dialog = p.getByRole("alertdialog").filter({ hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
-}
+const notice = closeNotice;
 
 /** Answers the confirmation on top with OK. */
 async function confirm(p: Page, text: string | RegExp): Promise<void> {
