@@ -48,9 +48,7 @@
     return false;
   };
 
-  const NativeSocket = window.WebSocket;
-  const send = NativeSocket.prototype.send;
-  NativeSocket.prototype.send = function (data) {
+  const sent = (data) => {
     if (flood.armed && flood.t0 !== 0 && isPositionReport(data)) {
       const answered = performance.now();
       flood.armed = false;
@@ -62,18 +60,31 @@
         }),
       );
     }
-    return send.call(this, data);
   };
+  const received = () => {
+    if (echo.armed && echo.t0 !== 0) echo.message = true;
+  };
+  // A page may own its socket or have a worker own it and pass the messages on: both count.
+  for (const Native of [window.WebSocket, window.Worker]) {
+    const post = Native === window.WebSocket ? "send" : "postMessage";
+    const original = Native.prototype[post];
+    Native.prototype[post] = function (data, ...rest) {
+      sent(data);
+      return original.call(this, data, ...rest);
+    };
+  }
+  const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args);
-      this.addEventListener(
-        "message",
-        () => {
-          if (echo.armed && echo.t0 !== 0) echo.message = true;
-        },
-        { capture: true },
-      );
+      this.addEventListener("message", received, { capture: true });
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", received, { capture: true });
     }
   };
 
