@@ -179,6 +179,28 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
       expect(add.fields.map(([k]) => k)).not.toContain("priKey");
       expect(add.fields.map(([k]) => k)).not.toContain("authType");
 
+      // A key login cannot go to an order: the editor's answer is refused with a notice, and nothing is sent.
+      const adds = suite.backend.requestsTo("/orders/addOrderServerConfig.do").length;
+      await ann.p.getByTestId("order-servers").getByRole("button", { name: "New Server" }).click();
+      const editor = ann.p.getByRole("dialog", { name: "Server Edit" });
+      await editor.waitFor();
+      await editor.locator('input[name="title"]').fill("api-keyed");
+      await editor.locator('input[name="host"]').fill("127.0.0.1");
+      await editor.locator('input[name="port"]').fill(String(sshd!.port));
+      await editor.locator('input[name="account"]').fill(SSH_TEST_USER);
+      await editor.getByRole("combobox").nth(1).selectOption({ label: "private key" });
+      await editor.locator('input[type="file"]').setInputFiles({ name: "id_ed25519", mimeType: "text/plain", buffer: Buffer.from(sshd!.privateKey) });
+      await editor.locator(".lib-key-state[data-set]").waitFor();
+      await editor.getByRole("button", { name: "OK" }).click();
+      const refused = ann.p.getByRole("alertdialog").filter({ hasText: "a private key cannot be sent" });
+      await refused.waitFor();
+      await shot(ann, "order-server-key-refused-pad");
+      await refused.getByRole("button", { name: "OK" }).click();
+      await refused.waitFor({ state: "detached" });
+      expect(suite.backend.requestsTo("/orders/addOrderServerConfig.do")).toHaveLength(adds);
+      expect(orders.servers.get(published.orderUnid)!.map((s) => s.title)).toEqual(["api-1", "api-2"]);
+      expect(await ann.p.getByTestId("order-servers").getByText("api-keyed").count()).toBe(0);
+
       // The worker finds it in the market and applies.
       await menu(bob, "MarketIndexView", "Help Market");
       const row = bob.p.getByTestId("market-row").filter({ hasText: "nginx answers 502" });
