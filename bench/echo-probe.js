@@ -3,11 +3,13 @@
 //
 // Echo: from a key's keydown event (its time stamp, set when the browser
 // received the input) to the first drawing of the terminal after a WebSocket
-// message came in: a call on the terminal's canvas, or a change of the DOM
-// rows of a terminal drawn in the DOM.
+// message came in (to the page's own socket, or from a worker that owns it):
+// a call on the terminal's canvas, or a change of the DOM rows of a terminal
+// drawn in the DOM.
 //
 // Flood: from the Enter that starts it to the terminal's answer to the
-// cursor-position request that ends it (the page sends it once it has parsed
+// cursor-position request that ends it, sent on the socket or posted to the
+// worker that owns it (the page sends it once it has parsed
 // everything before), or the last drawing after that, whichever is later.
 /* global window, document, performance, addEventListener, requestAnimationFrame, setInterval, clearInterval, CanvasRenderingContext2D, MutationObserver */
 (() => {
