@@ -179,7 +179,7 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
       expect(add.fields.map(([k]) => k)).not.toContain("priKey");
       expect(add.fields.map(([k]) => k)).not.toContain("authType");
 
-      // A key login cannot go to an order: the editor's answer is refused with a notice, and nothing is sent.
+      // A key login cannot go to an order: the editor refuses it with a notice and stays open, and nothing is sent.
       const adds = suite.backend.requestsTo("/orders/addOrderServerConfig.do").length;
       await ann.p.getByTestId("order-servers").getByRole("button", { name: "New Server" }).click();
       const editor = ann.p.getByRole("dialog", { name: "Server Edit" });
@@ -197,6 +197,10 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
       await shot(ann, "order-server-key-refused-pad");
       await refused.getByRole("button", { name: "OK" }).click();
       await refused.waitFor({ state: "detached" });
+      // The entry is still there to change; leaving it sends nothing either.
+      expect(await editor.locator('input[name="title"]').inputValue()).toBe("api-keyed");
+      await editor.getByRole("button", { name: "Cancel" }).click();
+      await editor.waitFor({ state: "detached" });
       expect(suite.backend.requestsTo("/orders/addOrderServerConfig.do")).toHaveLength(adds);
       expect(orders.servers.get(published.orderUnid)!.map((s) => s.title)).toEqual(["api-1", "api-2"]);
       expect(await ann.p.getByTestId("order-servers").getByText("api-keyed").count()).toBe(0);
