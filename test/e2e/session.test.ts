@@ -5,7 +5,7 @@ import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { openInPage, repoRoot, startTestHost } from "../harness/host";
+import { openInPage, repoRoot, sessionKept, startTestHost } from "../harness/host";
 import { sshdAvailable } from "../harness/sshd";
 import { serveWithSshd } from "../harness/test-page";
 import { isRoot } from "../harness/util";
@@ -45,6 +45,7 @@ async function openApp(options: { layout?: "pad" | "phone"; touch?: boolean; pag
   page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
   page.on("websocket", (ws) => ws.on("framereceived", (f) => fromHost.push(typeof f.payload === "string" ? f.payload : f.payload.toString("latin1"))));
   await openInPage(page, suite.host);
+  await sessionKept(page);
   const query = `?layout=${layout}${options.page ? `&page=${options.page}` : ""}`;
   // The page keeps its session across a reload in the same tab, so the query can be set now.
   await page.evaluate((q) => history.replaceState(null, "", location.pathname + q), query);
@@ -197,6 +198,8 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     await shows(app, new RegExp(`\\n${digest}  -\\n`));
 
     const secret = suite.peer.password!;
+    // The page's socket is seen (it lives in a worker), and the shell's output came through it.
+    expect(app.fromHost.some((f) => f.includes(digest))).toBe(true);
     expect(app.fromHost.some((f) => f.includes(secret))).toBe(false);
     const consoleLines = await app.page.evaluate(() => window.sessionTest.consoleLines);
     expect(consoleLines.some((l) => l.includes(secret))).toBe(false);
@@ -323,6 +326,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     const context = await suite.browser.newContext({ viewport: PAD });
     const page = await context.newPage();
     await openInPage(page, own);
+    await sessionKept(page);
     await page.evaluate(() => window.sessionTest.ready);
     const app: App = { context, page, errors: [], fromHost: [] };
     await connectedTab(app, loginSpec({ title: "stopping" }), { hostKey: true });
@@ -435,6 +439,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       await openInPage(page, own);
+      await sessionKept(page);
       await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=pad&page=servers"));
       await page.reload();
       await page.evaluate(() => window.sessionTest.ready);
@@ -531,6 +536,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     const page = await context.newPage();
     try {
       await openInPage(page, own);
+      await sessionKept(page);
       await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=pad&tour=1"));
       await page.reload();
       await page.evaluate(() => window.sessionTest.ready);
@@ -586,6 +592,7 @@ describe.skipIf(!sshdAvailable())("server tabs in Chromium", () => {
     page.on("pageerror", (e) => app.errors.push(e.message));
     try {
       await openInPage(page, own);
+      await sessionKept(page);
       await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=" + (innerWidth < 1000 ? "phone" : "pad")));
       await page.reload();
       await page.evaluate(() => window.sessionTest.ready);

@@ -4,7 +4,7 @@
 import { execFileSync } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openInPage } from "../harness/host";
+import { openInPage, sessionKept } from "../harness/host";
 import { sshdAvailable } from "../harness/sshd";
 import { serveWithSshd } from "../harness/test-page";
 import { buildSessionPage } from "./session-page/build";
@@ -32,6 +32,7 @@ async function openTab(): Promise<Tab> {
   const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
   await openInPage(page, suite.host);
+  await sessionKept(page);
   await page.evaluate(() => history.replaceState(null, "", location.pathname + "?layout=pad"));
   await page.reload();
   await page.evaluate(() => window.sessionTest.ready);

@@ -135,3 +135,14 @@ export async function openInPage(page: Page, host: RunningHost): Promise<void> {
   await page.goto(host.url);
   await page.waitForURL((url) => !url.search.includes("token="));
 }
+
+/**
+ * Waits until the page opened by `openInPage` has traded its launch code for
+ * a session, which a reload in the same tab keeps; a reload before that has
+ * nothing left to connect with.
+ */
+export async function sessionKept(page: Page): Promise<void> {
+  // Typed by hand: this file is also compiled without DOM types.
+  type Storage = { getItem(key: string): string | null };
+  await page.waitForFunction(() => (globalThis as unknown as { sessionStorage: Storage }).sessionStorage.getItem("corvane.session") !== null);
+}
