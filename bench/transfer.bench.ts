@@ -98,11 +98,14 @@ function beside(file: string): { kill(): void } {
 
 try {
   await sh(`mkdir -p ${q(remote)}/small-src ${q(remote)}/up ${q(remote)}/pair`);
-  // The worker's thread starts once, with the first work, and stays.
-  const warm = path.join(files, "warm");
-  await writeRandom(warm, 16 * MiB);
-  await ours((queue) => void queue.addUploadPathUsePath(`${remote}/warm`, warm, 16 * MiB, server));
-  await ours((queue) => queue.addDownLoadPath(fileNode(`${remote}/warm`, 16 * MiB), sftpId, server));
+  // A worker's thread starts once, with the first work of its lane, and stays: small works have
+  // a lane of their own, large ones a lane each, so one small and one large file start them.
+  for (const size of [SMALL_SIZE, 16 * MiB]) {
+    const warm = path.join(files, `warm-${size}`);
+    await writeRandom(warm, size);
+    await ours((queue) => void queue.addUploadPathUsePath(`${remote}/warm-${size}`, warm, size, server));
+    await ours((queue) => queue.addDownLoadPath(fileNode(`${remote}/warm-${size}`, size), sftpId, server));
+  }
 
   const big = path.join(files, "big.bin");
   const want = ONLY.has("big") || ONLY.has("beside") || ONLY.has("pair") ? (await writeRandom(big, BIG), await sha256File(big)) : "";
