@@ -60,6 +60,9 @@ const openssh = openSshSftp(peer, keyFile);
 const sftpProcess = openssh.process;
 const openSsh = openssh.run;
 
+/** Processor time of this process (the queue and the worker threads) during our last run, which a loaded machine does not inflate as much as wall time. */
+let oursCpuMs = 0;
+
 async function ours(add: (queue: WorkFileCtrl) => void | Promise<void>): Promise<{ ms: number; works: WorkData[] }> {
   const queue = WorkFileCtrl.getInstance();
   // Cleaning an idle list keeps the worker thread, as the app's queue does
@@ -67,12 +70,15 @@ async function ours(add: (queue: WorkFileCtrl) => void | Promise<void>): Promise
   await queue.cleanAllWork();
   await new Promise((r) => setTimeout(r, 100));
   const started = performance.now();
+  const cpu = process.cpuUsage();
   await add(queue);
   for (;;) {
     await new Promise((r) => setTimeout(r, 2));
     if (queue.works.length > 0 && queue.works.every((w) => w.wState === WorkState.done || w.wState === WorkState.failed) && !queue.isWorking) break;
   }
   const ms = performance.now() - started;
+  const used = process.cpuUsage(cpu);
+  oursCpuMs = (used.user + used.system) / 1000;
   const failed = queue.works.filter((w) => w.wState !== WorkState.done);
   if (failed.length) throw new Error(`${failed.length} works failed: ${failed[0]!.desc}`);
   return { ms, works: [...queue.works] };
@@ -88,7 +94,7 @@ function record(what: string, unit: string, amount: number, oursMs: number, thei
   if (!l) lines.push((l = { what, unit, ours: [], theirs: [] }));
   l.ours.push(amount / (oursMs / 1000));
   l.theirs.push(amount / (theirsMs / 1000));
-  console.log(`  ${what}: ours ${(amount / (oursMs / 1000)).toFixed(1)} ${unit}, OpenSSH ${(amount / (theirsMs / 1000)).toFixed(1)} ${unit}`);
+  console.log(`  ${what}: ours ${(amount / (oursMs / 1000)).toFixed(1)} ${unit} (processor ${oursCpuMs.toFixed(0)} ms), OpenSSH ${(amount / (theirsMs / 1000)).toFixed(1)} ${unit}`);
 }
 
 /** A second transfer running beside a measured one: OpenSSH fetching a file again and again. */

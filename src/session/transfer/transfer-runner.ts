@@ -19,7 +19,7 @@ import { IsolateMsg, LARGE_WORK, REFUSAL_TEXT } from "./messages";
 import { ProgressStep } from "./progress";
 import { downloadPartPath, isPartOf, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
 import { READ_PIPE, remoteFileSource, WRITE_PIPE, writeToRemote, type PipeShape } from "./sftp-pipe";
-import { WorkData, WorkState, WorkType } from "./work-data";
+import { SECRET_KEYS, WorkData, WorkState, WorkType } from "./work-data";
 import { WorkStop } from "./work-stop";
 
 const TAG = "IsolateWorkCtrl";
@@ -98,8 +98,8 @@ export class IsolateWorker {
   private stagingRoot: Promise<string | null> | null = null;
   /** Folders being made on a file session, by session and path: works into the same new folder wait for one request. */
   private readonly makingFolders = new Map<string, Promise<unknown>>();
-  /** Reports not sent yet, and whether a send is due; a work's later progress replaces its earlier one. */
-  private outbox: Array<[string, WorkData]> = [];
+  /** Reports not sent yet (tag, work key, the work's text without secrets), and whether a send is due. */
+  private outbox: Array<[string, string, string]> = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private lastFlush = 0;
 
@@ -116,18 +116,20 @@ export class IsolateWorker {
   /**
    * Queues a report. A report after a quiet frame goes at once; the rest of a
    * busy frame goes together in one message, so many small works do not each
-   * cost the page a message and a redraw.
+   * cost the page a message and a redraw. A work's later progress replaces
+   * its earlier one, and its end (which carries its progress) both.
    */
   private post(tag: string, work: WorkData): void {
-    const copy = work.withoutSecrets();
-    if (tag === IsolateMsg.progress) {
-      const at = this.outbox.findIndex(([t, w]) => t === IsolateMsg.progress && w.randKey === copy.randKey);
-      if (at >= 0) {
-        this.outbox[at] = [tag, copy];
-        return;
-      }
+    const json = work.toJson();
+    for (const key of SECRET_KEYS) json[key] = "";
+    const text = JSON.stringify(json);
+    const earlier = this.outbox.findIndex(([t, key]) => t === IsolateMsg.progress && key === work.randKey);
+    if (earlier >= 0 && tag === IsolateMsg.progress) {
+      this.outbox[earlier] = [tag, work.randKey, text];
+      return;
     }
-    this.outbox.push([tag, copy]);
+    if (earlier >= 0) this.outbox.splice(earlier, 1);
+    this.outbox.push([tag, work.randKey, text]);
     if (this.flushTimer !== undefined) return;
     const wait = this.lastFlush + REPORT_EVERY_MS - Date.now();
     if (wait <= 0) this.flush();
@@ -142,11 +144,11 @@ export class IsolateWorker {
     this.outbox = [];
     if (out.length === 0) return;
     if (out.length === 1) {
-      const [tag, work] = out[0]!;
-      this.channel.post([tag, WorkData.WorkDataToJson(work)]);
+      const [tag, , text] = out[0]!;
+      this.channel.post([tag, text]);
       return;
     }
-    this.channel.post([IsolateMsg.batch, JSON.stringify(out.map(([tag, work]) => [tag, WorkData.WorkDataToJson(work)]))]);
+    this.channel.post([IsolateMsg.batch, JSON.stringify(out.map(([tag, , text]) => [tag, text]))]);
   }
 
   private receive([tag, text]: WorkerMessage): void {
