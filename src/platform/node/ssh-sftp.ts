@@ -139,7 +139,6 @@ export class SftpChannel {
   /** Calls one ssh2 method, turning a synchronous throw and an error reply alike into `PlatformError`. */
   private call<T>(start: (cb: (err: Error | null | undefined, value?: T) => void) => void): Promise<T> {
     if (this.closed) return Promise.reject(new PlatformError("not_connected", "The file session is closed"));
-    this.cork();
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(reject, Date.now() + SFTP_LIMITS.callMs);
       this.startSweeper();
@@ -161,9 +160,9 @@ export class SftpChannel {
   private corked = false;
   /**
    * Holds the connection's socket until the current turn's work is done, so
-   * the requests several answers set off at once (the next steps of many
-   * small files, the writes of a large one, each split by ssh2 into packets)
-   * reach the system as one vectored write instead of a call per packet.
+   * the writes several answers set off at once (each split by ssh2 into
+   * packets of the server's size) reach the system as one vectored write
+   * instead of a call per packet.
    */
   private cork(): void {
     if (this.corked) return;
@@ -347,6 +346,7 @@ export class SftpChannel {
     const at = checkPosition(position);
     const bytes = bytesOf(data);
     if (bytes.length === 0) return;
+    this.cork();
     await this.call<void>((cb) => this.sftp.write(h, bytes, 0, bytes.length, at, cb));
   }
 
