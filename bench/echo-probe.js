@@ -3,11 +3,13 @@
 //
 // Echo: from a key's keydown event (its time stamp, set when the browser
 // received the input) to the first drawing of the terminal after a WebSocket
-// message came in: a call on the terminal's canvas, or a change of the DOM
-// rows of a terminal drawn in the DOM.
+// message came in (to the page's own socket, or from a worker that owns it):
+// a call on the terminal's canvas, or a change of the DOM rows of a terminal
+// drawn in the DOM.
 //
 // Flood: from the Enter that starts it to the terminal's answer to the
-// cursor-position request that ends it (the page sends it once it has parsed
+// cursor-position request that ends it, sent on the socket or posted to the
+// worker that owns it (the page sends it once it has parsed
 // everything before), or the last drawing after that, whichever is later.
 /* global window, document, performance, addEventListener, requestAnimationFrame, setInterval, clearInterval, CanvasRenderingContext2D, MutationObserver */
 (() => {
@@ -48,9 +50,7 @@
     return false;
   };
 
-  const NativeSocket = window.WebSocket;
-  const send = NativeSocket.prototype.send;
-  NativeSocket.prototype.send = function (data) {
+  const sent = (data) => {
     if (flood.armed && flood.t0 !== 0 && isPositionReport(data)) {
       const answered = performance.now();
       flood.armed = false;
@@ -62,18 +62,31 @@
         }),
       );
     }
-    return send.call(this, data);
   };
+  const received = () => {
+    if (echo.armed && echo.t0 !== 0) echo.message = true;
+  };
+  // A page may own its socket or have a worker own it and pass the messages on: both count.
+  for (const Native of [window.WebSocket, window.Worker]) {
+    const post = Native === window.WebSocket ? "send" : "postMessage";
+    const original = Native.prototype[post];
+    Native.prototype[post] = function (data, ...rest) {
+      sent(data);
+      return original.call(this, data, ...rest);
+    };
+  }
+  const NativeSocket = window.WebSocket;
   window.WebSocket = class extends NativeSocket {
     constructor(...args) {
       super(...args);
-      this.addEventListener(
-        "message",
-        () => {
-          if (echo.armed && echo.t0 !== 0) echo.message = true;
-        },
-        { capture: true },
-      );
+      this.addEventListener("message", received, { capture: true });
+    }
+  };
+  const NativeWorker = window.Worker;
+  window.Worker = class extends NativeWorker {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener("message", received, { capture: true });
     }
   };
 

@@ -3,8 +3,10 @@
 // clock stopped at the terminal's first drawing after the echo came in)
 // beside ssh2 in Node and OpenSSH `ssh -tt` on the same sshd, and beside two
 // browser pages on a bare WebSocket relayed by ssh2: a bare canvas that draws
-// the echo in its message handler, and xterm.js. Three rounds, the peers
-// interleaved in each; figures are min/median/max over the rounds.
+// the echo in its message handler (once with the socket in the page, once
+// with it in a worker that passes each message on, as the app has it), and
+// xterm.js. Three rounds, the peers interleaved in each; figures are
+// min/median/max over the rounds.
 //
 //   npx tsx bench/terminal-echo.bench.ts
 import { launchBrowser } from "../test/harness/browser";
@@ -39,8 +41,9 @@ try {
   progress("opening the app, the peer pages and the Node peers");
   const app = await openAppTerminal(browser, host, peer);
   const bare = await openPeerPage(browser, `${relay.url}/bare`);
+  const bareWorker = await openPeerPage(browser, `${relay.url}/bare?worker`);
   const xterm = await openPeerPage(browser, `${relay.url}/xterm?cols=120&rows=40`);
-  for (const p of [app, bare, xterm]) {
+  for (const p of [app, bare, bareWorker, xterm]) {
     for (const ch of ECHO_SHELL) await p.press(ch);
     await p.press("\r");
   }
@@ -55,6 +58,7 @@ try {
     ["ssh2 in Node", (ch) => ssh2.key(ch)],
     ["OpenSSH ssh -tt", (ch) => openssh.key(ch)],
     ["bare page", pageRun(bare)],
+    ["bare page, socket in a worker", pageRun(bareWorker)],
     ["xterm.js page", pageRun(xterm)],
   ];
   const rounds: Record<string, { p50: number; p99: number }>[] = [];
@@ -81,10 +85,12 @@ try {
     console.log(`  ${name}: p50 ${mmm(rounds.map((r) => r[name]!.p50))} ms; p99 ${mmm(rounds.map((r) => r[name]!.p99))} ms`);
   }
   const ratio = (a: string, b: string, q: "p50" | "p99") => rounds.map((r) => r[a]![q] / r[b]![q]);
-  for (const base of ["ssh2 in Node", "OpenSSH ssh -tt", "bare page", "xterm.js page"]) {
+  for (const base of ["ssh2 in Node", "OpenSSH ssh -tt", "bare page", "bare page, socket in a worker", "xterm.js page"]) {
     console.log(`  app ÷ ${base} (lower is better): p50 ${mmm(ratio("app", base, "p50"))}; p99 ${mmm(ratio("app", base, "p99"))}${base === "ssh2 in Node" ? " (goal p50 ≤ 4, p99 ≤ 7)" : ""}`);
   }
-  console.log(`  bare page ÷ ssh2 in Node, the browser's floor on this path (lower is better): p50 ${mmm(ratio("bare page", "ssh2 in Node", "p50"))}; p99 ${mmm(ratio("bare page", "ssh2 in Node", "p99"))}`);
+  for (const floor of ["bare page", "bare page, socket in a worker"]) {
+    console.log(`  ${floor} ÷ ssh2 in Node, the browser's floor on this path (lower is better): p50 ${mmm(ratio(floor, "ssh2 in Node", "p50"))}; p99 ${mmm(ratio(floor, "ssh2 in Node", "p99"))}`);
+  }
 } finally {
   await browser.close();
   await relay.close();

@@ -1,11 +1,13 @@
 // A flood into the painted terminal of the tab in front: `cat` of a 64 MiB
 // file over SSH on the app's real page, beside the same view fed the same
 // bytes locally (its own page, no SSH, no bridge), beside xterm.js fed over a
-// bare WebSocket relayed by ssh2, and beside ssh2 in Node reading the same
-// `cat` (the ceiling of the SSH path on this machine). Three rounds,
-// interleaved; rates are min/median/max over the rounds.
+// bare WebSocket relayed by ssh2, and beside what the SSH path itself carries
+// on this machine with nothing drawn: ssh2 in Node reading the same `cat`, and
+// OpenSSH's `ssh -tt` writing it to /dev/null. Three rounds, interleaved;
+// rates are min/median/max over the rounds.
 //
 //   npx tsx bench/terminal-flood.bench.ts
+import { spawn } from "node:child_process";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -76,25 +78,42 @@ try {
   const viaSsh2 = () =>
     new Promise<number>((resolve) => {
       let seen = "";
-      let bytes = 0;
       const t0 = performance.now();
       const on = (d: Buffer) => {
-        bytes += d.length;
         // The mark may be split across chunks, with a long coloured prompt after it.
         seen = (seen + d.toString("latin1")).slice(-4096);
         if (seen.includes("FLOOD-42")) {
           onSsh2 = null;
-          resolve(bytes / MiB / ((performance.now() - t0) / 1000));
+          resolve(SIZE_MIB / ((performance.now() - t0) / 1000));
         }
       };
       onSsh2 = on;
       ssh2Shell.write(`cat ${file}; echo FLOOD-$((40+2))\n`);
+    });
+  // OpenSSH with a pseudo-terminal on the server, its output to /dev/null, timed from its first byte to its end so the login is not counted.
+  const keyDir = mkdtempSync(path.join(os.tmpdir(), "corvane-bench-key-"));
+  const keyFile = path.join(keyDir, "id");
+  writeFileSync(keyFile, peer.privateKey, { mode: 0o600, flag: "wx" });
+  const ssh = `ssh -tt -p ${peer.port} -i ${keyFile} -o StrictHostKeyChecking=no -o UserKnownHostsFile=/dev/null -o LogLevel=ERROR -o BatchMode=yes ${peer.username}@${peer.host} cat ${file}`;
+  const timed = `${ssh} | { dd bs=1 count=1 of=/dev/null 2>/dev/null; t0=$(date +%s%N); cat > /dev/null; t1=$(date +%s%N); echo $((t1 - t0)); }`;
+  const viaOpenssh = () =>
+    new Promise<number>((resolve, reject) => {
+      const child = spawn("sh", ["-c", timed], { stdio: ["ignore", "pipe", "ignore"] });
+      let out = "";
+      child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+      child.on("error", reject);
+      child.on("close", () => {
+        const ns = Number(out.trim());
+        if (!(ns > 0)) reject(new Error(`OpenSSH's flood gave no time: ${out}`));
+        else resolve(SIZE_MIB / (ns / 1e9));
+      });
     });
   const peers: [string, () => Promise<number>][] = [
     ["app over SSH", viaApp],
     ["the same view fed locally", fedLocally],
     ["xterm.js over a WebSocket from ssh2", viaXterm],
     ["ssh2 in Node reading it", viaSsh2],
+    ["OpenSSH ssh -tt to /dev/null", viaOpenssh],
   ];
   const rounds: Record<string, number>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -108,6 +127,7 @@ try {
     rounds.push(figures);
   }
   ssh2.end();
+  rmSync(keyDir, { recursive: true, force: true });
 
   console.log(`flood of ${SIZE_MIB} MiB (cat of a coloured listing) into a painted ${cols}×${rows} terminal, ${ROUNDS} rounds interleaved (rate: higher is better)`);
   for (const [name] of peers) console.log(`  ${name}: ${mmm(rounds.map((r) => r[name]!), 1)} MiB/s`);
@@ -115,6 +135,10 @@ try {
   console.log(`  app ÷ the same view fed locally (higher is better): ${mmm(ratio("app over SSH", "the same view fed locally"))} (goal ≥ 0.7)`);
   console.log(`  app ÷ xterm.js (higher is better): ${mmm(ratio("app over SSH", "xterm.js over a WebSocket from ssh2"))} (goal ≥ 1.5)`);
   console.log(`  app ÷ ssh2 in Node reading it (higher is better): ${mmm(ratio("app over SSH", "ssh2 in Node reading it"))}`);
+  console.log(`  app ÷ OpenSSH ssh -tt to /dev/null (higher is better): ${mmm(ratio("app over SSH", "OpenSSH ssh -tt to /dev/null"))}`);
+  // The SSH path with nothing drawn is the most any page can take in over it: is 0.7× the local feed within it at all?
+  const ceiling = rounds.map((r) => Math.max(r["ssh2 in Node reading it"]!, r["OpenSSH ssh -tt to /dev/null"]!) / r["the same view fed locally"]!);
+  console.log(`  the SSH path's ceiling (the faster of ssh2 and OpenSSH, nothing drawn) ÷ the same view fed locally (higher is better): ${mmm(ceiling)}; the app's goal of 0.7 is reachable only where this is ≥ 0.7`);
 } finally {
   await browser.close();
   await relay.close();

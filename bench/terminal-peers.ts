@@ -94,8 +94,18 @@ const BARE_PAGE = `<!doctype html><meta charset="utf-8"><title>bare</title>
 <script>
 const c = document.getElementById("c"); const g = c.getContext("2d", { alpha: false });
 g.font = "16px monospace"; let x = 0, y = 20;
-const ws = new WebSocket("ws://" + location.host + "/ws?cols=120&rows=40"); ws.binaryType = "arraybuffer";
 const dec = new TextDecoder();
+const socketUrl = "ws://" + location.host + "/ws?cols=120&rows=40";
+// ?worker: the socket lives in a dedicated worker that hands each message to the page.
+const ws = location.search.includes("worker") ? workerSocket(socketUrl) : new WebSocket(socketUrl);
+ws.binaryType = "arraybuffer";
+function workerSocket(url) {
+  const src = 'const ws = new WebSocket(' + JSON.stringify(url) + '); ws.binaryType = "arraybuffer"; ws.onopen = () => postMessage("open"); ws.onmessage = (e) => postMessage(e.data, [e.data]); onmessage = (e) => ws.send(e.data);';
+  const w = new Worker(URL.createObjectURL(new Blob([src], { type: "text/javascript" })));
+  const s = { onopen: null, onmessage: null, send: (d) => w.postMessage(d) };
+  w.onmessage = (e) => { if (e.data === "open") s.onopen?.(); else s.onmessage?.({ data: e.data }); };
+  return s;
+}
 addEventListener("keydown", (e) => { if (e.key.length === 1) { ws.send(e.key); e.preventDefault(); } else if (e.key === "Enter") { ws.send("\\r"); e.preventDefault(); } });
 ws.onmessage = (ev) => {
   const text = dec.decode(new Uint8Array(ev.data), { stream: true });

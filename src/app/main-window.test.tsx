@@ -15,6 +15,7 @@ import {
   RouteStack,
   UiRoot,
   closeAllDialogs,
+  registerLazyMainPage,
   registerMainPage,
   resetScreenServices,
   setScreenServices,
@@ -223,6 +224,24 @@ describe("the page stack", () => {
     await fire(EventType.indexMenu, MenuSign.tools);
     expect(loads()).toBe("3");
     expect((screen.getByLabelText("note") as HTMLInputElement).value).toBe("kept");
+    registerMainPage(MenuSign.tools, undefined as never);
+  });
+
+  it("a page whose code comes when first opened gets the refresh of that opening, and the later ones", async () => {
+    let loaded = 0;
+    registerLazyMainPage(MenuSign.tools, async () => {
+      loaded++;
+      return CountingPage;
+    });
+    await showMainWindow();
+    expect(loaded).toBe(0);
+    await fire(EventType.indexMenu, MenuSign.tools);
+    const loads = await screen.findByTestId("loads");
+    expect([shownPage(), loaded, loads.textContent]).toEqual([MenuSign.tools, 1, "1"]);
+    fireEvent.click(screen.getByRole("button", { name: "Hosts" }));
+    await settle();
+    await fire(EventType.indexMenu, MenuSign.tools);
+    expect([loaded, screen.getByTestId("loads").textContent]).toEqual([1, "2"]);
     registerMainPage(MenuSign.tools, undefined as never);
   });
 

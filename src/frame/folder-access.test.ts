@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeTestPlatform, type TestPlatform } from "../../test/frame/support";
@@ -9,15 +9,18 @@ import { User } from "./user";
 
 let t: TestPlatform;
 let notices: string[];
+let failures: string[];
 let picks: (string | null)[];
 
 beforeEach(async () => {
   t = await makeTestPlatform();
   await User.loadLocalConfig();
   notices = [];
+  failures = [];
   picks = [];
   setFrameUiHooks({
     notice: async (title, text) => void notices.push(`${title}|${text.split("\n")[0]}`),
+    errorToast: (text) => void failures.push(text),
     pickFolder: async () => picks.shift() ?? null,
   });
 });
@@ -49,6 +52,20 @@ describe("FolderAuthHelper", () => {
     expect(await FolderAuthHelper.getCanReadAndWritePath(locked)).toBe("/chosen/folder");
     expect(User.savePath).toBe("/chosen/folder");
     expect(JSON.parse(await readFile(t.prefsFile, "utf8")).savePath).toBe("/chosen/folder");
+  });
+
+  it("a chosen folder whose keeping fails is used for this download, said to have failed, and not shown as the save path", async () => {
+    const locked = path.join(t.root, "locked");
+    await writeFile(locked, "not a folder");
+    User.savePath = "/kept";
+    await User.saveLocalConfig();
+    // A folder where the settings file should be: every write of the settings fails.
+    await rm(t.prefsFile);
+    await mkdir(t.prefsFile);
+    picks.push("/chosen/folder");
+    expect(await FolderAuthHelper.getCanReadAndWritePath(locked)).toBe("/chosen/folder");
+    expect(failures).toEqual(["Save failed, please provide feedback"]);
+    expect(User.savePath).toBe("/kept");
   });
 
   it.each([

@@ -19,8 +19,14 @@ export const FolderAuthHelper = {
       await getFrameUiHooks().notice(tr("notice"), tr("notice_no_savepath_tip"), { alignLeft: true });
       result = await FolderAuthHelper.requestDirectoryAccess();
       if (result !== null) {
+        // This download goes to the chosen folder either way; the next one asks again when the
+        // choice could not be kept, and the settings page shows the folder as stored.
+        const before = User.savePath;
         User.savePath = result;
-        await User.saveLocalConfig();
+        if (!(await User.saveLocalConfig())) {
+          User.savePath = before;
+          getFrameUiHooks().errorToast(tr("save_fail_tip"));
+        }
       }
     }
     callback?.(result);

@@ -62,6 +62,8 @@ export function getLogoutHooks(): LogoutHooks {
 export interface FrameUiHooks {
   /** A short toast with an already translated text. */
   toast(text: string): void;
+  /** A toast that says something failed. */
+  errorToast(text: string): void;
   /** A notice dialog; resolves when it is closed. */
   notice(title: string, text: string, options?: { alignLeft?: boolean }): Promise<void>;
   /** The folder picker; resolves with the chosen folder, or null when cancelled. */
@@ -70,6 +72,7 @@ export interface FrameUiHooks {
 
 const noFrameUiHooks: FrameUiHooks = {
   toast: () => undefined,
+  errorToast: () => undefined,
   notice: async () => undefined,
   pickFolder: async () => null,
 };

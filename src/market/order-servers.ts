@@ -53,7 +53,7 @@ export async function entryToServerConfig(entry: OrderServerEntry): Promise<Serv
 }
 
 /** Why a server from the editor cannot be attached, or null. Order servers log in by password only. */
-export function refusedServer(record: ServerConfig): "order_server_pwd_only" | null {
+export function refusedServer(record: Pick<ServerConfig, "sType" | "authType">): "order_server_pwd_only" | null {
   return record.sType !== 1 && record.authType === 1 ? "order_server_pwd_only" : null;
 }
 

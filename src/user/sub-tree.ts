@@ -156,7 +156,7 @@ export async function copyForEditor(c: ServerConfig): Promise<ServerConfig> {
 }
 
 /** The editor returned a server that logs in with a private key, which the sub-account's forms cannot carry. */
-export function isKeyLogin(c: ServerConfig): boolean {
+export function isKeyLogin(c: Pick<ServerConfig, "authType">): boolean {
   return c.authType === 1;
 }
 

@@ -1,16 +1,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { appWorkerKinds } from "../../src/host/worker-kinds";
 import { withOrders, type StandInOrder, type StandInOrders } from "../backend/orders";
 import { withPayments, type StandInPayments } from "../backend/payments";
 import type { Account } from "../backend/stand-in";
 import { makeTestCa, type TestCa } from "../backend/tls";
-import { solveCaptcha } from "../harness/captcha";
-import { repoRoot, type TestHost } from "../harness/host";
+import { repoRoot } from "../harness/host";
+import { openLoggedInApp, settledShot, type LoggedInApp } from "../harness/logged-in";
 import { mosquittoAvailable, startMosquitto, type MosquittoPeer } from "../harness/mosquitto";
-import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { buildTestPage, LAYOUTS, serveWithBackend, type LayoutSpec } from "../harness/test-page";
 import { tempDir } from "../harness/util";
 import { StandInObjectStore } from "../oss/stand-in";
 
@@ -25,13 +24,7 @@ let store: StandInObjectStore;
 let ca: TestCa;
 const caDir = tempDir("corvane-chat-ca-");
 
-interface App {
-  host: TestHost;
-  context: BrowserContext;
-  p: Page;
-  problems: string[];
-  layout: LayoutSpec;
-}
+type App = LoggedInApp;
 
 let ann: Account;
 let bob: Account;
@@ -60,36 +53,15 @@ afterAll(async () => {
   caDir.remove();
 });
 
-async function openApp(layout: LayoutSpec, account: Account): Promise<App> {
-  const host = await startHostWithPrefs(
-    { uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url, httpExtraCaFile: ca.caFile }, workerKinds: appWorkerKinds },
-    { hadAgreePrivacy: true, isAndroidPad: layout.pad, account: account.account, country: "CN", loginTips: "done", noLoginTips: "done" },
-  );
-  const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
-  const card = p.locator(".acct-login");
-  await card.waitFor();
-  await card.getByPlaceholder("Please Input Password", { exact: true }).fill(account.pwd);
-  await card.getByRole("checkbox").check();
-  await solveCaptcha(p, card);
-  await card.getByRole("button", { name: "Login", exact: true }).click();
-  await p.getByRole("button", { name: "Lock Screen" }).first().waitFor();
-  await expect.poll(() => p.locator(".acct-card").count()).toBe(0);
-  await p.locator(".user-head-button, .top-bar-button").first().click();
-  await p.getByTestId("user-centre").waitFor();
-  return { host, context, p, problems, layout };
-}
+const openApp = (layout: LayoutSpec, account: Account): Promise<App> =>
+  openLoggedInApp(suite, layout, account, { settings: { httpExtraCaFile: ca.caFile }, workerKinds: appWorkerKinds, userCentre: true });
 
-async function shot(app: App, name: string): Promise<void> {
-  await app.p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
-  await app.p.evaluate(() => document.fonts.ready);
-  await app.p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-  expect(await seriousViolations(app.p), name).toEqual([]);
-}
+const shot = (app: App, name: string): Promise<void> => settledShot(app.p, SCREENS, name);
 
 const userPage = (app: App, key: string, arg?: unknown) => app.p.evaluate(([k, a]) => window.payTest.userPage(k as string, a), [key, arg ?? null] as const);
 // Oldest first, as the conversation reads from the top.
-const texts = (app: App) => app.p.getByTestId("chat-view").getByTestId("chat-message").allTextContents().then((t) => t.reverse());
-const kinds = (app: App) => app.p.getByTestId("chat-view").getByTestId("chat-message").evaluateAll((els) => els.map((e) => `${e.getAttribute("data-kind")}:${e.getAttribute("data-own")}`).reverse());
+const texts = (app: App) => app.p.getByTestId("chat-view").getByTestId("chat-message").allTextContents();
+const kinds = (app: App) => app.p.getByTestId("chat-view").getByTestId("chat-message").evaluateAll((els) => els.map((e) => `${e.getAttribute("data-kind")}:${e.getAttribute("data-own")}`));
 
 /** A file or picture picked in the chat's input. */
 async function pick(app: App, testId: "chat-file-input" | "chat-image-input", name: string, mimeType: string, buffer: Buffer): Promise<void> {
@@ -240,5 +212,100 @@ describe.skipIf(!mosquittoAvailable())("the order chat between two users", () =>
     }
     expect(annApp.problems).toEqual([]);
     expect(bobApp.problems).toEqual([]);
+  });
+  it("a long conversation: only what is in view is drawn, older pages come in above without moving the reader, a new message at the bottom is followed, and one author's bubbles group", async () => {
+    const start = Date.now() - 3 * 3_600_000;
+    const record = (i: number, from: Account, to: Account, at: number, text = `line ${String(i).padStart(2, "0")}`) => ({
+      chatId: `long${String(i).padStart(3, "0")}`,
+      orderUnid: order.orderUnid,
+      sendUserId: from.userId,
+      toUserId: to.userId,
+      nickName: from.nickName,
+      faceImg: "",
+      cTime: String(at),
+      contentType: "text",
+      chatContent: text,
+    });
+    // An older history before what the other tests sent: turns of three messages 20 s apart,
+    // Ann then Bob, with an hour's pause before the last turns.
+    const older = [];
+    for (let i = 0; i < 65; i++) {
+      const annTurn = Math.floor(i / 3) % 2 === 0;
+      older.push(record(i, annTurn ? ann : bob, annTurn ? bob : ann, start + i * 20_000 + (i >= 60 ? 3_600_000 : 0)));
+    }
+    payments.chats.unshift(...older);
+    const view = (app: App) => app.p.getByTestId("order-chat").getByTestId("chat-view");
+    const message = (app: App, text: string) => view(app).getByTestId("chat-message").filter({ hasText: text });
+    /** Whether the message is drawn inside the list's visible part. */
+    const inView = (app: App, text: string) =>
+      message(app, text).evaluateAll((els) => {
+        const el = els[0];
+        const list = el?.closest("[role=log]");
+        if (!el || !list) return false;
+        const a = el.getBoundingClientRect();
+        const b = list.getBoundingClientRect();
+        return a.top >= b.top - 1 && a.bottom <= b.bottom + 1;
+      });
+    const log = (app: App) => view(app).getByRole("log");
+    const history = () => suite.backend.requestsTo("/orders/getOrderChatUserChatInfo.do").length;
+
+    for (const app of [annApp, bobApp]) {
+      await app.p.locator(".user-head-button, .top-bar-button").first().click();
+      const page = app.p.getByTestId("order-chat");
+      await page.waitFor();
+      const asked = history();
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await expect.poll(history).toBe(asked + 1);
+      // The newest page opens at its bottom.
+      await expect.poll(() => inView(app, "explain.analyze.txt")).toBe(true);
+    }
+
+    // Reading upwards brings the older pages in; the message read stays where it was.
+    const asked = history();
+    await log(annApp).evaluate((el) => el.scrollTo({ top: 0 }));
+    await expect.poll(history).toBe(asked + 1);
+    await expect.poll(() => log(annApp).evaluate((el) => el.scrollTop)).toBeGreaterThan(40);
+    expect(await inView(annApp, "line 55")).toBe(true);
+    expect(await inView(annApp, "line 35")).toBe(false);
+    for (const app of [annApp, bobApp]) {
+      await expect.poll(
+        async () => {
+          await log(app).evaluate((el) => el.scrollTo({ top: 0 }));
+          return inView(app, "line 00");
+        },
+        { timeout: 30_000 },
+      ).toBe(true);
+      // All 75 are held; only those near the view are drawn.
+      expect(await view(app).getByTestId("chat-message").count()).toBeLessThan(40);
+      expect(await message(app, "explain.analyze.txt").count()).toBe(0);
+      // One author's turn is one group: the nip only on its newest bubble.
+      const nips = await view(app).getByTestId("chat-message").evaluateAll((els) => els.map((e) => `${e.textContent}${e.querySelector(".ch-nip") ? " nip" : ""}`));
+      expect(nips.slice(0, 7)).toEqual(["line 00", "line 01", "line 02 nip", "line 03", "line 04", "line 05 nip", "line 06"]);
+      await shot(app, `chat-long-${app.layout.name}`);
+    }
+
+    // A new message while the reader is up in the history leaves the view where it is...
+    const live = (i: number, text: string) => {
+      const r = record(i, bob, ann, Date.now(), text);
+      payments.chats.push(r);
+      payments.publish(r);
+    };
+    const top = await log(annApp).evaluate((el) => el.scrollTop);
+    const height = await log(annApp).evaluate((el) => el.scrollHeight);
+    live(65, "a new message while reading");
+    await expect.poll(() => log(annApp).evaluate((el) => el.scrollHeight)).toBeGreaterThan(height);
+    expect(await log(annApp).evaluate((el) => el.scrollTop)).toBe(top);
+    expect(await inView(annApp, "line 00")).toBe(true);
+    // ...and at the bottom, the next one is followed into view, as is the user's own.
+    await log(annApp).evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await expect.poll(() => inView(annApp, "a new message while reading")).toBe(true);
+    live(66, "and one more at the bottom");
+    await expect.poll(() => inView(annApp, "and one more at the bottom")).toBe(true);
+    await log(annApp).evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+    const field = view(annApp).getByTestId("chat-input").getByRole("textbox");
+    await field.fill("thanks, reading now");
+    await field.press("Enter");
+    await expect.poll(() => inView(annApp, "thanks, reading now")).toBe(true);
+    await shot(annApp, `chat-long-bottom-${PAD.name}`);
   });
 });

@@ -98,6 +98,32 @@ describe("the app lock in Chromium", () => {
     await close(o);
   });
 
+  it("a dialog opened while locked waits behind the lock, and stands with the focus once unlocked", async () => {
+    const o = await open();
+    await o.p.evaluate(() => window.lockTest.lock());
+    const lock = o.p.locator(".lock-page");
+    await lock.waitFor();
+    const field = o.p.getByLabel("Please Input Password");
+    await field.focus();
+    await o.p.evaluate(() => window.lockTest.notice("The backup of db-1 failed"));
+    // Neither drawn, read out nor reachable: the lock keeps the focus and takes the typing.
+    await o.p.keyboard.type("right horse");
+    expect(await field.inputValue()).toBe("right horse");
+    expect(await o.p.getByText("The backup of db-1 failed").count()).toBe(0);
+    expect(await o.p.getByRole("alertdialog").count()).toBe(0);
+    await o.p.keyboard.press("Tab");
+    expect(await o.p.evaluate(() => !!document.activeElement?.closest(".lock-page"))).toBe(true);
+    await o.p.keyboard.press("Enter");
+    await lock.waitFor({ state: "detached" });
+    const notice = o.p.getByRole("alertdialog", { name: "Backup" });
+    await notice.getByText("The backup of db-1 failed").waitFor();
+    await expect.poll(() => o.p.evaluate(() => !!document.activeElement?.closest("[role=alertdialog]"))).toBe(true);
+    await notice.getByRole("button", { name: "OK" }).click();
+    await notice.waitFor({ state: "detached" });
+    expect(await events(o.p)).toEqual(["unlocked:true", "notice:ok"]);
+    await close(o);
+  });
+
   it("neither Escape nor the browser's back action closes it, and empty presses never bring the captcha", async () => {
     const o = await open(LAYOUTS[0]);
     const address = o.p.url();

@@ -92,14 +92,14 @@ describe("the main window's layouts", () => {
 });
 
 describe("the interface's code", () => {
-  it("the first screen fetches only what it shows: the terminal view, the editors, Markdown, the command reference and the PDF viewer come when first opened", async () => {
+  it("the first screen fetches only what it shows: the terminal view, the editors, Markdown, the command reference, the PDF viewer and the market come when first opened", async () => {
     const opened = await openMainWindow({ width: 1280, height: 800 }, { isAndroidPad: true, noLoginTips: "done" });
     const { page } = opened;
     try {
       await page.getByTestId("server-tabs").waitFor();
       const scripts = await page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name).filter((n) => n.endsWith(".js")).map((n) => new URL(n).pathname.split("/").pop()!));
       const all = readdirSync(path.join(ui, "assets")).filter((f) => f.endsWith(".js"));
-      for (const later of ["Markdown-", "LinuxCmdView-", "Fileeditview-", "pdf-", "RightContentView-"]) {
+      for (const later of ["Markdown-", "LinuxCmdView-", "Fileeditview-", "pdf-", "RightContentView-", "MarketIndexView-"]) {
         expect(all.some((f) => f.startsWith(later))).toBe(true);
         expect(scripts.filter((f) => f.startsWith(later))).toEqual([]);
       }

@@ -1,13 +1,13 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withOrders, type StandInOrders } from "../backend/orders";
-import { solveCaptcha } from "../harness/captcha";
 import type { Account } from "../backend/stand-in";
-import { repoRoot, type TestHost } from "../harness/host";
+import { repoRoot } from "../harness/host";
+import { closeNotice, openLoggedInApp, settledShot, type LoggedInApp } from "../harness/logged-in";
 import { SSH_TEST_PASSWORD, SSH_TEST_USER, sshdAvailable, startSshd, type SshdPeer } from "../harness/sshd";
-import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { buildTestPage, LAYOUTS, serveWithBackend, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 const POLL = { timeout: 30_000, interval: 200 };
@@ -32,31 +32,9 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-interface App {
-  host: TestHost;
-  context: BrowserContext;
-  p: Page;
-  problems: string[];
-  layout: LayoutSpec;
-}
+type App = LoggedInApp;
 
-/** A returning user on a data folder of its own: the remembered account logs in at start. */
-async function openApp(layout: LayoutSpec, account: Account): Promise<App> {
-  const host = await startHostWithPrefs(
-    { uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } },
-    { hadAgreePrivacy: true, isAndroidPad: layout.pad, account: account.account, country: "CN", loginTips: "done", noLoginTips: "done" },
-  );
-  const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
-  const card = p.locator(".acct-login");
-  await card.waitFor();
-  await card.getByPlaceholder("Please Input Password", { exact: true }).fill(account.pwd);
-  await card.getByRole("checkbox").check();
-  await solveCaptcha(p, card);
-  await card.getByRole("button", { name: "Login", exact: true }).click();
-  await p.getByRole("button", { name: "Lock Screen" }).first().waitFor();
-  await expect.poll(() => p.locator(".acct-card").count()).toBe(0);
-  return { host, context, p, problems, layout };
-}
+const openApp = (layout: LayoutSpec, account: Account): Promise<App> => openLoggedInApp(suite, layout, account);
 
 async function closeApp(app: App): Promise<void> {
   expect(await app.p.evaluate(() => window.marketTest.violations)).toEqual([]);
@@ -74,20 +52,9 @@ async function menu(app: App, sign: string, title: string): Promise<void> {
   else await p.getByRole("button", { name: title, exact: true }).click();
 }
 
-async function shot(app: App, name: string): Promise<void> {
-  await app.p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
-  await app.p.evaluate(() => document.fonts.ready);
-  await app.p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-  expect(await seriousViolations(app.p), name).toEqual([]);
-}
+const shot = (app: App, name: string): Promise<void> => settledShot(app.p, SCREENS, name);
 
-/** Closes the notice on top, checking its text. */
-async function notice(p: Page, text: string | RegExp): Promise<void> {
-  const dialog = p.getByRole("alertdialog").filter({ hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
-}
+const notice = closeNotice;
 
 /** Answers the confirmation on top with OK. */
 async function confirm(p: Page, text: string | RegExp): Promise<void> {
@@ -178,6 +145,32 @@ describe.skipIf(!sshdAvailable())("the help market between a creator and a worke
       expect(Object.fromEntries(add.fields).pwd).not.toBe(SSH_TEST_PASSWORD);
       expect(add.fields.map(([k]) => k)).not.toContain("priKey");
       expect(add.fields.map(([k]) => k)).not.toContain("authType");
+
+      // A key login cannot go to an order: the editor refuses it with a notice and stays open, and nothing is sent.
+      const adds = suite.backend.requestsTo("/orders/addOrderServerConfig.do").length;
+      await ann.p.getByTestId("order-servers").getByRole("button", { name: "New Server" }).click();
+      const editor = ann.p.getByRole("dialog", { name: "Server Edit" });
+      await editor.waitFor();
+      await editor.locator('input[name="title"]').fill("api-keyed");
+      await editor.locator('input[name="host"]').fill("127.0.0.1");
+      await editor.locator('input[name="port"]').fill(String(sshd!.port));
+      await editor.locator('input[name="account"]').fill(SSH_TEST_USER);
+      await editor.getByRole("combobox").nth(1).selectOption({ label: "private key" });
+      await editor.locator('input[type="file"]').setInputFiles({ name: "id_ed25519", mimeType: "text/plain", buffer: Buffer.from(sshd!.privateKey) });
+      await editor.locator(".lib-key-state[data-set]").waitFor();
+      await editor.getByRole("button", { name: "OK" }).click();
+      const refused = ann.p.getByRole("alertdialog").filter({ hasText: "a private key cannot be sent" });
+      await refused.waitFor();
+      await shot(ann, "order-server-key-refused-pad");
+      await refused.getByRole("button", { name: "OK" }).click();
+      await refused.waitFor({ state: "detached" });
+      // The entry is still there to change; leaving it sends nothing either.
+      expect(await editor.locator('input[name="title"]').inputValue()).toBe("api-keyed");
+      await editor.getByRole("button", { name: "Cancel" }).click();
+      await editor.waitFor({ state: "detached" });
+      expect(suite.backend.requestsTo("/orders/addOrderServerConfig.do")).toHaveLength(adds);
+      expect(orders.servers.get(published.orderUnid)!.map((s) => s.title)).toEqual(["api-1", "api-2"]);
+      expect(await ann.p.getByTestId("order-servers").getByText("api-keyed").count()).toBe(0);
 
       // The worker finds it in the market and applies.
       await menu(bob, "MarketIndexView", "Help Market");

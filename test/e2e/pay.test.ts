@@ -1,13 +1,12 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { withOrders, type StandInOrders } from "../backend/orders";
 import { withPayments, type StandInPayments } from "../backend/payments";
 import type { Account } from "../backend/stand-in";
-import { solveCaptcha } from "../harness/captcha";
-import { repoRoot, type TestHost } from "../harness/host";
-import { buildTestPage, LAYOUTS, openAppWindow, seriousViolations, serveWithBackend, startHostWithPrefs, type LayoutSpec } from "../harness/test-page";
+import { repoRoot } from "../harness/host";
+import { closeNotice, openLoggedInApp, settledShot, type LoggedInApp } from "../harness/logged-in";
+import { buildTestPage, LAYOUTS, serveWithBackend, type LayoutSpec } from "../harness/test-page";
 
 const SCREENS = path.join(repoRoot, ".test-output", "screens");
 
@@ -21,34 +20,10 @@ beforeAll(() => {
   payments = withPayments(suite.backend, orders);
 });
 
-interface App {
-  host: TestHost;
-  context: BrowserContext;
-  p: Page;
-  problems: string[];
-  layout: LayoutSpec;
-}
+type App = LoggedInApp;
 
-async function openApp(layout: LayoutSpec, account: Account): Promise<App> {
-  const host = await startHostWithPrefs(
-    { uiDir: suite.ui.dir, settings: { apiServiceDomain: suite.backend.url } },
-    { hadAgreePrivacy: true, isAndroidPad: layout.pad, account: account.account, country: "CN", loginTips: "done", noLoginTips: "done" },
-  );
-  const { context, p, problems } = await openAppWindow(suite.browser, host, layout);
-  const card = p.locator(".acct-login");
-  await card.waitFor();
-  await card.getByPlaceholder("Please Input Password", { exact: true }).fill(account.pwd);
-  await card.getByRole("checkbox").check();
-  await solveCaptcha(p, card);
-  await card.getByRole("button", { name: "Login", exact: true }).click();
-  await p.getByRole("button", { name: "Lock Screen" }).first().waitFor();
-  await expect.poll(() => p.locator(".acct-card").count()).toBe(0);
-  // The user centre holds the personal pages.
-  const head = p.locator(".user-head-button, .top-bar-button").first();
-  await head.click();
-  await p.getByTestId("user-centre").waitFor();
-  return { host, context, p, problems, layout };
-}
+// The user centre holds the personal pages.
+const openApp = (layout: LayoutSpec, account: Account): Promise<App> => openLoggedInApp(suite, layout, account, { userCentre: true });
 
 async function closeApp(app: App): Promise<void> {
   expect(await app.p.evaluate(() => window.payTest.violations)).toEqual([]);
@@ -57,19 +32,9 @@ async function closeApp(app: App): Promise<void> {
   await app.host.stop();
 }
 
-async function shot(app: App, name: string): Promise<void> {
-  await app.p.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity));
-  await app.p.evaluate(() => document.fonts.ready);
-  await app.p.screenshot({ path: path.join(SCREENS, `${name}.png`) });
-  expect(await seriousViolations(app.p), name).toEqual([]);
-}
+const shot = (app: App, name: string): Promise<void> => settledShot(app.p, SCREENS, name);
 
-async function notice(p: Page, text: string | RegExp): Promise<void> {
-  const dialog = p.getByRole("alertdialog").filter({ hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole("button", { name: "OK" }).click();
-  await dialog.waitFor({ state: "detached" });
-}
+const notice = closeNotice;
 
 const userPage = (app: App, key: string, arg?: unknown) => app.p.evaluate(([k, a]) => window.payTest.userPage(k as string, a), [key, arg ?? null] as const);
 

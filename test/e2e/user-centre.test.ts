@@ -497,7 +497,7 @@ describe("sub-accounts", () => {
     expect(await editor.getByLabel("Title(*):").inputValue()).toBe("db-primary");
     await editor.getByRole("button", { name: "Cancel" }).click();
 
-    // A key login cannot go to a sub-account: refused, and nothing changes.
+    // A key login cannot go to a sub-account: refused in the open editor, and nothing changes.
     await row("db-primary").click({ button: "right" });
     await p.getByRole("menuitem", { name: "Edit" }).click();
     editor = p.getByRole("dialog", { name: "Server Edit" });
@@ -506,6 +506,10 @@ describe("sub-accounts", () => {
     const edits = suite.backend.requestsTo("/subaccount/editServerConfig.do").length;
     await editor.getByRole("button", { name: "OK" }).click();
     await okNotice(p, "a private key cannot be sent");
+    // The editor stays open with what was typed, to be changed or left.
+    expect(await editor.getByLabel("Title(*):").inputValue()).toBe("db-keyed");
+    await editor.getByRole("button", { name: "Cancel" }).click();
+    await editor.waitFor({ state: "detached" });
     expect(suite.backend.requestsTo("/subaccount/editServerConfig.do")).toHaveLength(edits);
     expect(await row("db-keyed").count()).toBe(0);
     await row("db-primary").waitFor();

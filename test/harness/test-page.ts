@@ -209,6 +209,14 @@ export async function newLayoutPage(
 // through it), so what runs in the page is written as page script text.
 const ROOT_READY = 'document.getElementById("root")?.dataset.ready === "1"';
 const FONTS_READY = "document.fonts.ready.then(() => undefined)";
+// A constructed sheet, which the app's content security policy lets a script add.
+const FREEZE_TOASTS = `(() => {
+  const sheet = new CSSStyleSheet();
+  sheet.replaceSync("[data-sonner-toast], [data-sonner-toast] * { transition: none !important; animation: none !important; }");
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  window.__frozenToasts = sheet;
+})()`;
+const THAW_TOASTS = "document.adoptedStyleSheets = document.adoptedStyleSheets.filter((s) => s !== window.__frozenToasts)";
 
 /** Waits until a test page has mounted, and for its own test hook where it names one. */
 async function testPageReady(p: Page, hook?: (p: Page) => Promise<unknown>): Promise<void> {
@@ -255,8 +263,16 @@ export async function trustHostKeyIfAsked(p: Page, connected: () => Promise<bool
 
 /** The serious and critical findings of an accessibility pass over the page, or over what `include` selects. */
 export async function seriousViolations(p: Page, include?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page: p });
-  const result = await (include ? builder.include(include) : builder).analyze();
+  // A toast fading in or out would be judged at the colours of its fade: while the page is judged, toasts
+  // take their end state at once, and one whose time ran out is left out (it is on its way out).
+  await p.evaluate(FREEZE_TOASTS);
+  let result;
+  try {
+    const builder = new AxeBuilder({ page: p }).exclude('[data-sonner-toast][data-removed="true"]');
+    result = await (include ? builder.include(include) : builder).analyze();
+  } finally {
+    await p.evaluate(THAW_TOASTS).catch(() => undefined);
+  }
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`).join("; ")})`);

@@ -9,6 +9,8 @@ export type TextAlign = "start" | "center" | "end" | "left" | "right" | "justify
 export interface AlertOptions {
   /** Escape (the system back action) closes the dialog without a callback; true unless a caller must have an answer. */
   dismissible?: boolean;
+  /** Opened by the lock page that stands now, so shown over it rather than after unlock. */
+  overLock?: boolean;
 }
 
 interface AlertButton {
@@ -203,7 +205,7 @@ function InputAlert({
  */
 export const AppDialog = {
   showNoticeAlertDialog(title: string, message: string, ok?: () => void, options: AlertOptions & { align?: TextAlign } = {}): DialogHandle {
-    return openDialog((h) => <NoticeAlert handle={h} title={title} message={message} ok={ok} align={options.align} dismissible={options.dismissible} />);
+    return openDialog((h) => <NoticeAlert handle={h} title={title} message={message} ok={ok} align={options.align} dismissible={options.dismissible} />, undefined, { overLock: options.overLock });
   },
 
   /** `content` is a text (shown centred) or any view (shown as it is). An empty `leftText` or `rightText` counts as not given. */
@@ -224,11 +226,11 @@ export const AppDialog = {
         rightText={options.rightText}
         dismissible={options.dismissible}
       />
-    ));
+    ), undefined, { overLock: options.overLock });
   },
 
   showNoticeScrollAlertDialog(message: string, ok: (() => void) | undefined, title: string, options: AlertOptions & { align?: TextAlign } = {}): DialogHandle {
-    return openDialog((h) => <ScrollNoticeAlert handle={h} title={title} message={message} ok={ok} align={options.align} dismissible={options.dismissible} />);
+    return openDialog((h) => <ScrollNoticeAlert handle={h} title={title} message={message} ok={ok} align={options.align} dismissible={options.dismissible} />, undefined, { overLock: options.overLock });
   },
 
   /**
@@ -254,7 +256,7 @@ export const AppDialog = {
         maxLength={options.maxLength}
         dismissible={options.dismissible}
       />
-    ));
+    ), undefined, { overLock: options.overLock });
   },
 };
 

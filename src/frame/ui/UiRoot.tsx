@@ -3,7 +3,7 @@ import { showNotice } from "./AppDialog";
 import { ContextMenuHost } from "./context-menu";
 import { DialogHost } from "./dialog-host";
 import { LoadingOverlay } from "./progress";
-import { showToast, Toaster } from "./toast";
+import { showErrorToast, showToast, Toaster } from "./toast";
 import { LayoutVariables } from "./useLayout";
 
 /**
@@ -25,5 +25,5 @@ export function UiRoot() {
 
 /** Makes the kit's toast and notice dialog the ones the shared services use. */
 export function installUiKit(): void {
-  setFrameUiHooks({ toast: showToast, notice: showNotice });
+  setFrameUiHooks({ toast: showToast, errorToast: showErrorToast, notice: showNotice });
 }

@@ -11,11 +11,23 @@ export interface DialogHandle {
   readonly returnFocus: HTMLElement | null;
 }
 
+/** Where a dialog stands with respect to the app lock. */
+export interface DialogPlace {
+  /** The dialog is a lock page: it hides the app, and dialogs opened meanwhile wait behind it. */
+  lock?: boolean;
+  /** The dialog belongs to the lock page that stands now (its captcha, its questions), so it shows over it. */
+  overLock?: boolean;
+}
+
 interface Entry {
   id: number;
   render: (handle: DialogHandle) => ReactNode;
   handle: DialogHandle;
   onClosed?: () => void;
+  lock: boolean;
+  /** Opened while a lock page stood: it is kept, unshown, until the last lock page closes. */
+  held: boolean;
+  returnFocus: HTMLElement | null;
 }
 
 const entries = createStore<readonly Entry[]>([]);
@@ -48,17 +60,23 @@ function focusOwner(): HTMLElement | null {
  * the one `DialogHost` mounted at the root of the page, so logic code can
  * show dialogs without a place in the tree of its own.
  */
-export function openDialog(render: (handle: DialogHandle) => ReactNode, onClosed?: () => void): DialogHandle {
+export function openDialog(render: (handle: DialogHandle) => ReactNode, onClosed?: () => void, place: DialogPlace = {}): DialogHandle {
   const id = nextId++;
-  const returnFocus = focusOwner();
+  const list = entries.get();
+  // Whatever the app opens while it is locked (a notice, a question from a timer or a live
+  // message) would otherwise stand over the lock page and take its focus: it waits until unlock.
+  const held = !place.lock && !place.overLock && list.some((e) => e.lock);
   const handle: DialogHandle = {
     close: () => closeDialog(id),
-    returnFocus,
+    get returnFocus() {
+      return entry.returnFocus;
+    },
     get isOpen() {
       return entries.get().some((e) => e.id === id);
     },
   };
-  entries.set([...entries.get(), { id, render, handle, onClosed }]);
+  const entry: Entry = { id, render, handle, onClosed, lock: place.lock === true, held, returnFocus: held ? null : focusOwner() };
+  entries.set([...list, entry]);
   return handle;
 }
 
@@ -70,9 +88,15 @@ function closeDialog(id: number): void {
   setTimeout(() => {
     if (handoff === entry.handle.returnFocus) handoff = null;
   }, 0);
+  let rest = list.filter((e) => e.id !== id);
+  if (entry.lock && !rest.some((e) => e.lock) && rest.some((e) => e.held)) {
+    // The last lock page has gone: what waited behind it shows now, and gives the focus back
+    // where the lock page would have.
+    rest = rest.map((e) => (e.held ? Object.assign(e, { held: false, returnFocus: entry.returnFocus }) : e));
+  }
   // Gone from the page before anything runs after it, so a callback that
   // opens the next dialog or the loading overlay finds this one closed.
-  flushSync(() => entries.set(list.filter((e) => e.id !== id)));
+  flushSync(() => entries.set(rest));
   entry.onClosed?.();
 }
 
@@ -90,9 +114,7 @@ export function DialogHost() {
   const list = useStore(entries);
   return (
     <>
-      {list.map((e) => (
-        <DialogSlot key={e.id} entry={e} />
-      ))}
+      {list.map((e) => (e.held ? null : <DialogSlot key={e.id} entry={e} />))}
     </>
   );
 }

@@ -4,7 +4,7 @@ import { getFrameUiHooks, resetSeams } from "../seams";
 import { User } from "../user";
 import { AppDialog } from "./AppDialog";
 import { ShowLongMsgView, SoftUpdateDialogView } from "./cards";
-import { closeAllDialogs, openDialogCount } from "./dialog-host";
+import { closeAllDialogs, openDialog, openDialogCount, type DialogHandle } from "./dialog-host";
 import { ProgressOverlay } from "./progress";
 import { TextController } from "./text-controller";
 import { installUiKit, UiRoot } from "./UiRoot";
@@ -84,6 +84,46 @@ describe("focus", () => {
     act(() => fireEvent.click(screen.getByRole("button", { name: "OK" })));
     await waitFor(() => expect(document.activeElement).toBe(start));
     start.remove();
+  });
+});
+
+describe("dialogs and the lock", () => {
+  const lockPage = (name: string): DialogHandle => openDialog(() => <section role="dialog" aria-label={name} />, undefined, { lock: true });
+  const shown = () =>
+    [...document.querySelectorAll('[role="alertdialog"], [role="dialog"]')].map((d) => d.getAttribute("aria-label") ?? document.getElementById(d.getAttribute("aria-labelledby") ?? "")?.textContent).sort();
+  function step<T>(run: () => T): T {
+    let out: T | undefined;
+    act(() => {
+      out = run();
+    });
+    return out as T;
+  }
+
+  it("what opens while locked waits, what the lock opens shows over it, and a later lock hides nothing already shown", () => {
+    const before = step(() => AppDialog.showNoticeAlertDialog("Before", "m"));
+    const appLock = step(() => lockPage("app lock"));
+    const startLock = step(() => lockPage("start lock"));
+    const waiting = step(() => AppDialog.showNoticeAlertDialog("While locked", "m"));
+    step(() => AppDialog.showSelectAlertDialog("Erase?", undefined, "The lock's question", { overLock: true }));
+    expect(shown()).toEqual(["Before", "The lock's question", "app lock", "start lock"]);
+    expect(waiting.isOpen).toBe(true);
+    // Both locks must go before it shows.
+    step(() => startLock.close());
+    expect(shown()).not.toContain("While locked");
+    step(() => appLock.close());
+    expect(shown()).toEqual(["Before", "The lock's question", "While locked"]);
+    step(() => lockPage("again"));
+    expect(shown()).toEqual(["Before", "The lock's question", "While locked", "again"]);
+    step(() => before.close());
+    expect(openDialogCount()).toBe(3);
+  });
+
+  it("a waiting dialog closed before unlock never shows", () => {
+    const lock = step(() => lockPage("lock"));
+    const waiting = step(() => AppDialog.showNoticeAlertDialog("Gone", "m"));
+    step(() => waiting.close());
+    step(() => lock.close());
+    expect(shown()).toEqual([]);
   });
 });
 

@@ -58,6 +58,43 @@ export function isImageName(name: string): boolean {
   return IMAGE_EXT.has(safeExtension(name).toLowerCase());
 }
 
+/** Messages further apart than this get a date line between them. */
+export const CHAT_DATE_GAP_MS = 900_000;
+/** Messages of one author closer together than this form one group of bubbles. */
+export const CHAT_GROUP_GAP_MS = 60_000;
+
+/** One message as the list draws it, oldest first. */
+export interface ChatLine {
+  item: ChatItem;
+  /** A date line stands above it: it is the oldest shown, or far from the one before. */
+  dateLine: boolean;
+  /** It opens a group: the one before is another author's, or not close in time. */
+  groupStart: boolean;
+  /** It closes its group, so its bubble carries the nip. */
+  groupEnd: boolean;
+}
+
+function sameGroup(older: ChatItem, newer: ChatItem): boolean {
+  return older.author.id === newer.author.id && newer.createdAt - older.createdAt < CHAT_GROUP_GAP_MS;
+}
+
+/** The rows of a conversation held newest first, in drawing order: oldest at the top. */
+export function chatLines(newestFirst: readonly ChatItem[]): ChatLine[] {
+  const rows: ChatLine[] = [];
+  for (let i = newestFirst.length - 1; i >= 0; i--) {
+    const item = newestFirst[i]!;
+    const older = newestFirst[i + 1];
+    const newer = newestFirst[i - 1];
+    rows.push({
+      item,
+      dateLine: !older || item.createdAt - older.createdAt > CHAT_DATE_GAP_MS,
+      groupStart: !older || !sameGroup(older, item),
+      groupEnd: !newer || !sameGroup(item, newer),
+    });
+  }
+  return rows;
+}
+
 function text(map: JsonMap, key: string, fallback = ""): string {
   const v = map[key];
   return typeof v === "string" ? v : typeof v === "number" ? String(v) : fallback;

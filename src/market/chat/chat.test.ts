@@ -3,7 +3,7 @@ import type { ApiResult } from "../../backend";
 import { User, UserInfo } from "../../frame";
 import { setPayApi } from "../pay/api";
 import { applyLive, ChatRow, fetchConversation, lastMessageText, partnerOf } from "./chat-rows";
-import { ChatController, ChatMessageList, chatCopyPath, isExecutableName, isFetchableUrl, safeExtension, type ChatEvents } from "./chat-view";
+import { ChatController, ChatMessageList, chatCopyPath, chatLines, type ChatItem, isExecutableName, isFetchableUrl, safeExtension, type ChatEvents } from "./chat-view";
 import { OrderData } from "../order-data";
 
 const ME = "1001";
@@ -136,6 +136,27 @@ describe("the order chat view", () => {
     expect(chatCopyPath("/save/", "https://oss.example/a", "../../evil.sh")).toMatch(/^\/save\/Corvane\/chat\/[0-9a-f]{32}\.sh$/);
     expect(chatCopyPath("/save", "https://oss.example/a", "x.sh")).toMatch(/^\/save\/Corvane\/chat\/[0-9a-f]{32}\.sh$/);
     expect(["run.sh", "RUN.SH", "setup.exe", "notes.txt", "pic.png", "x.desktop"].map(isExecutableName)).toEqual([true, true, true, false, false, true]);
+  });
+});
+
+describe("the lines of a conversation", () => {
+  const MIN = 60_000;
+  /** Messages oldest first as [author, minutes after the first]; the view holds them newest first. */
+  const lines = (messages: [string, number][]) =>
+    chatLines(
+      messages
+        .map(([who, at], i): ChatItem => ({ type: "text", id: `m${i}`, author: { id: who, name: "", imageUrl: "" }, createdAt: 1_700_000_000_000 + at * MIN, text: "", status: "none" }))
+        .reverse(),
+    ).map((l) => `${l.item.id}${l.dateLine ? " date" : ""}${l.groupStart ? " start" : ""}${l.groupEnd ? " nip" : ""}`);
+  const cases: [string, [string, number][], string[]][] = [
+    ["one message opens and closes its group under a date line", [["ann", 0]], ["m0 date start nip"]],
+    ["one author within a minute is one group, the nip on its newest bubble", [["ann", 0], ["ann", 0.5], ["ann", 0.99]], ["m0 date start", "m1", "m2 nip"]],
+    ["a minute apart or more starts a new group", [["ann", 0], ["ann", 1], ["ann", 1.5]], ["m0 date start nip", "m1 start", "m2 nip"]],
+    ["another author between breaks the group", [["ann", 0], ["bob", 0.1], ["ann", 0.2]], ["m0 date start nip", "m1 start nip", "m2 start nip"]],
+    ["a date line only where messages are more than 15 minutes apart", [["ann", 0], ["bob", 15], ["bob", 30.5]], ["m0 date start nip", "m1 start nip", "m2 date start nip"]],
+  ];
+  it.each(cases)("%s", (_name, messages, expected) => {
+    expect(lines(messages)).toEqual(expected);
   });
 });
 

@@ -5,14 +5,8 @@ import { OrderData } from "../index";
 import { MarkListView, type MarkListHandle } from "./MarkListView";
 import { MarkNewOrderView } from "./MarkNewOrderView";
 import { MarkOrderInfoView } from "./MarkOrderInfoView";
-import { TitleBar, useRedraw } from "./parts";
+import { payBox, TitleBar, useRedraw } from "./parts";
 import { Unavailable, useMarketViews } from "./seams";
-
-/** A pay page's box: 80 % of the usable width on a wide screen, else the screen less the margins. */
-export function payBox(layout: ReturnType<typeof useLayout>): { boxWidth: number; boxHeight: number } {
-  const boxWidth = layout.isBigWidth ? Math.round(layout.currentWidth * 0.8) : layout.screen.width - 2 * layout.unit;
-  return { boxWidth, boxHeight: layout.isPad ? 600 : 400 };
-}
 
 /** The market's pay page of a just-published order; the payment flow itself is its own view. */
 function MarkPayView({ order }: { order: OrderData }) {

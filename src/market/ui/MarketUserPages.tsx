@@ -6,9 +6,8 @@ import type { UserPageKeyName } from "../../user";
 import { registerUserCentrePage, type UserCentrePage } from "../../user/ui";
 import { OrderData } from "../index";
 import { AcceptOrderInfoView } from "./AcceptOrderInfoView";
-import { payBox } from "./MarketIndexView";
 import { AcceptOrdersListView, ContactOrdersListView, UserOrderListView } from "./OrderListPages";
-import { BarButton, TitleBar } from "./parts";
+import { BarButton, payBox, TitleBar } from "./parts";
 import { Unavailable, useMarketViews } from "./seams";
 import { UserOrdersInfoView } from "./UserOrdersInfoView";
 

@@ -4,7 +4,7 @@ import { CommonEvent, EventType, MenuSign, MqttSign, OpParam, tr } from "../../f
 import { AppDialog, ErrorView, RetryView, showToast, useNoticeEvents } from "../../frame/ui";
 import { MqttData } from "../../backend";
 import { sessionSeams } from "../../session";
-import { ServerConfigView } from "../../store/ui";
+import { ServerConfigView, type ServerRefusal } from "../../store/ui";
 import type { ServerConfig } from "../../store";
 import {
   canAddServer,
@@ -68,6 +68,12 @@ function ServerRow({
  * (or the remote-desktop client) with the order and its owner, by which the
  * tabs audit the work. The list is read again after every change.
  */
+/** The editor stays open on a key login, so the entry can be changed to a password one. */
+const refuseKeyLogin: ServerRefusal = (kind) => {
+  const refused = refusedServer(kind);
+  return refused ? tr(refused) : null;
+};
+
 export function OrderServerListView({ order, onServerOpen, handle }: { order: OrderData; onServerOpen?: (yes: true) => void; handle?: { current: OrderServerListHandle | null } }) {
   const live = useLive();
   const [rows, setRows] = useState<OrderServerEntry[]>([]);
@@ -117,6 +123,7 @@ export function OrderServerListView({ order, onServerOpen, handle }: { order: Or
   });
 
   const send = async (kind: "add" | "edit", record: ServerConfig) => {
+    // Checked again here: the editor's own check is the one the user meets.
     const refused = refusedServer(record);
     if (refused) {
       AppDialog.showNoticeAlertDialog(tr("notice"), tr(refused));
@@ -145,7 +152,7 @@ export function OrderServerListView({ order, onServerOpen, handle }: { order: Or
       showToast(`${tr("max_number")}: ${MAX_ORDER_SERVERS}`);
       return;
     }
-    void ServerConfigView.show(edited, null);
+    void ServerConfigView.show(edited, null, refuseKeyLogin);
   };
 
   const edit = async (entry: OrderServerEntry) => {
@@ -155,7 +162,7 @@ export function OrderServerListView({ order, onServerOpen, handle }: { order: Or
       AppDialog.showNoticeAlertDialog(tr("notice"), tr("order_server_bad_port"));
       return;
     }
-    void ServerConfigView.show(edited, record);
+    void ServerConfigView.show(edited, record, refuseKeyLogin);
   };
 
   const remove = (entry: OrderServerEntry) => {

@@ -11,6 +11,12 @@ export function useRedraw(): () => void {
   return bump;
 }
 
+/** A pay page's box: 80 % of the usable width on a wide screen, else the screen less the margins. */
+export function payBox(layout: ReturnType<typeof useLayout>): { boxWidth: number; boxHeight: number } {
+  const boxWidth = layout.isBigWidth ? Math.round(layout.currentWidth * 0.8) : layout.screen.width - 2 * layout.unit;
+  return { boxWidth, boxHeight: layout.isPad ? 600 : 400 };
+}
+
 /** False once the component is gone: replies that come later change nothing and show nothing. */
 export function useLive(): { readonly current: boolean } {
   const live = useRef(true);

@@ -1,5 +1,6 @@
 import { BridgeEndpoint, CLOSE_SHUTDOWN, CLOSE_TAKEOVER, EventHub } from "../bridge";
 import { PlatformError } from "../errors";
+import { openPageSocket, type PageSocket } from "./page-socket";
 
 export type BridgeState = "connecting" | "connected" | "takeover" | "shutdown" | "lost" | "refused";
 
@@ -52,13 +53,19 @@ export interface BrowserBridge {
  * page's credential; the host answers with the session secret to keep, and
  * only then is the bridge connected.
  */
+/** WebSocket.OPEN, also for a socket a worker owns. */
+const SOCKET_OPEN = 1;
+
 /** Close code the page uses when the host sent something it cannot read. */
 const CLOSE_PAGE_PROTOCOL = 4400;
 
-export function connectBridge(url = defaultBridgeUrl(), credential: PageCredential = pageCredential()): Promise<BrowserBridge> {
+export function connectBridge(
+  url = defaultBridgeUrl(),
+  credential: PageCredential = pageCredential(),
+  openSocket: (url: string) => PageSocket = openPageSocket,
+): Promise<BrowserBridge> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(url);
-    socket.binaryType = "arraybuffer";
+    const socket = openSocket(url);
     const hub = new EventHub();
     const listeners = new Set<(s: BridgeState) => void>();
     let state: BridgeState = "connecting";
@@ -70,7 +77,7 @@ export function connectBridge(url = defaultBridgeUrl(), credential: PageCredenti
     const endpoint = new BridgeEndpoint(
       {
         send: (data) => {
-          if (socket.readyState === WebSocket.OPEN) socket.send(data as Uint8Array<ArrayBuffer>);
+          if (socket.readyState === SOCKET_OPEN) socket.send(data);
         },
       },
       {
@@ -97,7 +104,7 @@ export function connectBridge(url = defaultBridgeUrl(), credential: PageCredenti
     socket.onopen = () => {
       socket.send(JSON.stringify(credential));
     };
-    socket.onmessage = (ev: MessageEvent) => {
+    socket.onmessage = (ev) => {
       if (ev.data instanceof ArrayBuffer) {
         if (state === "connected") endpoint.receive(new Uint8Array(ev.data));
         return;
@@ -117,7 +124,7 @@ export function connectBridge(url = defaultBridgeUrl(), credential: PageCredenti
       setState("connected");
       resolve(bridge);
     };
-    socket.onclose = (ev: CloseEvent) => {
+    socket.onclose = (ev) => {
       const wasConnected = state === "connected";
       if (ev.code === CLOSE_TAKEOVER) setState("takeover");
       else if (ev.code === CLOSE_SHUTDOWN) setState("shutdown");

@@ -30,12 +30,14 @@ function ServerConfigForm({
   start,
   storedPwd,
   callback,
+  refuse,
 }: {
   handle: DialogHandle;
   record: ServerConfig | null;
   start: ServerEditorInput;
   storedPwd: string;
   callback: (result: OpParam<ServerConfig>) => void;
+  refuse?: ServerRefusal;
 }) {
   const [input, setInput] = useState<ServerEditorInput>(() => ({ ...start, pwdField: storedPwd !== "" ? SECRET_MASK : "" }));
   const [busy, setBusy] = useState(false);
@@ -67,6 +69,13 @@ function ServerConfigForm({
       if (!check.ok) {
         setBusy(false);
         await showNotice(tr("notice"), noticeText(check.message));
+        return;
+      }
+      // A kind of server the caller cannot take is said while the entry is still open to change.
+      const refusal = refuse?.({ sType: input.sType, authType: input.authType });
+      if (refusal) {
+        setBusy(false);
+        await showNotice(tr("notice"), refusal);
         return;
       }
       handle.close();
@@ -176,14 +185,18 @@ function ServerConfigForm({
   );
 }
 
+/** Why the caller cannot take a server of this kind (the text shown), or null. */
+export type ServerRefusal = (kind: Pick<ServerConfig, "sType" | "authType">) => string | null;
+
 /**
  * The server editor: a new server when `record` is null, else `record`
  * changed in place. The callback gets "OP_NEW" or "OP_EDIT" after the
  * dialog has closed; Cancel calls nothing. Tapping beside it does not close it.
+ * A server `refuse` turns down keeps the dialog open with its reason.
  */
 export const ServerConfigView = {
-  async show(callback: (result: OpParam<ServerConfig>) => void, record: ServerConfig | null = null): Promise<DialogHandle> {
+  async show(callback: (result: OpParam<ServerConfig>) => void, record: ServerConfig | null = null, refuse?: ServerRefusal): Promise<DialogHandle> {
     const { input, storedPwd } = await serverEditorStart(record);
-    return openDialog((h) => <ServerConfigForm handle={h} record={record} start={input} storedPwd={storedPwd} callback={callback} />);
+    return openDialog((h) => <ServerConfigForm handle={h} record={record} start={input} storedPwd={storedPwd} callback={callback} refuse={refuse} />);
   },
 };

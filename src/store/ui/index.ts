@@ -1,7 +1,7 @@
 import "./store-ui.css";
 
 export { ServiceManagerView, type ServiceManagerViewProps } from "./ServiceManagerView";
-export { ServerConfigView, SERVER_EDITOR_SIZE } from "./ServerConfigView";
+export { ServerConfigView, SERVER_EDITOR_SIZE, type ServerRefusal } from "./ServerConfigView";
 export { ExportconfigDialog, exportFlow, importFlow } from "./backup-flow";
 export { RightIndexView, SIDE_BY_SIDE_MIN_WIDTH, setServerTabs, serverTabs, type ServerTabsSeam } from "./RightIndexView";
 export { OrderCtrlView } from "./OrderCtrlView";

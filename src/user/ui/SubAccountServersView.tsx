@@ -5,7 +5,7 @@ import { EventType, OpCode, OpParam, SyncSign, tr } from "../../frame";
 import { AppDialog, showToast, TextController, useLayout, useNoticeEvents } from "../../frame/ui";
 import type { ServerConfig, ServerNode } from "../../store";
 import { searchServerNodes } from "../../store";
-import { Badged, folderUnids, SearchField, serverItemTextStyle, ServerConfigView, showTreeMenu, toggledFolder, VirtualTree, visibleLines, type Point, type TreeLine } from "../../store/ui";
+import { Badged, folderUnids, SearchField, serverItemTextStyle, ServerConfigView, showTreeMenu, type ServerRefusal, toggledFolder, VirtualTree, visibleLines, type Point, type TreeLine } from "../../store/ui";
 import {
   applyServerEdit,
   buildSubAccountTree,
@@ -146,6 +146,9 @@ export function SubAccountServersView({ arg, callback }: UserPageProps) {
     );
   };
 
+  // The editor stays open on a key login, so the entry can be changed to a password one.
+  const refuseKeyLogin: ServerRefusal = (kind) => (isKeyLogin(kind) ? userText("key_login_refused") : null);
+
   const newServer = (origin: Origin, node: ServerNode | null = null) => {
     const parentId = parentOr(origin, node);
     if (parentId === null) return;
@@ -160,7 +163,7 @@ export function SubAccountServersView({ arg, callback }: UserPageProps) {
       if (!(await call(() => new SubAccountCtrl().newServerConfig(form)))) return;
       success();
       await getSubAccountServerList();
-    });
+    }, null, refuseKeyLogin);
   };
 
   const editServer = async (node: ServerNode) => {
@@ -179,7 +182,7 @@ export function SubAccountServersView({ arg, callback }: UserPageProps) {
       success();
       applyServerEdit(full, node, edited, style);
       redraw();
-    }, copy);
+    }, copy, refuseKeyLogin);
   };
 
   const deleteNode = (node: ServerNode) => {

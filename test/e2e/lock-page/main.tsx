@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import "./page.css";
 import { CAPTCHA_RANDOM } from "../../harness/captcha";
 import { User } from "../../../src/frame";
-import { BannerHost, CaptchaController, CommonCaptcha, LockScreen, OverlayTipView, SliderCaptcha, UiRoot, captchaPicture } from "../../../src/frame/ui";
+import { AppDialog, BannerHost, CaptchaController, CommonCaptcha, LockScreen, OverlayTipView, SliderCaptcha, UiRoot, captchaPicture } from "../../../src/frame/ui";
 
 declare global {
   interface Window {
@@ -16,6 +16,8 @@ declare global {
       captcha(): void;
       /** A message banner, as a chat message that arrives would show. */
       banner(text: string): void;
+      /** A notice dialog, as a timer or a live message would open one. */
+      notice(text: string): void;
     };
   }
 }
@@ -40,6 +42,7 @@ window.lockTest = {
   lock: () => LockScreen.show((ok) => events.push(`unlocked:${ok}`)),
   captcha: () => CommonCaptcha.show((ok) => events.push(`captcha:${ok}`)),
   banner: (text) => void OverlayTipView.ShowTips(text, false, null),
+  notice: (text) => void AppDialog.showNoticeAlertDialog("Backup", text, () => events.push("notice:ok")),
 };
 
 /** The captcha as the account dialogs embed it. */

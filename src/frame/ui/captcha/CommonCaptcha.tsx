@@ -42,7 +42,8 @@ function CaptchaPage({ handle, callback }: { handle: DialogHandle; callback: (ok
  * back button or Escape gives no answer.
  */
 export const CommonCaptcha = {
-  show(callback: (ok: boolean) => void): DialogHandle {
-    return openDialog((handle) => <CaptchaPage handle={handle} callback={callback} />);
+  /** `overLock` when the lock page that stands now asks for it. */
+  show(callback: (ok: boolean) => void, place: { overLock?: boolean } = {}): DialogHandle {
+    return openDialog((handle) => <CaptchaPage handle={handle} callback={callback} />, undefined, { overLock: place.overLock });
   },
 };

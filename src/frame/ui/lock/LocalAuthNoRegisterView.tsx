@@ -60,6 +60,7 @@ function LocalAuthPage({ handle, onUnlock }: { handle: DialogHandle; onUnlock?: 
         );
       },
       tr("notice"),
+      { overLock: true },
     );
 
   return (
@@ -90,7 +91,7 @@ let open: DialogHandle | null = null;
 export const LocalAuthNoRegisterView = {
   show(onUnlock?: UnlockCallback): void {
     if (open?.isOpen) return;
-    open = openDialog((handle) => <LocalAuthPage handle={handle} onUnlock={onUnlock} />);
+    open = openDialog((handle) => <LocalAuthPage handle={handle} onUnlock={onUnlock} />, undefined, { lock: true });
   },
   get isShowing(): boolean {
     return open?.isOpen ?? false;

@@ -68,11 +68,14 @@ function LockPage({ handle, onUnlock }: { handle: DialogHandle; onUnlock?: Unloc
       return;
     }
     if (step === "captcha") {
-      CommonCaptcha.show((ok) => {
-        if (!ok) return;
-        run.captchaSolved();
-        unLockAction();
-      });
+      CommonCaptcha.show(
+        (ok) => {
+          if (!ok) return;
+          run.captchaSolved();
+          unLockAction();
+        },
+        { overLock: true },
+      );
       return;
     }
     if (User.checkPwd(text)) unlock();
@@ -131,7 +134,7 @@ export const LockScreen = {
   /** Opens the lock page; a call while one is shown does nothing. */
   show(onUnlock?: UnlockCallback): void {
     if (open?.isOpen) return;
-    open = openDialog((handle) => <LockPage handle={handle} onUnlock={onUnlock} />);
+    open = openDialog((handle) => <LockPage handle={handle} onUnlock={onUnlock} />, undefined, { lock: true });
   },
   /** Whether a lock page is shown; it stops being shown whenever the page goes, a restart included. */
   get isShowing(): boolean {

@@ -1,4 +1,4 @@
-import { createElement, useEffect, useRef, type ComponentType } from "react";
+import { createContext, createElement, useContext, useEffect, useRef, type ComponentType } from "react";
 import { lazyView } from "../lazy-view";
 
 /**
@@ -43,12 +43,19 @@ export function registerLazyMainPage(sign: string, load: () => Promise<MainPageC
   registerMainPage(sign, lazyMainPage(load));
 }
 
+/**
+ * The refresh count a page built late starts from: the one of the main window's first build, so
+ * the refresh that came with its first opening (before its code was here) still reaches it.
+ */
+const BuiltFromTick = createContext<number | null>(null);
+
 function lazyMainPage(load: () => Promise<MainPageComponent>): MainPageComponent {
   const View = lazyView(load);
   function LazyMainPage(props: MainPageProps) {
     const seen = useRef(false);
+    const firstTick = useRef(props.refreshTick);
     if (props.active) seen.current = true;
-    return seen.current ? createElement(View, props) : null;
+    return seen.current ? createElement(BuiltFromTick.Provider, { value: firstTick.current }, createElement(View, props)) : null;
   }
   return LazyMainPage;
 }
@@ -57,7 +64,8 @@ function lazyMainPage(load: () => Promise<MainPageComponent>): MainPageComponent
 export function useMainPageRefresh(props: MainPageProps, loadData: () => void): void {
   const load = useRef(loadData);
   load.current = loadData;
-  const seen = useRef(props.refreshTick);
+  const builtFrom = useContext(BuiltFromTick);
+  const seen = useRef(builtFrom ?? props.refreshTick);
   useEffect(() => {
     if (props.refreshTick === seen.current) return;
     seen.current = props.refreshTick;

@@ -1,5 +1,6 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { AlertCircle, Check, File as FileIcon, Folder, Image as ImageIcon, Loader2 } from "lucide-react";
-import { useEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type ReactNode } from "react";
 import { OssTag, OssWorkCtrl, OssWorkData, OssWorkState, OssWorkType } from "../../../backend";
 import { CommonFun, EventType, MqttSign, tr, User, ViewSign } from "../../../frame";
 import { AppDialog, CommonWidget, KitDialog, KitTitle, openDialog, showToast, SizeImgFileView, useLayout, useNoticeEvents } from "../../../frame/ui";
@@ -7,11 +8,12 @@ import { dirName, getPlatform } from "../../../platform";
 import { failNotice, useRedraw } from "../../ui/parts";
 import type { ChatViewProps } from "../../ui/seams";
 import { payText } from "../../pay/texts";
-import { ChatController, ChatMessageList, chatCopyPath, isExecutableName, isFetchableUrl, isImageName, MAX_ALLOWUPLOAD, safeExtension, type ChatItem } from "../chat-view";
+import { ChatController, ChatMessageList, chatCopyPath, chatLines, isExecutableName, isFetchableUrl, isImageName, MAX_ALLOWUPLOAD, safeExtension, type ChatItem, type ChatLine } from "../chat-view";
 
 const TAG = "ChatView";
-const DATE_GAP_MS = 900_000;
 const IMAGE_MAX_WIDTH = 1440;
+/** Within this of an end of the list counts as being there. */
+const END_SLACK_PX = 40;
 
 /** Pictures the user sent from this page, shown from memory: their local path is the host's. */
 const previews = new Map<string, string>();
@@ -83,7 +85,7 @@ function showPicture(item: ChatItem): void {
   ));
 }
 
-function Bubble({ item, own, onTap }: { item: ChatItem; own: boolean; onTap: (item: ChatItem) => void }) {
+function Bubble({ item, own, nip, onTap }: { item: ChatItem; own: boolean; nip: boolean; onTap: (item: ChatItem) => void }) {
   let body: ReactNode;
   switch (item.type) {
     case "text":
@@ -114,12 +116,91 @@ function Bubble({ item, own, onTap }: { item: ChatItem; own: boolean; onTap: (it
     default:
       body = <span className="ch-text" />;
   }
-  const tone = own && item.type !== "image" ? "ch-bubble ch-own" : "ch-bubble";
+  const tone = `ch-bubble${own && item.type !== "image" ? " ch-own" : ""}${nip ? " ch-nip" : ""}`;
   return (
     <div className={own ? "ch-line ch-line-own" : "ch-line"} data-testid="chat-message" data-kind={item.type} data-own={own ? "1" : "0"}>
       {own ? <StatusMark item={item} /> : null}
       <div className={tone}>{body}</div>
       {!own ? <StatusMark item={item} /> : null}
+    </div>
+  );
+}
+
+/** A first guess of a line's height, until it is measured. */
+function estimatedHeight(line: ChatLine): number {
+  const body = line.item.type === "image" ? 160 : line.item.type === "file" ? 60 : 40;
+  return body + (line.dateLine ? 24 : 0) + (line.groupStart ? 8 : 2);
+}
+
+/**
+ * The messages, oldest at the top, drawn only where they are in view. The list follows the
+ * newest message while the user is at the bottom (and always after the user's own), and stays
+ * where the user reads when older pages come in above or new messages arrive below.
+ */
+function ChatLog({ messages, me, onTap, onOldestEnd }: { messages: readonly ChatItem[]; me: string; onTap: (item: ChatItem) => void; onOldestEnd: () => void }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const lines = chatLines(messages);
+  const virtualizer = useVirtualizer({
+    count: lines.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => estimatedHeight(lines[i]!),
+    getItemKey: (i) => lines[i]!.item.id,
+    overscan: 8,
+    paddingStart: 10,
+    paddingEnd: 12,
+    initialRect: { width: 400, height: 600 },
+  });
+  const following = useRef(true);
+  const seen = useRef({ oldest: "", newest: "", fromBottom: 0 });
+
+  const fromBottom = (el: HTMLElement) => el.scrollHeight - el.scrollTop - el.clientHeight;
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el) return;
+    seen.current.fromBottom = fromBottom(el);
+    following.current = seen.current.fromBottom <= END_SLACK_PX;
+    if (el.scrollTop <= END_SLACK_PX) onOldestEnd();
+  };
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const oldest = lines[0]?.item.id ?? "";
+    const newestLine = lines[lines.length - 1];
+    const newest = newestLine?.item.id ?? "";
+    const before = seen.current;
+    if (newest !== before.newest && newestLine?.item.author.id === me) following.current = true;
+    if (following.current) el.scrollTop = el.scrollHeight;
+    // Older messages came in above: what the user was reading stays where it was.
+    else if (oldest !== before.oldest && before.oldest !== "") el.scrollTop = el.scrollHeight - el.clientHeight - before.fromBottom;
+    seen.current = { oldest, newest, fromBottom: fromBottom(el) };
+  });
+
+  return (
+    // Focusable, so the history can be read with the keyboard when no message holds a control.
+    <div className="ch-scroll" ref={scroller} onScroll={onScroll} role="log" aria-label={payText("chat_messages")} tabIndex={0}>
+      {lines.length === 0 ? (
+        <p className="ch-empty">{payText("chat_empty")}</p>
+      ) : (
+        <div className="ch-log-rows" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((v) => {
+            const line = lines[v.index]!;
+            const m = line.item;
+            return (
+              <div
+                key={v.key}
+                ref={virtualizer.measureElement}
+                data-index={v.index}
+                className={line.groupStart ? "ch-item ch-group-start" : "ch-item"}
+                style={{ transform: `translateY(${v.start}px)` }}
+              >
+                {line.dateLine ? <div className="ch-date">{m.createdAt > 0 ? CommonFun.formatTime(m.createdAt, { format: "yyyy-MM-dd HH:mm:ss" }) : ""}</div> : null}
+                <Bubble item={m} own={m.author.id === me} nip={line.groupEnd} onTap={onTap} />
+              </div>
+            );
+          })}
+        </div>
+      )}
     </div>
   );
 }
@@ -137,7 +218,6 @@ export function ChatView({ orderUnid, chatUserId, canChat, refreshHandle, list }
   const ctrlRef = useRef<ChatController | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const imageInput = useRef<HTMLInputElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
   ctrlRef.current ??= new ChatController(orderUnid, chatUserId, canChat, list ?? new ChatMessageList(), {
     changed: redraw,
     notice: (text) => failNotice(text),
@@ -300,29 +380,10 @@ export function ChatView({ orderUnid, chatUserId, canChat, refreshHandle, list }
     });
   };
 
-  const onScroll = () => {
-    const el = scroller.current;
-    // The list is drawn newest at the bottom; its top is the oldest end.
-    if (el && el.scrollHeight + el.scrollTop - el.clientHeight <= 40) ctrl.loadOlder();
-  };
-
   const me = User.userInfo?.userId ?? "";
-  const shown = ctrl.messages;
   return (
     <div className="ch-view" data-testid="chat-view" data-layout={layout.isPad ? "pad" : "phone"}>
-      <div className="ch-scroll" ref={scroller} onScroll={onScroll} role="log" aria-label={payText("chat_messages")}>
-        {shown.length === 0 ? <p className="ch-empty">{payText("chat_empty")}</p> : null}
-        {shown.map((m, i) => {
-          const older = shown[i + 1];
-          const header = !older || m.createdAt - older.createdAt > DATE_GAP_MS;
-          return (
-            <div key={m.id} className="ch-item">
-              {header ? <div className="ch-date">{m.createdAt > 0 ? CommonFun.formatTime(m.createdAt, { format: "yyyy-MM-dd HH:mm:ss" }) : ""}</div> : null}
-              <Bubble item={m} own={m.author.id === me} onTap={(x) => void onTap(x)} />
-            </div>
-          );
-        })}
-      </div>
+      <ChatLog messages={ctrl.messages} me={me} onTap={(x) => void onTap(x)} onOldestEnd={() => ctrl.loadOlder()} />
       {ctrl.canChat ? (
         <div className="ch-input" onDragOver={(e) => e.preventDefault()} onDrop={onDrop} data-testid="chat-input">
           <div className="ch-tools">

@@ -6,8 +6,7 @@ import { CommonWidget, ErrorView, RetryView, useLayout } from "../../../frame/ui
 import { UserPageKey } from "../../../user";
 import { PageNumberBar } from "../../../user/ui";
 import { OrderListCache, PagedOrderList } from "../../order-lists";
-import { payBox } from "../../ui/MarketIndexView";
-import { BarButton, failNotice, TitleBar, useRedraw } from "../../ui/parts";
+import { BarButton, failNotice, payBox, TitleBar, useRedraw } from "../../ui/parts";
 import { payApi } from "../api";
 import { payOrderCostText, timeText } from "../wallet";
 import { RePayReView } from "./PayFlowView";
