@@ -9,9 +9,8 @@
 //   npx tsx bench/transfer.bench.ts            (or: npm run bench -- transfer)
 //   BENCH_TRANSFER_MIB=256 npx tsx bench/transfer.bench.ts   for a shorter run
 //   BENCH_ONLY=big,small,pair,beside           to run some of the lines
-import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { User } from "../src/frame/index.js";
@@ -22,8 +21,8 @@ import { WorkFileCtrl, WorkState, type WorkData } from "../src/session/transfer/
 import { shellQuotePath as q } from "../src/session/index.js";
 import { ServerConfig } from "../src/store/index.js";
 import { startSshd } from "../test/harness/sshd.js";
+import { MiB, openSshSftp, printRates, sha256File, writeRandom, type RateLine } from "./transfer-peers";
 
-const MiB = 1024 * 1024;
 const BIG = Number(process.env.BENCH_TRANSFER_MIB ?? 1024) * MiB;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const ONLY = new Set((process.env.BENCH_ONLY ?? "big,beside,small,pair").split(","));
@@ -57,31 +56,12 @@ async function sh(command: string): Promise<string> {
   return new TextDecoder().decode(r.output);
 }
 
-const SFTP_ARGS = ["-q", "-b", "-", "-i", keyFile, "-P", String(peer.port), "-o", "BatchMode=yes", "-o", "StrictHostKeyChecking=no", "-o", "UserKnownHostsFile=/dev/null"];
+const openssh = openSshSftp(peer, keyFile);
+const sftpProcess = openssh.process;
+const openSsh = openssh.run;
 
-/** Starts an sftp batch with OpenSSH's client; `done` gives the wall time in ms. */
-function sftpProcess(batch: string): { done: Promise<number>; kill(): void } {
-  const started = performance.now();
-  const child = spawn("sftp", [...SFTP_ARGS, `${peer.username}@${peer.host}`], { stdio: ["pipe", "ignore", "pipe"] });
-  let err = "";
-  child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-  child.stdin.end(batch);
-  let killed = false;
-  const done = new Promise<number>((resolve, reject) => {
-    child.on("exit", (code) => {
-      if (code === 0 || killed) resolve(performance.now() - started);
-      else reject(new Error(`sftp failed (${code}): ${err}`));
-    });
-  });
-  return {
-    done,
-    kill() {
-      killed = true;
-      child.kill("SIGKILL");
-    },
-  };
-}
-const openSsh = (batch: string) => sftpProcess(batch).done;
+/** Processor time of this process (the queue and the worker threads) during our last run, which a loaded machine does not inflate as much as wall time. */
+let oursCpuMs = 0;
 
 async function ours(add: (queue: WorkFileCtrl) => void | Promise<void>): Promise<{ ms: number; works: WorkData[] }> {
   const queue = WorkFileCtrl.getInstance();
@@ -90,57 +70,32 @@ async function ours(add: (queue: WorkFileCtrl) => void | Promise<void>): Promise
   await queue.cleanAllWork();
   await new Promise((r) => setTimeout(r, 100));
   const started = performance.now();
+  const cpu = process.cpuUsage();
   await add(queue);
   for (;;) {
     await new Promise((r) => setTimeout(r, 2));
     if (queue.works.length > 0 && queue.works.every((w) => w.wState === WorkState.done || w.wState === WorkState.failed) && !queue.isWorking) break;
   }
   const ms = performance.now() - started;
+  const used = process.cpuUsage(cpu);
+  oursCpuMs = (used.user + used.system) / 1000;
   const failed = queue.works.filter((w) => w.wState !== WorkState.done);
   if (failed.length) throw new Error(`${failed.length} works failed: ${failed[0]!.desc}`);
   return { ms, works: [...queue.works] };
 }
 
-function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash("sha256");
-    createReadStream(file).on("data", (d) => h.update(d)).on("error", reject).on("end", () => resolve(h.digest("hex")));
-  });
-}
-
-async function writeRandom(file: string, size: number): Promise<void> {
-  const out = createWriteStream(file);
-  for (let left = size; left > 0; ) {
-    const n = Math.min(left, 8 * MiB);
-    if (!out.write(randomBytes(n))) await new Promise<void>((r) => out.once("drain", () => r()));
-    left -= n;
-  }
-  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
-}
-
 const fileNode = (p: string, size: number) => ({ nodeKey: "", path: p, attrs: { size }, isFile: () => true, isDoWithFolder: () => false });
 const folderNode = (p: string) => ({ nodeKey: "", path: p, isFile: () => false, isDoWithFolder: () => true });
 
-interface Line {
-  what: string;
-  unit: string;
-  /** Work per run, in `unit` × seconds. */
-  amount: number;
-  ours: number[];
-  theirs: number[];
-}
-const lines: Line[] = [];
+const lines: RateLine[] = [];
+/** `amount` is the work of one run, in `unit` × seconds. */
 function record(what: string, unit: string, amount: number, oursMs: number, theirsMs: number): void {
   let l = lines.find((x) => x.what === what);
-  if (!l) lines.push((l = { what, unit, amount, ours: [], theirs: [] }));
+  if (!l) lines.push((l = { what, unit, ours: [], theirs: [] }));
   l.ours.push(amount / (oursMs / 1000));
   l.theirs.push(amount / (theirsMs / 1000));
-  console.log(`  ${what}: ours ${(amount / (oursMs / 1000)).toFixed(1)} ${unit}, OpenSSH ${(amount / (theirsMs / 1000)).toFixed(1)} ${unit}`);
+  console.log(`  ${what}: ours ${(amount / (oursMs / 1000)).toFixed(1)} ${unit} (processor ${oursCpuMs.toFixed(0)} ms), OpenSSH ${(amount / (theirsMs / 1000)).toFixed(1)} ${unit}`);
 }
-const stats = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return { min: s[0]!, median: s[s.length >> 1]!, max: s[s.length - 1]! };
-};
 
 /** A second transfer running beside a measured one: OpenSSH fetching a file again and again. */
 function beside(file: string): { kill(): void } {
@@ -149,11 +104,14 @@ function beside(file: string): { kill(): void } {
 
 try {
   await sh(`mkdir -p ${q(remote)}/small-src ${q(remote)}/up ${q(remote)}/pair`);
-  // The worker's thread starts once, with the first work, and stays.
-  const warm = path.join(files, "warm");
-  await writeRandom(warm, 16 * MiB);
-  await ours((queue) => void queue.addUploadPathUsePath(`${remote}/warm`, warm, 16 * MiB, server));
-  await ours((queue) => queue.addDownLoadPath(fileNode(`${remote}/warm`, 16 * MiB), sftpId, server));
+  // A worker's thread starts once, with the first work of its lane, and stays: small works have
+  // a lane of their own, large ones a lane each, so one small and one large file start them.
+  for (const size of [SMALL_SIZE, 16 * MiB]) {
+    const warm = path.join(files, `warm-${size}`);
+    await writeRandom(warm, size);
+    await ours((queue) => void queue.addUploadPathUsePath(`${remote}/warm-${size}`, warm, size, server));
+    await ours((queue) => queue.addDownLoadPath(fileNode(`${remote}/warm-${size}`, size), sftpId, server));
+  }
 
   const big = path.join(files, "big.bin");
   const want = ONLY.has("big") || ONLY.has("beside") || ONLY.has("pair") ? (await writeRandom(big, BIG), await sha256File(big)) : "";
@@ -276,17 +234,7 @@ try {
     }
   }
 
-  console.log(`\nRates, higher is better; min / median / max of ${ROUNDS} rounds; ratio = ours / OpenSSH of the medians (and of each round's min and max)`);
-  for (const l of lines) {
-    const a = stats(l.ours);
-    const b = stats(l.theirs);
-    const ratios = l.ours.map((x, i) => x / l.theirs[i]!).sort((x, y) => x - y);
-    console.log(
-      `${l.what.padEnd(34)} ours ${a.min.toFixed(1)} / ${a.median.toFixed(1)} / ${a.max.toFixed(1)} ${l.unit}   ` +
-        `OpenSSH ${b.min.toFixed(1)} / ${b.median.toFixed(1)} / ${b.max.toFixed(1)} ${l.unit}   ` +
-        `ratio ${(a.median / b.median).toFixed(2)}× (rounds ${ratios.map((r) => r.toFixed(2)).join(", ")})`,
-    );
-  }
+  printRates(lines, ROUNDS);
 } finally {
   await WorkFileCtrl.reset();
   await sh(`rm -rf ${q(remote)}`).catch(() => undefined);

@@ -50,9 +50,10 @@ export interface FsService extends EventSource<FsEvents> {
    * The file's bytes. With `follow` (the path of a mark beside a file still
    * being written) the end of the file is waited past while the mark stands;
    * once it is gone the file ends where it ends, and a file removed meanwhile
-   * fails as incomplete.
+   * fails as incomplete. `sizeHint`, the size the caller expects, only
+   * sizes the first reads: a small file then costs small buffers.
    */
-  readStream(path: string, options?: { start?: number; end?: number; follow?: string }): Promise<ByteSource>;
+  readStream(path: string, options?: { start?: number; end?: number; follow?: string; sizeHint?: number }): Promise<ByteSource>;
   /**
    * Consumes `source` into the file; resolves with the number of bytes
    * written. With `exclusive` the file must not exist yet (not even as a

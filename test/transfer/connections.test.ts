@@ -189,13 +189,17 @@ describe("the transfer worker over kept connections", () => {
   const finishes = () => reports().filter((m) => m[0] === IsolateMsg.oneWorkFinish).map((m) => WorkData.WorkDataFromJson(m[1]));
 
   let count = 0;
-  /** Hands the worker one work and waits for its end. */
-  async function run(fields: { workType: number; filePath: string; targetFilePath: string; size: number }): Promise<WorkData> {
+  type Fields = { workType: number; filePath: string; targetFilePath: string; size: number };
+  function workText(fields: Fields): string {
     const json: Record<string, unknown> = Object.fromEntries(WORK_DATA_KEYS.map(([k, kind]) => [k, kind === "int" ? 0 : ""]));
     Object.assign(json, login(), { ...fields, wState: WorkState.running, randKey: `work-${++count}`, relativePath: fields.filePath, upWorkFrom: 1 });
     delete json.key;
+    return JSON.stringify(json);
+  }
+  /** Hands the worker one work and waits for its end. */
+  async function run(fields: Fields): Promise<WorkData> {
     const before = finishes().length;
-    deliver([IsolateMsg.addOneWork, JSON.stringify(json)]);
+    deliver([IsolateMsg.addOneWork, workText(fields)]);
     await until("the work to end", () => finishes().length > before, 5000, 1);
     return finishes().at(-1)!;
   }
@@ -272,6 +276,21 @@ describe("the transfer worker over kept connections", () => {
     expect((await download("a.txt")).wState).toBe(WorkState.done);
     expect(fake.openHandles).toBe(0);
     expect(fake.connects).toBe(1);
+  });
+
+  it("reports the ends of works handed over together in few messages, a work's end standing for its progress", async () => {
+    const N = 12;
+    for (let i = 0; i < N; i++) fake.files.set(`/srv/s${i}.txt`, new TextEncoder().encode(`small ${i}`));
+    for (let i = 0; i < N; i++) deliver([IsolateMsg.addOneWork, workText({ workType: WorkType.download, filePath: `/srv/s${i}.txt`, targetFilePath: path.join(save, `s${i}.txt`), size: `small ${i}`.length })]);
+    await until("the works to end", () => finishes().length === N, 5000, 1);
+    expect(finishes().map((w) => [w.wState, w.progress])).toEqual(Array.from({ length: N }, () => [WorkState.done, 100]));
+    expect(posted.length).toBeLessThan(N);
+    for (const m of posted.filter((x) => x[0] === IsolateMsg.batch)) {
+      const items = JSON.parse(m[1]) as WorkerMessage[];
+      const ended = new Set(items.filter((x) => x[0] === IsolateMsg.oneWorkFinish).map((x) => WorkData.WorkDataFromJson(x[1]).randKey));
+      expect(items.filter((x) => x[0] === IsolateMsg.progress && ended.has(WorkData.WorkDataFromJson(x[1]).randKey))).toEqual([]);
+    }
+    for (let i = 0; i < N; i++) expect(readFileSync(path.join(save, `s${i}.txt`), "utf8")).toBe(`small ${i}`);
   });
 
   it("closes its kept connections when the list is emptied", async () => {

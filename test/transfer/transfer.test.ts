@@ -137,6 +137,8 @@ describe.skipIf(!sshdAvailable())("transfers through the worker against sshd", (
     expect(most).toBeGreaterThan(1);
     const remote = (await sh(`cd ${q(`${base}/many`)} && sha256sum *`)).trim().split("\n").map((l) => l.split(/\s+/).reverse() as [string, string]);
     expect(new Map(remote)).toEqual(sums);
+    // No scratch file is left beside them.
+    expect((await sh(`ls -A ${q(`${base}/many`)}`)).split("\n").filter((n) => n.startsWith("."))).toEqual([]);
 
     await WorkFileCtrl.reset();
     queue = WorkFileCtrl.getInstance();

@@ -100,8 +100,12 @@ describe("file streams", () => {
     expect(descriptorsOn(file)).toBe(0);
   });
 
-  it.each<[string, { start?: number; end?: number } | undefined, [number, number]]>([
+  it.each<[string, { start?: number; end?: number; sizeHint?: number } | undefined, [number, number]]>([
     ["the whole file", undefined, [0, 600_000]],
+    ["the whole file expected far smaller", { sizeHint: 10 }, [0, 600_000]],
+    ["the whole file expected larger", { sizeHint: 2_000_000 }, [0, 600_000]],
+    ["the whole file expected empty", { sizeHint: 0 }, [0, 600_000]],
+    ["a range expected small", { start: 100, end: 299_999, sizeHint: 4096 }, [100, 300_000]],
     ["from an offset", { start: 300_000 }, [300_000, 600_000]],
     ["an inclusive range across chunks", { start: 10, end: 262_200 }, [10, 262_201]],
     ["a single byte", { start: 5, end: 5 }, [5, 6]],
@@ -119,6 +123,7 @@ describe("file streams", () => {
     ["a negative start", { start: -1 }],
     ["an end before the start", { start: 10, end: 5 }],
     ["a fractional end", { end: 2.5 }],
+    ["a negative size hint", { sizeHint: -1 }],
   ])("refuses %s", async (_label, range) => {
     const file = path.join(dir.path, "f");
     writeFileSync(file, "abc");

@@ -102,9 +102,12 @@ async function present(p: string): Promise<boolean> {
   }
 }
 
-function fileSource(handle: FileHandle, range: { start: number; end: number }, file: string, scope: ReleaseScope, follow?: string): ByteSource {
+function fileSource(handle: FileHandle, range: { start: number; end: number }, file: string, scope: ReleaseScope, follow?: string, sizeHint?: number): ByteSource {
   let lastGrowth = Date.now();
   let position = range.start;
+  // A file expected small is read with buffers of its size (the read that finds its end with one
+  // twice that), not a whole chunk each; they grow to a chunk if it turns out larger.
+  let chunk = sizeHint === undefined ? READ_CHUNK : Math.max(1, Math.min(READ_CHUNK, sizeHint + 1));
   let closed: Promise<void> | undefined;
   let withdraw: () => void = () => undefined;
   const close = (): Promise<void> => {
@@ -120,7 +123,8 @@ function fileSource(handle: FileHandle, range: { start: number; end: number }, f
 
   const readOnce = async (): Promise<Uint8Array | undefined> => {
     if (closed) throw new PlatformError("closed", `The file was closed while it was being read: ${file}`);
-    const want = Math.min(READ_CHUNK, range.end - position + 1);
+    const want = Math.min(chunk, range.end - position + 1);
+    chunk = Math.min(READ_CHUNK, chunk * 2);
     if (want <= 0) {
       void close();
       return undefined;
@@ -249,7 +253,9 @@ export function createFsService(folders: StandardFolders, scope: ReleaseScope): 
         const range = checkRange(options);
         const follow = options?.follow;
         if (follow !== undefined && (typeof follow !== "string" || !path.isAbsolute(follow))) throw new PlatformError("bad_path", "The mark to follow is not valid");
-        return fileSource(await fsp.open(file, "r"), range, file, scope, follow);
+        const hint = options?.sizeHint;
+        if (hint !== undefined && !(Number.isSafeInteger(hint) && hint >= 0)) throw new PlatformError("bad_argument", "The size hint is not valid");
+        return fileSource(await fsp.open(file, "r"), range, file, scope, follow, hint);
       }),
     writeStream: (p, source: ByteSource, options) =>
       guard(p, async () => {

@@ -19,7 +19,7 @@ import { IsolateMsg, LARGE_WORK, REFUSAL_TEXT } from "./messages";
 import { ProgressStep } from "./progress";
 import { downloadPartPath, isPartOf, isPlainAbsolutePath, parentFoldersTopDown, uploadTempPath } from "./safe-paths";
 import { READ_PIPE, remoteFileSource, WRITE_PIPE, writeToRemote, type PipeShape } from "./sftp-pipe";
-import { WorkData, WorkState, WorkType } from "./work-data";
+import { SECRET_KEYS, WorkData, WorkState, WorkType } from "./work-data";
 import { WorkStop } from "./work-stop";
 
 const TAG = "IsolateWorkCtrl";
@@ -96,8 +96,10 @@ export class IsolateWorker {
   private readonly running = new Map<string, WorkStop>();
   private connections: TransferConnections | null = null;
   private stagingRoot: Promise<string | null> | null = null;
-  /** Reports not sent yet, and whether a send is due; a work's later progress replaces its earlier one. */
-  private outbox: Array<[string, WorkData]> = [];
+  /** Folders being made on a file session, by session and path: works into the same new folder wait for one request. */
+  private readonly makingFolders = new Map<string, Promise<unknown>>();
+  /** Reports not sent yet (tag, work key, the work's text without secrets), and whether a send is due. */
+  private outbox: Array<[string, string, string]> = [];
   private flushTimer: ReturnType<typeof setTimeout> | undefined;
   private lastFlush = 0;
 
@@ -114,18 +116,20 @@ export class IsolateWorker {
   /**
    * Queues a report. A report after a quiet frame goes at once; the rest of a
    * busy frame goes together in one message, so many small works do not each
-   * cost the page a message and a redraw.
+   * cost the page a message and a redraw. A work's later progress replaces
+   * its earlier one, and its end (which carries its progress) both.
    */
   private post(tag: string, work: WorkData): void {
-    const copy = work.withoutSecrets();
-    if (tag === IsolateMsg.progress) {
-      const at = this.outbox.findIndex(([t, w]) => t === IsolateMsg.progress && w.randKey === copy.randKey);
-      if (at >= 0) {
-        this.outbox[at] = [tag, copy];
-        return;
-      }
+    const json = work.toJson();
+    for (const key of SECRET_KEYS) json[key] = "";
+    const text = JSON.stringify(json);
+    const earlier = this.outbox.findIndex(([t, key]) => t === IsolateMsg.progress && key === work.randKey);
+    if (earlier >= 0 && tag === IsolateMsg.progress) {
+      this.outbox[earlier] = [tag, work.randKey, text];
+      return;
     }
-    this.outbox.push([tag, copy]);
+    if (earlier >= 0) this.outbox.splice(earlier, 1);
+    this.outbox.push([tag, work.randKey, text]);
     if (this.flushTimer !== undefined) return;
     const wait = this.lastFlush + REPORT_EVERY_MS - Date.now();
     if (wait <= 0) this.flush();
@@ -140,11 +144,11 @@ export class IsolateWorker {
     this.outbox = [];
     if (out.length === 0) return;
     if (out.length === 1) {
-      const [tag, work] = out[0]!;
-      this.channel.post([tag, WorkData.WorkDataToJson(work)]);
+      const [tag, , text] = out[0]!;
+      this.channel.post([tag, text]);
       return;
     }
-    this.channel.post([IsolateMsg.batch, JSON.stringify(out.map(([tag, work]) => [tag, WorkData.WorkDataToJson(work)]))]);
+    this.channel.post([IsolateMsg.batch, JSON.stringify(out.map(([tag, , text]) => [tag, text]))]);
   }
 
   private receive([tag, text]: WorkerMessage): void {
@@ -332,21 +336,29 @@ export class IsolateWorker {
   }
 
   /**
-   * Makes the target's missing folders from the top down; a folder that
-   * cannot be made is logged and passed over. `parent` is the look at the
-   * target's folder, asked for early; true when folders had to be made.
+   * Makes the target's folders from the top down; a folder that cannot be
+   * made (one that is there among them) is logged and passed over. Works
+   * beside each other into the same new folder share each folder's request.
+   * False when the target has no folder to make.
    */
-  private async ensureRemoteFolders(work: WorkData, ssh: SshService, sftpId: number, parent: Promise<SftpAttrs | null> | null): Promise<boolean> {
+  private async makeRemoteFolders(work: WorkData, ssh: SshService, sftpId: number): Promise<boolean> {
     const folders = parentFoldersTopDown(work.targetFilePath);
-    if (folders.length === 0 || parent === null) return false;
-    if (kindOf(await parent) === SFTP_MODE.DIR) return false;
+    if (folders.length === 0) return false;
     for (const folder of folders) {
-      try {
-        await ssh.sftpMkdir(sftpId, folder);
-      } catch (err) {
-        if (isConnectionFailure(err)) throw err;
-        getPlatform().log.error(TAG, `${work.targetFilePath} make_sshPathExist ${folder} error=${errorMessage(err)}`);
+      const key = `${sftpId}\0${folder}`;
+      let making = this.makingFolders.get(key);
+      if (!making) {
+        making = ssh.sftpMkdir(sftpId, folder).then(
+          () => null,
+          (err: unknown) => err,
+        );
+        this.makingFolders.set(key, making);
+        void making.then(() => this.makingFolders.delete(key));
       }
+      const err = await making;
+      if (err === null) continue;
+      if (isConnectionFailure(err)) throw err;
+      getPlatform().log.error(TAG, `${work.targetFilePath} make_sshPathExist ${folder} error=${errorMessage(err)}`);
     }
     return true;
   }
@@ -365,21 +377,34 @@ export class IsolateWorker {
     const sftpId = session.sftpId;
     const target = work.targetFilePath;
     const pipe = this.options.pipes?.write ?? WRITE_PIPE;
-    // The looks at the target and its folder go out while the local file opens: they change nothing.
-    const folders = parentFoldersTopDown(target);
-    const parent = folders.length > 0 ? ssh.sftpStat(sftpId, folders[folders.length - 1]!).catch(absentUnlessGone) : null;
+    // The look at the target goes out while the local file opens: it changes nothing.
     const lookAtTarget = () => ssh.sftpLstat(sftpId, target).catch(absentUnlessGone);
-    let looked = lookAtTarget();
-    parent?.catch(() => undefined);
+    const looked = lookAtTarget();
     looked.catch(() => undefined);
-    const source: ByteSource = stop.source(await fs.readStream(work.filePath, await this.arriving(work.filePath)));
+    const hint = Number.isSafeInteger(work.size) && work.size >= 0 ? { sizeHint: work.size } : {};
+    const source: ByteSource = stop.source(await fs.readStream(work.filePath, { ...(await this.arriving(work.filePath)), ...hint }));
     try {
-      // A target whose folders had to be made was not there at the first look; it is looked at again all the same.
-      if (await stop.race(this.ensureRemoteFolders(work, ssh, sftpId, parent))) looked = lookAtTarget();
-      const link = await stop.race(looked);
-      const old = kindOf(link) === SFTP_MODE.LINK ? null : link;
-      if (kindOf(old) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${target} is a folder`);
-      const temp = session.posixRename && kindOf(link) !== SFTP_MODE.LINK ? await this.openTemp(ssh, sftpId, target, old, stop) : null;
+      let link = await stop.race(looked);
+      let old: SftpAttrs | null = null;
+      let temp: { path: string; handle: number } | null = null;
+      let handle: number | null = null;
+      // The target's folders are made only once the server says the path is
+      // missing: most uploads go into a folder that is there, and a look at
+      // it first would cost every file a request.
+      for (let made = false; ; made = true) {
+        old = kindOf(link) === SFTP_MODE.LINK ? null : link;
+        if (kindOf(old) === SFTP_MODE.DIR) throw new PlatformError("is_folder", `${target} is a folder`);
+        try {
+          temp = session.posixRename && kindOf(link) !== SFTP_MODE.LINK ? await this.openTemp(ssh, sftpId, target, old, stop, !made) : null;
+          if (!temp) handle = await stop.race(ssh.sftpOpen(sftpId, target, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC));
+          break;
+        } catch (err) {
+          if (made || stop.stopped || !(err instanceof PlatformError && err.code === "no_such_file")) throw err;
+          if (!(await stop.race(this.makeRemoteFolders(work, ssh, sftpId)))) throw err;
+          // The target was not there at the first look, nor its folder; it is looked at again all the same.
+          link = await stop.race(lookAtTarget());
+        }
+      }
       if (temp) {
         try {
           await writeToRemote(ssh, sftpId, temp.handle, source, report, pipe);
@@ -399,7 +424,7 @@ export class IsolateWorker {
           throw err;
         }
       } else {
-        const handle = await stop.race(ssh.sftpOpen(sftpId, target, SFTP_OPEN.WRITE | SFTP_OPEN.CREAT | SFTP_OPEN.TRUNC));
+        if (handle === null) throw new PlatformError("sftp_failure", "The file could not be opened");
         try {
           await writeToRemote(ssh, sftpId, handle, source, report, pipe);
         } catch (err) {
@@ -433,9 +458,11 @@ export class IsolateWorker {
   /**
    * The scratch file of an upload, made new under a random name (a name
    * taken already, by chance or by a planted link, is never opened: another
-   * is tried), or null when the target is to be written in place.
+   * is tried), or null when the target is to be written in place. While
+   * `missingThrows`, a folder that is not there throws, for the caller to
+   * make it and try again.
    */
-  private async openTemp(ssh: SshService, sftpId: number, target: string, old: SftpAttrs | null, stop: WorkStop): Promise<{ path: string; handle: number } | null> {
+  private async openTemp(ssh: SshService, sftpId: number, target: string, old: SftpAttrs | null, stop: WorkStop, missingThrows: boolean): Promise<{ path: string; handle: number } | null> {
     let path = "";
     let handle: number | null = null;
     for (let tries = 1; handle === null; tries++) {
@@ -452,6 +479,7 @@ export class IsolateWorker {
           throw err;
         }
         if (isConnectionFailure(err)) throw err;
+        if (missingThrows && err instanceof PlatformError && err.code === "no_such_file") throw err;
         // A folder that takes no new file refuses every name alike; a taken name is only bad luck.
         const refused = err instanceof PlatformError && (err.code === "permission_denied" || err.code === "no_such_file");
         if (refused || tries >= SCRATCH_TRIES) return null;
