@@ -7,7 +7,7 @@ import type { Plugin } from "vite";
 import type { HostOptions, RunningHost } from "../../src/host";
 import { startBackend, type StandInBackend } from "./backend";
 import { launchBrowser } from "./browser";
-import { openInPage, repoRoot, startTestHost, type TestHost } from "./host";
+import { openInPage, repoRoot, sessionKept, startTestHost, type TestHost } from "./host";
 import { startSshd, sshdAvailable, type SshdPeer } from "./sshd";
 import { tempDir } from "./util";
 
@@ -207,7 +207,9 @@ export async function newLayoutPage(
 
 // This file is also compiled without DOM types (benchmarks build their pages
 // through it), so what runs in the page is written as page script text.
-const ROOT_READY = 'document.getElementById("root")?.dataset.ready === "1"';
+// Polled in the page, where the app's policy forbids evaluating text as script: a function, typed by hand.
+type RootLookup = { document: { getElementById(id: string): { dataset: Record<string, string | undefined> } | null } };
+const rootReady = () => (globalThis as unknown as RootLookup).document.getElementById("root")?.dataset.ready === "1";
 const FONTS_READY = "document.fonts.ready.then(() => undefined)";
 // A constructed sheet, which the app's content security policy lets a script add.
 const FREEZE_TOASTS = `(() => {
@@ -220,7 +222,7 @@ const THAW_TOASTS = "document.adoptedStyleSheets = document.adoptedStyleSheets.f
 
 /** Waits until a test page has mounted, and for its own test hook where it names one. */
 async function testPageReady(p: Page, hook?: (p: Page) => Promise<unknown>): Promise<void> {
-  await p.waitForFunction(ROOT_READY);
+  await p.waitForFunction(rootReady);
   await hook?.(p);
 }
 
@@ -232,6 +234,7 @@ async function testPageReady(p: Page, hook?: (p: Page) => Promise<unknown>): Pro
 export async function openTestPage(p: Page, host: RunningHost, query: string, hook?: (p: Page) => Promise<unknown>): Promise<void> {
   await openInPage(p, host);
   await testPageReady(p, hook);
+  await sessionKept(p);
   await p.goto(`${host.origin}/?${query}`);
   await testPageReady(p, hook);
 }
@@ -245,6 +248,7 @@ export const padQuery = (layout: LayoutSpec): string => `pad=${layout.pad ? 1 : 
  */
 export async function reloadWithQuery(p: Page, host: RunningHost, query: string): Promise<void> {
   await openInPage(p, host);
+  await sessionKept(p);
   await p.evaluate(`history.replaceState(null, "", location.pathname + ${JSON.stringify(query)})`);
   await p.reload();
 }
