@@ -227,10 +227,8 @@ export class KeyedPage {
   }
 }
 
-/** The app as a user has it: a server added in the server manager, opened, its host key trusted, the terminal clicked. */
-export async function openAppTerminal(browser: Browser, host: RunningHost, peer: SshdPeer): Promise<KeyedPage> {
-  const { p } = await openAppWindow(browser, host, LAYOUTS[1], (page) => page.addInitScript({ path: PROBE }));
-  await p.evaluate("window.__termProbe.target('[data-testid=terminal-pane]')");
+/** As a user does it: a server added in the server manager, opened in a tab, its host key trusted. */
+export async function addAndOpenServer(p: Page, peer: SshdPeer): Promise<void> {
   await p.getByRole("button", { name: "New top-level Server" }).click();
   const editor = p.getByRole("dialog", { name: "Server Edit" });
   await editor.getByLabel("Title(*):").fill("bench");
@@ -241,6 +239,13 @@ export async function openAppTerminal(browser: Browser, host: RunningHost, peer:
   await editor.getByRole("button", { name: "OK" }).click();
   await p.getByRole("tree", { name: "Server Manager" }).getByRole("treeitem", { name: "bench" }).dblclick();
   await p.getByRole("button", { name: "Trust and connect" }).click();
+}
+
+/** The app as a user has it: a server added in the server manager, opened, its host key trusted, the terminal clicked. */
+export async function openAppTerminal(browser: Browser, host: RunningHost, peer: SshdPeer): Promise<KeyedPage> {
+  const { p } = await openAppWindow(browser, host, LAYOUTS[1], (page) => page.addInitScript({ path: PROBE }));
+  await p.evaluate("window.__termProbe.target('[data-testid=terminal-pane]')");
+  await addAndOpenServer(p, peer);
   const pane = p.locator("[data-testid=terminal-pane]").first();
   await pane.locator("canvas").waitFor();
   await wait(2500);

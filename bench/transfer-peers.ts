@@ -1,8 +1,8 @@
 // What the transfer benchmarks share: OpenSSH's sftp as the peer, random
 // local files, their digests and the min/median/max of rates.
 import { spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
 import type { SshdPeer } from "../test/harness/sshd";
 
 export const MiB = 1024 * 1024;
@@ -35,15 +35,7 @@ export function openSshSftp(peer: SshdPeer, keyFile: string) {
   return { process, run: (batch: string) => process(batch).done };
 }
 
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash("sha256");
-    createReadStream(file)
-      .on("data", (d) => h.update(d))
-      .on("error", reject)
-      .on("end", () => resolve(h.digest("hex")));
-  });
-}
+export { sha256File } from "../test/harness/util";
 
 export async function writeRandom(file: string, size: number): Promise<void> {
   const out = createWriteStream(file);

@@ -21,7 +21,7 @@ import { shellQuotePath as q } from "../src/session/index.js";
 import { launchBrowser } from "../test/harness/browser";
 import { startSshd } from "../test/harness/sshd";
 import { buildAppUi, LAYOUTS, openAppWindow, startHostWithPrefs } from "../test/harness/test-page";
-import { connectSsh2 } from "./terminal-peers";
+import { addAndOpenServer, connectSsh2 } from "./terminal-peers";
 import { MiB, openSshSftp, printRates, sha256File, tag, writeRandom, type RateLine } from "./transfer-peers";
 
 const SIZE = Number(process.env.BENCH_TRANSFER_MIB ?? 1024) * MiB;
@@ -43,16 +43,7 @@ function exec(c: Client, command: string): Promise<string> {
 
 /** The app opened as a user opens it, on the Files panel of a tab of the server, showing `folder`. */
 async function openApp(p: Page, peer: Awaited<ReturnType<typeof startSshd>>, folder: string): Promise<void> {
-  await p.getByRole("button", { name: "New top-level Server" }).click();
-  const editor = p.getByRole("dialog", { name: "Server Edit" });
-  await editor.getByLabel("Title(*):").fill("bench");
-  await editor.getByLabel("Host(*):").fill(peer.host);
-  await editor.getByLabel("Port(*):").fill(String(peer.port));
-  await editor.getByLabel("Account:", { exact: true }).fill(peer.username);
-  await editor.getByLabel("Password:").fill(peer.password ?? "");
-  await editor.getByRole("button", { name: "OK" }).click();
-  await p.getByRole("tree", { name: "Server Manager" }).getByRole("treeitem", { name: "bench" }).dblclick();
-  await p.getByRole("button", { name: "Trust and connect" }).click();
+  await addAndOpenServer(p, peer);
   const field = p.getByRole("textbox", { name: "Input Path" });
   await field.waitFor();
   await p.getByRole("treeitem", { name: "home" }).waitFor();

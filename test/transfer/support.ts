@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -95,15 +94,7 @@ export async function finished(w: WorkData, ms = 120_000): Promise<WorkData> {
   return w;
 }
 
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const h = createHash("sha256");
-    createReadStream(file)
-      .on("data", (d) => h.update(d))
-      .on("error", reject)
-      .on("end", () => resolve(h.digest("hex")));
-  });
-}
+export { sha256File } from "../harness/util";
 
 export const sha256 = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
