@@ -234,7 +234,6 @@ async function testPageReady(p: Page, hook?: (p: Page) => Promise<unknown>): Pro
 export async function openTestPage(p: Page, host: RunningHost, query: string, hook?: (p: Page) => Promise<unknown>): Promise<void> {
   await openInPage(p, host);
   await testPageReady(p, hook);
-  await sessionKept(p);
   await p.goto(`${host.origin}/?${query}`);
   await testPageReady(p, hook);
 }
