@@ -53,6 +53,28 @@ export type ChatViewMessage =
   | { type: "image" | "file"; id: string; author: ChatAuthor; createdAt: number; name: string; size: number; uri: string }
   | { type: "unsupported"; id: string; author: ChatAuthor; createdAt: number };
 
+/**
+ * A chat message from its parts as the backend sends them, live or in a page
+ * of history: text as it is, a picture or file from its JSON description
+ * (name, size in bytes, address), anything else unsupported.
+ */
+export function chatViewMessage(type: string, content: string, id: string, author: ChatAuthor, createdAt: number): ChatViewMessage {
+  const types = CodeDefine.chatContentType;
+  if (type === types.text) return { type: "text", id, author, createdAt, text: content };
+  if (type !== types.img && type !== types.file) return { type: "unsupported", id, author, createdAt };
+  let detail: unknown;
+  try {
+    detail = JSON.parse(content);
+  } catch {
+    detail = null;
+  }
+  if (!isMap(detail)) return { type: "unsupported", id, author, createdAt };
+  const wrap = new CommData(detail);
+  // A size is a count of bytes: a negative one is no size.
+  const size = Math.max(0, intOrZero(detail.size));
+  return { type: type === types.img ? "image" : "file", id, author, createdAt, name: wrap.getValue(["fileName"]), size, uri: wrap.getValue(["url"]) };
+}
+
 function intOrZero(value: unknown): number {
   if (typeof value === "number") return Number.isSafeInteger(value) ? value : 0;
   if (typeof value === "string" && /^[+-]?\d{1,15}$/.test(value.trim())) return Number.parseInt(value.trim(), 10);
@@ -158,29 +180,6 @@ export class MqttData {
     const createdAt = intOrZero(this.value?.data.cTime);
     const chatId = this.getChatValue(["chatId"]);
     const id = chatId !== "" ? chatId : CommonFun.getUUID();
-    const type = this.getChatValue(["contentType"]);
-    const content = this.getChatValue(["chatContent"]);
-    const types = CodeDefine.chatContentType;
-    if (type === types.text) return { type: "text", id, author, createdAt, text: content };
-    if (type === types.img || type === types.file) {
-      let detail: unknown;
-      try {
-        detail = JSON.parse(content);
-      } catch {
-        detail = null;
-      }
-      if (!isMap(detail)) return { type: "unsupported", id, author, createdAt };
-      const wrap = new CommData(detail);
-      return {
-        type: type === types.img ? "image" : "file",
-        id,
-        author,
-        createdAt,
-        name: wrap.getValue(["fileName"]),
-        size: intOrZero(detail.size),
-        uri: wrap.getValue(["url"]),
-      };
-    }
-    return { type: "unsupported", id, author, createdAt };
+    return chatViewMessage(this.getChatValue(["contentType"]), this.getChatValue(["chatContent"]), id, author, createdAt);
   }
 }

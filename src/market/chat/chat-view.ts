@@ -1,5 +1,5 @@
 import { CodeDefine, CommonFun, User, md5Hex, tr, type JsonMap } from "../../frame";
-import { isAllowedTransferUrl, isPersonalTopic, MqttData, type ChatAuthor, type ChatViewMessage } from "../../backend";
+import { chatViewMessage, isAllowedTransferUrl, isPersonalTopic, MqttData, type ChatAuthor, type ChatViewMessage } from "../../backend";
 import { replyOf } from "../reply";
 import { call, payApi } from "../pay/api";
 
@@ -109,22 +109,7 @@ export function fromRecord(record: JsonMap): ChatItem {
   const author: ChatAuthor = { id: text(record, "sendUserId"), name: text(record, "nickName"), imageUrl: text(record, "faceImg") };
   const createdAt = intOr(text(record, "cTime", "0"), 0);
   const id = text(record, "chatId") || CommonFun.getUUID();
-  const type = text(record, "contentType");
-  const content = text(record, "chatContent");
-  const types = CodeDefine.chatContentType;
-  if (type === types.text) return { type: "text", id, author, createdAt, text: content, status: "none" };
-  if (type === types.img || type === types.file) {
-    let detail: unknown;
-    try {
-      detail = JSON.parse(content);
-    } catch {
-      detail = null;
-    }
-    if (typeof detail !== "object" || detail === null || Array.isArray(detail)) return { type: "unsupported", id, author, createdAt, status: "none" };
-    const d = detail as JsonMap;
-    return { type: type === types.img ? "image" : "file", id, author, createdAt, name: text(d, "fileName"), size: intOr(text(d, "size", "0"), 0), uri: text(d, "url"), status: "none" };
-  }
-  return { type: "unsupported", id, author, createdAt, status: "none" };
+  return { ...chatViewMessage(text(record, "contentType"), text(record, "chatContent"), id, author, createdAt), status: "none" };
 }
 
 export interface ChatEvents {
