@@ -1,10 +1,10 @@
 import { BookOpen, Earth, Languages, MessagesSquare, Plus, RefreshCw, Settings2, Wallet } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { CommonEvent, PageKey, OpParam, tr, User } from "../../frame";
-import { CommonWidget, ErrorView, RetryView, useLayout } from "../../frame/ui";
-import { marketApi, PagedOrderList, type OrderData } from "../index";
+import { ErrorView, RetryView, useLayout } from "../../frame/ui";
+import { marketApi, type OrderData } from "../index";
 import { MarketAgreeContactView } from "./MarketAgreeContactView";
-import { Avatar, BarButton, failNotice, ItemLine, PageBar, Stars, TitleBar, useRedraw } from "./parts";
+import { Avatar, BarButton, ItemLine, PageBar, Stars, TitleBar, usePagedOrderList } from "./parts";
 
 /** What the market tab reaches of the list page while it is shown. */
 export interface MarkListHandle {
@@ -91,14 +91,7 @@ function ListRow({ order, pad, redraw }: { order: OrderData; pad: boolean; redra
  */
 export function MarkListView({ handle }: { handle: { current: MarkListHandle | null } }) {
   const layout = useLayout();
-  const redraw = useRedraw();
-  const listRef = useRef<PagedOrderList | null>(null);
-  listRef.current ??= new PagedOrderList("market", (form) => marketApi().getOrderList(form), {
-    changed: redraw,
-    failed: (message) => failNotice(message),
-    busy: (on) => (on ? CommonWidget.ShowProgress() : CommonWidget.dissProgress()),
-  });
-  const list = listRef.current;
+  const { list, redraw } = usePagedOrderList("market", (form) => marketApi().getOrderList(form));
   const [restored] = useState(() => list.restore());
   void restored;
 

@@ -1,9 +1,9 @@
 import { RefreshCw, Wallet } from "lucide-react";
-import { useEffect, useRef } from "react";
+import { useEffect } from "react";
 import { CommonEvent, PageKey, OpParam, tr } from "../../frame";
-import { CommonWidget, ErrorView } from "../../frame/ui";
-import { marketApi, OrderListCache, PagedOrderList, type ListFetcher, type OrderData, type OrderListName } from "../index";
-import { Avatar, BarButton, failNotice, ItemLine, PageBar, Stars, TitleBar, useRedraw } from "./parts";
+import { ErrorView } from "../../frame/ui";
+import { marketApi, OrderListCache, type ListFetcher, type OrderData, type OrderListName } from "../index";
+import { Avatar, BarButton, ItemLine, PageBar, Stars, TitleBar, usePagedOrderList } from "./parts";
 
 const toPage = (key: string, arg: unknown = null) => CommonEvent.userProChange(new OpParam(key, arg));
 
@@ -109,14 +109,7 @@ interface ListPageSpec {
 
 /** The three personal order lists: the kept reply shown at once, refresh and back forget it. */
 function OrderListPage({ spec, reload }: { spec: ListPageSpec; reload?: boolean }) {
-  const redraw = useRedraw();
-  const listRef = useRef<PagedOrderList | null>(null);
-  listRef.current ??= new PagedOrderList(spec.name, spec.fetch, {
-    changed: redraw,
-    failed: (m) => failNotice(m),
-    busy: (on) => (on ? CommonWidget.ShowProgress() : CommonWidget.dissProgress()),
-  });
-  const list = listRef.current;
+  const { list, redraw } = usePagedOrderList(spec.name, spec.fetch);
 
   useEffect(() => {
     list.attach();

@@ -2,7 +2,7 @@ import { ArrowLeft, ChevronLeft, ChevronRight, CircleUserRound, Star } from "luc
 import { useEffect, useReducer, useRef, type ReactNode } from "react";
 import { tr } from "../../frame";
 import { AppDialog, CommonWidget, IconButton, MaskText, SizeImgFileView, showToast, useLayout } from "../../frame/ui";
-import { pageButtons, replyOf, starText, type PagedOrderList } from "../index";
+import { PagedOrderList, pageButtons, replyOf, starText, type ListFetcher, type OrderListName } from "../index";
 import type { ParseDataParent } from "../../backend";
 
 /** Redraws the component that holds it. */
@@ -32,6 +32,21 @@ export function useLive(): { readonly current: boolean } {
 /** The notice of a failed call. */
 export function failNotice(message: string, ok?: () => void): void {
   AppDialog.showNoticeAlertDialog(tr("notice"), message, ok);
+}
+
+/**
+ * The page's paged order list, made once: each change redraws the page, a
+ * failure is told in a notice and a request shows the loading overlay.
+ */
+export function usePagedOrderList(name: OrderListName, fetch: ListFetcher): { list: PagedOrderList; redraw: () => void } {
+  const redraw = useRedraw();
+  const listRef = useRef<PagedOrderList | null>(null);
+  listRef.current ??= new PagedOrderList(name, fetch, {
+    changed: redraw,
+    failed: (message) => failNotice(message),
+    busy: (on) => (on ? CommonWidget.ShowProgress() : CommonWidget.dissProgress()),
+  });
+  return { list: listRef.current, redraw };
 }
 
 export function successToast(): void {

@@ -3,14 +3,13 @@
 // read the terminals.
 import { createRoot } from "react-dom/client";
 import { CommonEvent, EventType, SSH_ALL_TABS, SshSign, TranslateService, User, UserInfo } from "../../../src/frame";
-import { installPageSupport, installUiKit, TourContext, TourController, TourLayer, UiRoot } from "../../../src/frame/ui";
-import { setPlatform } from "../../../src/platform";
-import { connectBridge, createBrowserPlatform } from "../../../src/platform/browser";
+import { TourContext, TourController, TourLayer, UiRoot } from "../../../src/frame/ui";
 import type { TabServerConfig } from "../../../src/session";
-import { installServerTabs, ServerTabsView, serverTabs } from "../../../src/session/ui";
+import { ServerTabsView, serverTabs } from "../../../src/session/ui";
 import { openPanes } from "../../../src/session/ui/TermShellView";
-import { DBParentHelper, installStoreSeams, ServerConfig, ServerConfigDBHelper } from "../../../src/store";
+import { ServerConfig, ServerConfigDBHelper } from "../../../src/store";
 import { RightIndexView } from "../../../src/store/ui";
+import { startServerTabsPage } from "../server-tabs-page";
 import "./page.css";
 
 export interface ServerSpec {
@@ -98,15 +97,7 @@ async function open(spec: ServerSpec): Promise<string | null> {
 }
 
 const ready = (async () => {
-  const bridge = await connectBridge();
-  setPlatform(createBrowserPlatform(bridge));
-  installStoreSeams();
-  installUiKit();
-  installPageSupport();
-  await User.loadLocalConfig();
-  User.isAndroidPad = params.get("layout") === "pad";
-  await DBParentHelper.database();
-  installServerTabs();
+  await startServerTabsPage(params.get("layout") === "pad");
   const Page = params.get("page") === "servers" ? RightIndexView : ServerTabsView;
   // With "tour=1" the page sits in a tour of its own, as it sits in the main window's.
   const tour = params.get("tour") === "1" ? new TourController(() => undefined) : null;

@@ -2,11 +2,11 @@ import { ChevronRight, MessageSquareText, RefreshCw } from "lucide-react";
 import { useEffect, useRef } from "react";
 import type { CommData} from "../../../frame";
 import { CodeDefine, CommonEvent, OpParam, tr } from "../../../frame";
-import { CommonWidget, ErrorView, RetryView, useLayout } from "../../../frame/ui";
+import { ErrorView, RetryView, useLayout } from "../../../frame/ui";
 import { UserPageKey } from "../../../user";
 import { PageNumberBar } from "../../../user/ui";
-import { OrderListCache, PagedOrderList } from "../../order-lists";
-import { BarButton, failNotice, payBox, TitleBar, useRedraw } from "../../ui/parts";
+import { OrderListCache } from "../../order-lists";
+import { BarButton, payBox, TitleBar, usePagedOrderList } from "../../ui/parts";
 import { payApi } from "../api";
 import { payOrderCostText, timeText } from "../wallet";
 import { RePayReView } from "./PayFlowView";
@@ -62,14 +62,7 @@ function PayOrderRow({ record }: { record: CommData }) {
 /** The user's payment orders, page by page; the last good reply is kept while the user resumes one. */
 export function MyPayOrdersListView({ reload }: { reload: boolean }) {
   const layout = useLayout();
-  const redraw = useRedraw();
-  const listRef = useRef<PagedOrderList | null>(null);
-  listRef.current ??= new PagedOrderList("payOrders", (form) => payApi().getMyPayOrderList(form), {
-    changed: redraw,
-    failed: (m) => failNotice(m),
-    busy: (on) => (on ? CommonWidget.ShowProgress() : CommonWidget.dissProgress()),
-  });
-  const list = listRef.current;
+  const { list, redraw } = usePagedOrderList("payOrders", (form) => payApi().getMyPayOrderList(form));
   useEffect(() => {
     list.attach();
     if (reload) {
