@@ -74,6 +74,18 @@ export const PROBE_PTY: SshPty = { cols: 80, rows: 24, width: 0, height: 0 };
 
 const encoder = new TextEncoder();
 
+/** UTF-8 of what was typed: a keystroke's few ASCII characters are copied over without a call into the encoder. */
+function typedBytes(data: string): Uint8Array {
+  if (data.length > 8) return encoder.encode(data);
+  const out = new Uint8Array(data.length);
+  for (let i = 0; i < data.length; i++) {
+    const c = data.charCodeAt(i);
+    if (c >= 0x80) return encoder.encode(data);
+    out[i] = c;
+  }
+  return out;
+}
+
 interface ShellState {
   channelId: number;
   output: ByteSource;
@@ -325,7 +337,7 @@ export class TermShellSession {
 
   /** Bytes for the shell, as typed. */
   private send(data: string): void {
-    this.shell?.input.write(encoder.encode(data)).catch(() => undefined);
+    this.shell?.input.write(typedBytes(data)).catch(() => undefined);
   }
 
   /** What the terminal produces: typed keys, pastes, reports. */

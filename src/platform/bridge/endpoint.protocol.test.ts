@@ -325,3 +325,26 @@ describe("bridge streams this side produces", () => {
     expect(w.ep.stats().outgoingStreams).toBe(0);
   });
 });
+
+describe("bridge frames this side writes", () => {
+  it("writes every frame exactly into bytes of its own, also after a frame that failed halfway", () => {
+    const raw: Uint8Array[] = [];
+    const ep = new BridgeEndpoint({ send: (d) => raw.push(d) });
+    const first = { text: "a" };
+    ep.emit("term", "data", first);
+    const kept = raw[0]!.slice();
+    // Fails once part of the frame is written: the long text goes in before the function is met.
+    expect(() => ep.emit("term", "data", { text: "x".repeat(5000), later: () => 1 })).toThrow(/Unrecognized object/);
+    const large = { text: "é".repeat(40_000) };
+    ep.emit("term", "data", large);
+    ep.emit("term", "data", { text: "b", gone: undefined });
+    expect(raw.map((d) => decode(d))).toEqual([
+      [Frame.Event, "term", "data", first],
+      [Frame.Event, "term", "data", large],
+      [Frame.Event, "term", "data", { text: "b" }],
+    ]);
+    // What the socket was handed stays as it was while later frames are written.
+    expect(raw[0]).toEqual(kept);
+    expect(raw.map((d) => d.byteLength === d.buffer.byteLength)).toEqual([true, true, true]);
+  });
+});

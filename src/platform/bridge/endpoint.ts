@@ -1,4 +1,4 @@
-import { decode, encode, ExtensionCodec } from "@msgpack/msgpack";
+import { decode, encode, Encoder, ExtensionCodec } from "@msgpack/msgpack";
 import { PlatformError } from "../errors";
 import { byteSource, isByteSource, type ByteSource } from "../streams";
 import { BridgeProtocolError, checkFrame, isId } from "./frames";
@@ -95,6 +95,13 @@ export function fromWireError(wire: WireError): Error {
   return err;
 }
 
+/**
+ * The largest frame after which the endpoint keeps its encoder: the encoder's
+ * buffer grows to the largest frame it wrote, and a rare large call should not
+ * hold that memory for the life of the connection.
+ */
+const KEPT_ENCODER_FRAME_BYTES = 64 * 1024;
+
 function tooManyStreams(): PlatformError {
   return new PlatformError("too_many_streams", "Too many transfers are open at once; try again when some have finished");
 }
@@ -134,6 +141,8 @@ export class BridgeEndpoint {
   private highestIncomingSid = 0;
   private decodingRefs: FrameRefs | undefined;
   private encodingRefs: number[] | undefined;
+  /** Reused from frame to frame: a keystroke's frame should not build an encoder and its buffer. */
+  private encoder: Encoder | undefined;
   private closedWith: Error | undefined;
 
   constructor(
@@ -313,8 +322,13 @@ export class BridgeEndpoint {
     this.encodingRefs = registered;
     let bytes: Uint8Array;
     try {
-      bytes = encode(frame, { extensionCodec: this.codec, ignoreUndefined: true });
+      const encoder = (this.encoder ??= new Encoder({ extensionCodec: this.codec, ignoreUndefined: true }));
+      // A copy, never the encoder's own buffer: the socket may keep or transfer what it is given.
+      bytes = encoder.encode(frame);
+      if (bytes.length > KEPT_ENCODER_FRAME_BYTES) this.encoder = undefined;
     } catch (err) {
+      // The encoder needs no reset here: it starts every frame at its buffer's start and leaves a
+      // failed one in its own cleanup, so the next frame is written as if this one never began.
       for (const sid of registered) this.outgoing.delete(sid);
       const sources = new Set<ByteSource>();
       collectSources(frame, sources);

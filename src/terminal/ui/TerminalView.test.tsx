@@ -1,3 +1,4 @@
+import * as Dialog from "@radix-ui/react-dialog";
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Terminal } from "../index";
@@ -84,6 +85,63 @@ describe("TerminalView keys", () => {
     key({ key: "ArrowUp", code: "ArrowUp" });
     expect(out).toEqual(["\x1bOA"]);
     expect(state.render.stickToBottom).toBe(true);
+  });
+});
+
+describe("TerminalView keys and the page's own key listeners", () => {
+  it("sends a typed character once, before the page's listeners see the key", () => {
+    const { out, key } = mount();
+    const seenByPage: string[][] = [];
+    const pageListener = (): void => void seenByPage.push([...out]);
+    document.addEventListener("keydown", pageListener, true);
+    try {
+      const e = key({ key: "a", code: "KeyA" });
+      expect(e.defaultPrevented).toBe(true);
+      key({ key: "Enter", code: "Enter" });
+    } finally {
+      document.removeEventListener("keydown", pageListener, true);
+    }
+    // The letter was out when the page saw it; Enter, a named key, reached the page first.
+    expect(seenByPage).toEqual([["a"], ["a"]]);
+    expect(out).toEqual(["a", "\r"]);
+  });
+
+  it("leaves Escape to an open layer first, which closes, and then sends it", () => {
+    const { out, key } = mount();
+    const atEscape: string[][] = [];
+    const openChanges: boolean[] = [];
+    render(
+      <Dialog.Root open onOpenChange={(o) => openChanges.push(o)}>
+        <Dialog.Portal>
+          <Dialog.Content aria-describedby={undefined} onEscapeKeyDown={() => atEscape.push([...out])}>
+            <Dialog.Title>Layer</Dialog.Title>
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>,
+    );
+    const e = key({ key: "Escape", code: "Escape" });
+    expect(atEscape).toEqual([[]]);
+    expect(openChanges).toEqual([false]);
+    expect(out).toEqual(["\x1b"]);
+    expect(e.defaultPrevented).toBe(true);
+  });
+
+  it("sends nothing while a window listener swallows every key", () => {
+    const { out, key } = mount();
+    const swallow = (e: Event): void => {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
+    window.addEventListener("keydown", swallow, true);
+    try {
+      key({ key: "a", code: "KeyA" });
+      key({ key: "Enter", code: "Enter" });
+    } finally {
+      window.removeEventListener("keydown", swallow, true);
+    }
+    expect(out).toEqual([]);
+    key({ key: "b", code: "KeyB" });
+    expect(out).toEqual(["b"]);
   });
 });
 

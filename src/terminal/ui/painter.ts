@@ -151,6 +151,11 @@ export class TerminalPainter implements TerminalCanvas {
   private readonly pendingRuns: { text: string; x: number; color: number }[][] = Array.from({ length: VARIANTS }, () => []);
   private lastFill = "";
   private lastFont = "";
+  /**
+   * The context whose text settings (baseline, kerning, rendering, spacing) are made: a context
+   * keeps them until its canvas is resized, which comes with a new target.
+   */
+  private preparedCtx: Context2D | null = null;
   private readonly supportsLetterSpacing: boolean;
   private textScale: number;
 
@@ -226,6 +231,7 @@ export class TerminalPainter implements TerminalCanvas {
     // A spacing that is never exactly zero also keeps the face's ligatures off.
     const spacing = this.cellWd - this.advanceD;
     this.letterSpacing = `${Math.abs(spacing) < 0.001 ? 0.001 : spacing}px`;
+    this.preparedCtx = null;
     this.atlas = GlyphAtlas.create(this.cellWd, this.cellHd, dpr);
     this.colorStrings.clear();
   }
@@ -233,6 +239,7 @@ export class TerminalPainter implements TerminalCanvas {
   /** Where painting goes; the context is used in device pixels with no transform. */
   setTarget(ctx: Context2D | null, width: number, height: number, dpr: number): void {
     this.ctx = ctx;
+    this.preparedCtx = null;
     this.canvasWidth = width;
     this.canvasHeight = height;
     if (dpr !== this.dpr || this._cellSize === null) this.measureCellSize(dpr);
@@ -285,11 +292,14 @@ export class TerminalPainter implements TerminalCanvas {
     if (!ctx) return;
     this.lastFill = "";
     this.lastFont = "";
-    ctx.textBaseline = "alphabetic";
-    const c = ctx as CanvasRenderingContext2D;
-    if ("fontKerning" in c) c.fontKerning = "none";
-    if ("textRendering" in c) c.textRendering = "optimizeSpeed";
-    if (this.supportsLetterSpacing) c.letterSpacing = this.letterSpacing;
+    if (this.preparedCtx !== ctx) {
+      this.preparedCtx = ctx;
+      ctx.textBaseline = "alphabetic";
+      const c = ctx as CanvasRenderingContext2D;
+      if ("fontKerning" in c) c.fontKerning = "none";
+      if ("textRendering" in c) c.textRendering = "optimizeSpeed";
+      if (this.supportsLetterSpacing) c.letterSpacing = this.letterSpacing;
+    }
     if (frame.full) {
       this.fill(ctx, this.css(this.theme.background));
       ctx.fillRect(0, 0, this.canvasWidth, this.canvasHeight);

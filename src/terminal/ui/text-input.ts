@@ -63,6 +63,13 @@ export class TextInputDiffer {
   }
 }
 
+/** One printable character, as a key without Ctrl, Alt or Meta types it ("a", "É", "€"), not a named key or a dead key. */
+export function isTypedCharacter(key: string): boolean {
+  const cp = key.codePointAt(0);
+  if (cp === undefined || key.length > (cp > 0xffff ? 2 : 1)) return false;
+  return cp >= 0x20 && cp !== 0x7f && !(cp >= 0x80 && cp < 0xa0);
+}
+
 export interface CustomTextEditOptions extends TextInputCallbacks {
   readonly deleteDetection: boolean;
   readonly focusNode: TerminalFocusNode;
@@ -82,6 +89,8 @@ export class CustomTextEdit {
   readonly differ: TextInputDiffer;
   private composing = false;
   private pendingCopy: string | null = null;
+  /** The key press the document's listener already gave the terminal, which the field's own listener then skips. */
+  private takenEarly: KeyboardEvent | null = null;
   /** Where the field should stand, applied only when an input method may look. */
   private rect: Rect | null = null;
   private placed: Rect | null = null;
@@ -104,6 +113,14 @@ export class CustomTextEdit {
     t.wrap = "off";
     this.resetValue();
     this.listen("keydown", (e) => this.onKeyDown(e as KeyboardEvent));
+    // A typed character is taken as the key press enters the document, ahead of the page's own
+    // listeners (the framework's root among them), so it goes out before they run. Only plain
+    // characters: Escape and the other named keys reach the page's layers first, as before. A
+    // listener on the window (a blocking progress that swallows every key) still runs before this.
+    const doc = textarea.ownerDocument;
+    const early = (e: Event): void => this.onDocumentKeyDown(e as KeyboardEvent);
+    doc.addEventListener("keydown", early, true);
+    this.cleanups.push(() => doc.removeEventListener("keydown", early, true));
     this.listen("compositionstart", () => {
       this.composing = true;
       this.place();
@@ -199,7 +216,18 @@ export class CustomTextEdit {
     this.differ.reset();
   }
 
+  private onDocumentKeyDown(e: KeyboardEvent): void {
+    if (e.target !== this.textarea || e.ctrlKey || e.altKey || e.metaKey || !isTypedCharacter(e.key)) return;
+    if (this.isComposing || e.isComposing || e.keyCode === 229) return;
+    this.takenEarly = e;
+    if (this.options.onKeyEvent(e)) e.preventDefault();
+  }
+
   private onKeyDown(e: KeyboardEvent): void {
+    if (e === this.takenEarly) {
+      this.takenEarly = null;
+      return;
+    }
     // While the input method composes, keys belong to it.
     if (this.isComposing || e.isComposing || e.keyCode === 229) {
       this.place();

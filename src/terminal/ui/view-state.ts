@@ -5,9 +5,9 @@ import { loadTerminalFonts } from "./fonts";
 import { type GestureDetails, type GesturePointerEvent, type GestureView, TerminalGestureDetector, TerminalGestureHandler } from "./gestures";
 import { TerminalMouseTracker } from "./mouse-tracker";
 import { TerminalPainter } from "./painter";
-import { type Insets, type Point, RenderTerminal, noInsets } from "./render-terminal";
+import { type Insets, type Point, RenderTerminal, type TerminalCanvas, noInsets } from "./render-terminal";
 import { TerminalScrollGestureHandler } from "./scroll";
-import { CustomTextEdit } from "./text-input";
+import { CustomTextEdit, isTypedCharacter } from "./text-input";
 import { TERMINAL_FONT_FAMILY, type TerminalStyle, type TerminalTheme, argbToCss, defaultTerminalStyle, defaultTerminalTheme } from "./theme";
 
 export interface TerminalViewOptions {
@@ -45,13 +45,6 @@ export interface TerminalViewSeams {
   cancelFrame?: (handle: number) => void;
   /** Resolves when the terminal face is ready to be measured. */
   fontsReady?: Promise<void>;
-}
-
-/** One printable character, as a key without Ctrl, Alt or Meta types it ("a", "É", "€"), not a named key or a dead key. */
-function isTypedCharacter(key: string): boolean {
-  const cp = key.codePointAt(0);
-  if (cp === undefined || key.length > (cp > 0xffff ? 2 : 1)) return false;
-  return cp >= 0x20 && cp !== 0x7f && !(cp >= 0x80 && cp < 0xa0);
 }
 
 function hasCoarsePointer(): boolean {
@@ -106,6 +99,8 @@ export class TerminalViewState implements GestureView {
   private disposed = false;
   private dpr = 1;
   private spacerHeight = -1;
+  /** The canvas's buffer size and the ratio its style size was set for. */
+  private canvasSized: { bw: number; bh: number; dpr: number } | null = null;
   private lastKeyboardInset = 0;
   private touchScroll: { id: number; y: number } | null = null;
   private readonly cleanups: (() => void)[] = [];
@@ -345,15 +340,29 @@ export class TerminalViewState implements GestureView {
     if (!this.inTaskPending && this.mayPaintInTask()) {
       // Painted once the task's own work is done, not inside the write that changed the screen.
       this.inTaskPending = true;
-      queueMicrotask(() => {
-        this.inTaskPending = false;
-        if (this.disposed || !this.render.needsFrame) return;
-        this.paintedInTask = true;
-        this.inTaskPaints++;
-        this.runFrame();
-      });
+      queueMicrotask(() => this.paintInTask());
     }
-    if (this.framePending) return;
+    // With a paint to come in this task, the frame is asked for after it: asking costs time that
+    // would otherwise come before the change is drawn.
+    if (!this.inTaskPending) this.askForFrame();
+  }
+
+  private paintInTask(): void {
+    this.inTaskPending = false;
+    try {
+      if (this.disposed || !this.render.needsFrame) return;
+      this.paintedInTask = true;
+      this.inTaskPaints++;
+      this.runFrame();
+    } finally {
+      // The frame is still needed: it lets the next change paint in its task again, and it paints
+      // whatever changes after this paint.
+      this.askForFrame();
+    }
+  }
+
+  private askForFrame(): void {
+    if (this.framePending || this.disposed) return;
     this.framePending = true;
     this.frameHandle = this.requestFrame(() => {
       this.framePending = false;
@@ -383,26 +392,28 @@ export class TerminalViewState implements GestureView {
     this.sizeCanvas(w, h);
     const start = performance.now();
     const painted = this.framesPainted;
-    this.render.frame(
-      this.ctx === null
-        ? null
-        : {
-            beginFrame: (f) => {
-              this.framesPainted++;
-              this.painter.beginFrame(f);
-            },
-            paintRow: (r) => this.painter.paintRow(r),
-            endFrame: () => this.painter.endFrame(),
-          },
-    );
+    this.render.frame(this.ctx === null ? null : this.frameCanvas);
     if (this.framesPainted !== painted) this.lastPaintCost = performance.now() - start;
   }
+
+  /** The painter as the render object sees it, counting the frames it begins. */
+  private readonly frameCanvas: TerminalCanvas = {
+    beginFrame: (f) => {
+      this.framesPainted++;
+      this.painter.beginFrame(f);
+    },
+    paintRow: (r) => this.painter.paintRow(r),
+    endFrame: () => this.painter.endFrame(),
+  };
 
   private sizeCanvas(w: number, h: number): void {
     const dpr = this.dpr;
     const bw = Math.max(1, Math.round(w * dpr));
     const bh = Math.max(1, Math.round(h * dpr));
-    if (this.canvas.width === bw && this.canvas.height === bh && this.canvas.style.width === `${bw / dpr}px`) return;
+    // Compared with what was set rather than read back from the element, which costs each frame.
+    const sized = this.canvasSized;
+    if (sized !== null && sized.bw === bw && sized.bh === bh && sized.dpr === dpr) return;
+    this.canvasSized = { bw, bh, dpr };
     this.canvas.width = bw;
     this.canvas.height = bh;
     this.canvas.style.width = `${bw / dpr}px`;
@@ -528,6 +539,11 @@ export class TerminalViewState implements GestureView {
       { passive: false },
     );
 
+    // A context the browser lost and gave back is blank and has lost its settings.
+    this.on(this.canvas, "contextrestored", () => {
+      this.painter.setTarget(this.ctx, this.canvas.width, this.canvas.height, this.dpr);
+      this.render.invalidate();
+    });
     if (typeof ResizeObserver !== "undefined") {
       const ro = new ResizeObserver(() => {
         this.size = null;

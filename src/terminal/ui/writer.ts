@@ -72,6 +72,8 @@ export class TerminalWriter {
   private written = 0;
   private taskScheduled = false;
   private frameRequested = false;
+  /** A frame is to be asked for once the current task's microtasks have run. */
+  private frameAskQueued = false;
   private waitingForFrame = false;
   private frameUsed = 0;
   private over = false;
@@ -187,8 +189,16 @@ export class TerminalWriter {
       this.writing = false;
     }
     this.frameUsed += this.scheduler.now() - start;
-    // The budget is given back at the next frame, which has to be asked for.
-    this.tickFrames();
+    // The budget is given back at the next frame, which has to be asked for; asked for after the
+    // task's microtasks, where the view paints what this write changed, as asking costs time that
+    // would otherwise come before that paint. The frame it gets is the same.
+    if (!this.frameRequested && !this.frameAskQueued) {
+      this.frameAskQueued = true;
+      queueMicrotask(() => {
+        this.frameAskQueued = false;
+        if (!this.disposed) this.tickFrames();
+      });
+    }
     this.schedule();
   }
 
