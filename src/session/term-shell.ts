@@ -104,7 +104,6 @@ export class TermShellSession {
   readonly terminal: Terminal;
   /** The PATH the probe found, put in front of snippets; empty until found. */
   envPath = "";
-  currentLineText = "";
   captureOutput = false;
   capturedOutput = "";
   /** The tab's key when this pane was made: a new key means a new pane. */
@@ -343,13 +342,13 @@ export class TermShellSession {
   /** What the terminal produces: typed keys, pastes, reports. */
   onOutput(data: string): void {
     if (data === "" || !this.shell) return;
-    this.currentLineText = this.terminal.buffer.currentLine.getText();
     const typed = this.typedLine;
     this.typedLine = typedLineAfter(typed, data);
     if (submitsLine(data)) {
-      ServerOpLog.logInfo(this.tab, this.currentLineText);
+      const screenLine = this.terminal.buffer.currentLine.getText();
+      ServerOpLog.logInfo(this.tab, screenLine);
       // The screen may not show yet what was typed, and a paste carries its own line: all of it is checked.
-      const line = `${this.currentLineText}\n${typed}${data}`;
+      const line = `${screenLine}\n${typed}${data}`;
       if (!isAllowCmd(line)) {
         this.write(`${STATUS_PEN.refused}\r\n【${tr("Not Allow command!")}】\r\n${STATUS_PEN.reset}`);
         // An interrupt: the shell drops the whole line, wrapped or typed ahead of its echo, and

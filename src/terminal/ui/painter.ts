@@ -152,8 +152,9 @@ export class TerminalPainter implements TerminalCanvas {
   private lastFill = "";
   private lastFont = "";
   /**
-   * The context whose text settings (baseline, kerning, rendering, spacing) are made: a context
-   * keeps them until its canvas is resized, which comes with a new target.
+   * The context whose text settings (baseline, kerning, rendering, spacing) are made and whose
+   * fill and font are the last ones set: a context keeps them from frame to frame until its
+   * canvas is resized, which comes with a new target.
    */
   private preparedCtx: Context2D | null = null;
   private readonly supportsLetterSpacing: boolean;
@@ -290,10 +291,11 @@ export class TerminalPainter implements TerminalCanvas {
     this.frame = frame;
     const ctx = this.ctx;
     if (!ctx) return;
-    this.lastFill = "";
-    this.lastFont = "";
     if (this.preparedCtx !== ctx) {
+      // What the context was last given is known only from here on.
       this.preparedCtx = ctx;
+      this.lastFill = "";
+      this.lastFont = "";
       ctx.textBaseline = "alphabetic";
       const c = ctx as CanvasRenderingContext2D;
       if ("fontKerning" in c) c.fontKerning = "none";
