@@ -303,8 +303,8 @@ export function socketTransport(socket: WebSocket, highWater = SEND_HIGH_WATER):
 
 /**
  * A page's two sockets as one transport: every frame numbered, small ones on
- * the page's own socket, large ones on the second, the streams held back by
- * what both have queued together.
+ * both sockets (the page reads the copy that comes first), large ones on the
+ * second only, the streams held back by what both have queued together.
  */
 export function lanesTransport(own: WebSocket, bulk: WebSocket, highWater = SEND_HIGH_WATER): BridgeSocket {
   let seq = 0;
@@ -323,11 +323,16 @@ export function lanesTransport(own: WebSocket, bulk: WebSocket, highWater = SEND
       if (!open()) return;
       const out = numbered(seq, data);
       seq = (seq + 1) >>> 0;
-      queued += out.length;
-      (data.length <= LANE_SMALL_MAX ? own : bulk).send(out, { binary: true }, () => {
+      const written = () => {
         queued -= out.length;
         if (queued < highWater / 2) wake();
-      });
+      };
+      if (data.length <= LANE_SMALL_MAX) {
+        queued += out.length;
+        own.send(out, { binary: true }, written);
+      }
+      queued += out.length;
+      bulk.send(out, { binary: true }, written);
     },
     whenWritable() {
       if (queued < highWater || !open()) return undefined;

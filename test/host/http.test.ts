@@ -239,7 +239,7 @@ function framesOf(ws: WebSocket, into: { seq: number; frame: unknown[] }[]): voi
 }
 
 describe("a page connection over two sockets", () => {
-  it("numbers the host's frames, small ones on the page's own socket and large ones on the second", async () => {
+  it("numbers the host's frames, small ones on both sockets and large ones on the second only", async () => {
     const first = await openSplit();
     const before = host.sessions.active;
     const second = await joinLane(first.lane);
@@ -253,12 +253,11 @@ describe("a page connection over two sockets", () => {
     first.ws.send(encode([0, 1, "prefs", "save", [{ big }]]));
     first.ws.send(encode([0, 2, "prefs", "load", []]));
     first.ws.send(encode([0, 3, "settings", "all", []]));
-    await expect.poll(() => own.length + bulk.length).toBe(3);
+    await expect.poll(() => [own.length, bulk.length]).toEqual([2, 3]);
     // The answers come as they are ready; their numbers are the order the host sent them in.
-    expect([...own, ...bulk].map((f) => f.seq).sort()).toEqual([0, 1, 2]);
-    expect(own.map((f) => f.frame[1]).sort()).toEqual([1, 3]);
-    expect(bulk.map((f) => f.frame[1])).toEqual([2]);
-    expect((bulk[0]!.frame[2] as { big: string }).big).toBe(big);
+    expect(bulk.map((f) => f.seq)).toEqual([0, 1, 2]);
+    expect(own).toEqual(bulk.filter((f) => f.frame[1] !== 2));
+    expect((bulk.find((f) => f.frame[1] === 2)!.frame[2] as { big: string }).big).toBe(big);
     first.ws.close();
     await once(second.ws, "close");
     expect(host.sessions.active).toBeUndefined();

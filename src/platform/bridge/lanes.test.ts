@@ -22,15 +22,16 @@ describe("the host's numbered frames over two sockets", () => {
     expect(o.waiting).toBe(0);
   });
 
-  it.each([
-    ["a number already delivered", (o: LaneOrder) => (o.take(frame(0)), frame(0))],
-    ["a number already held", (o: LaneOrder) => (o.take(frame(5)), frame(5))],
-    ["a message too short to carry a number", () => new Uint8Array([0, 0, 0])],
-  ])("refuses %s", (_what, make) => {
-    const { o } = order();
+  it("takes the second copy of a frame without delivering it again, held or delivered", () => {
+    const { o, got } = order();
     o.start();
-    const bad = make(o);
-    expect(o.take(bad)).toBe(false);
+    for (const n of [0, 2, 0, 2, 1, 1, 2]) expect(o.take(frame(n))).toBe(true);
+    expect(got).toEqual([0, 1, 2]);
+    expect(o.waiting).toBe(0);
+  });
+
+  it("refuses a message too short to carry a number", () => {
+    expect(order().o.take(new Uint8Array([0, 0, 0]))).toBe(false);
   });
 
   it("goes on across the wrap of the numbers", () => {
@@ -40,8 +41,9 @@ describe("the host's numbered frames over two sockets", () => {
     (o as unknown as { next: number }).next = 0xffffffff;
     expect(o.take(numbered(0, new Uint8Array([7])))).toBe(true);
     expect(o.take(numbered(0xffffffff, new Uint8Array([6])))).toBe(true);
+    // A copy of a frame from before the wrap is no new frame.
+    expect(o.take(numbered(0xffffffff, new Uint8Array([5])))).toBe(true);
     expect(got).toEqual([6, 7]);
-    expect(o.take(numbered(0xfffffffe, new Uint8Array([5])))).toBe(false);
   });
 
   it("holds a bounded number of frames ahead of a missing one", () => {

@@ -5,11 +5,14 @@
 // needs the worker's socket; a key's echo, though, reaches the page sooner on
 // its own socket than through a worker's hand-over. The host numbers every
 // frame it sends, and the page puts them back in that order, whichever socket
-// brought them.
+// brought them. Small frames go on both sockets, and the page reads whichever
+// copy comes first: as a rule that is its own socket's, but after a key
+// Chromium may hold that socket's message until the page's next frame, which
+// it does not do to the worker's hand-over.
 
 /** Bytes before each of the host's frames on a connection of two sockets: its number, big-endian. */
 export const LANE_SEQ_BYTES = 4;
-/** The host's frames up to this size go on the page's own socket, larger ones on the worker's. */
+/** The host's frames up to this size go on both sockets, larger ones only on the worker's. */
 export const LANE_SMALL_MAX = 16 * 1024;
 /** Frames waiting for an earlier one; more means the other side is not the host. */
 export const LANE_HELD_MAX = 65_536;
@@ -45,8 +48,9 @@ export class LaneOrder {
   take(message: Uint8Array): boolean {
     if (message.length < LANE_SEQ_BYTES) return false;
     const seq = new DataView(message.buffer, message.byteOffset, LANE_SEQ_BYTES).getUint32(0);
-    // A number already delivered (counted with wrap-around) or one held twice is no frame of the host's.
-    if (((seq - this.next) >>> 0) >= 0x80000000 || this.held.has(seq) || this.held.size >= LANE_HELD_MAX) return false;
+    // The second copy of a small frame: its number was delivered (counted with wrap-around) or is held.
+    if (((seq - this.next) >>> 0) >= 0x80000000 || this.held.has(seq)) return true;
+    if (this.held.size >= LANE_HELD_MAX) return false;
     this.held.set(seq, message.subarray(LANE_SEQ_BYTES));
     this.drain();
     return true;
