@@ -194,7 +194,8 @@ export function connectBridge(
       if (reply === undefined) return;
       const secret = reply?.session;
       const token = reply?.lane;
-      if (typeof secret !== "string" || (split && typeof token !== "string")) {
+      // One answer, once: a second would open another second socket.
+      if (typeof secret !== "string" || (split && typeof token !== "string") || bulk !== undefined) {
         closeAll(CLOSE_PAGE_PROTOCOL, "unexpected answer");
         return;
       }
