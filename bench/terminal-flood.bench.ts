@@ -3,8 +3,9 @@
 // bytes locally (its own page, no SSH, no bridge), beside xterm.js fed over a
 // bare WebSocket relayed by ssh2, and beside what the SSH path itself carries
 // on this machine with nothing drawn: ssh2 in Node reading the same `cat`, and
-// OpenSSH's `ssh -tt` writing it to /dev/null. Three rounds, interleaved;
-// rates are min/median/max over the rounds.
+// OpenSSH's `ssh -tt` writing it to /dev/null; and ssh2 reading it without a
+// pseudo-terminal on the server, which shows what the server's pty costs.
+// Three rounds, interleaved; rates are min/median/max over the rounds.
 //
 //   npx tsx bench/terminal-flood.bench.ts
 import { spawn } from "node:child_process";
@@ -90,6 +91,17 @@ try {
       onSsh2 = on;
       ssh2Shell.write(`cat ${file}; echo FLOOD-$((40+2))\n`);
     });
+  // The same file over an exec channel with no pseudo-terminal: the server's pty is out of the path.
+  const viaSsh2NoPty = () =>
+    new Promise<number>((resolve, reject) => {
+      ssh2.exec(`cat ${file}`, (err, ch) => {
+        if (err) return reject(err);
+        const t0 = performance.now();
+        ch.on("data", () => undefined);
+        ch.stderr.on("data", () => undefined);
+        ch.on("close", () => resolve(SIZE_MIB / ((performance.now() - t0) / 1000)));
+      });
+    });
   // OpenSSH with a pseudo-terminal on the server, its output to /dev/null, timed from its first byte to its end so the login is not counted.
   const keyDir = mkdtempSync(path.join(os.tmpdir(), "corvane-bench-key-"));
   const keyFile = path.join(keyDir, "id");
@@ -114,6 +126,7 @@ try {
     ["xterm.js over a WebSocket from ssh2", viaXterm],
     ["ssh2 in Node reading it", viaSsh2],
     ["OpenSSH ssh -tt to /dev/null", viaOpenssh],
+    ["ssh2 in Node reading it without a pty", viaSsh2NoPty],
   ];
   const rounds: Record<string, number>[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -139,6 +152,7 @@ try {
   // The SSH path with nothing drawn is the most any page can take in over it: is 0.7× the local feed within it at all?
   const ceiling = rounds.map((r) => Math.max(r["ssh2 in Node reading it"]!, r["OpenSSH ssh -tt to /dev/null"]!) / r["the same view fed locally"]!);
   console.log(`  the SSH path's ceiling (the faster of ssh2 and OpenSSH, nothing drawn) ÷ the same view fed locally (higher is better): ${mmm(ceiling)}; the app's goal of 0.7 is reachable only where this is ≥ 0.7`);
+  console.log(`  ssh2 in Node reading it with a pty ÷ without one, what the server's pty lets through (higher is better): ${mmm(ratio("ssh2 in Node reading it", "ssh2 in Node reading it without a pty"))}`);
 } finally {
   await browser.close();
   await relay.close();

@@ -210,6 +210,96 @@ describe("host HTTP", () => {
   });
 });
 
+/** A page's first socket asking for a second: resolves with its session and the token for the second. */
+async function openSplit(hello?: { session: string }): Promise<{ ws: WebSocket; session: string; lane: string }> {
+  const first = hello ?? { launch: await launchCode(host) };
+  const { ws } = await openSocket({ Origin: host.origin });
+  ws!.send(JSON.stringify({ ...first, lanes: 2 }));
+  const [answer] = (await once(ws!, "message")) as [Buffer];
+  const { session, lane } = JSON.parse(answer.toString()) as { session: string; lane: string };
+  return { ws: ws!, session, lane };
+}
+
+/** A second socket presenting `lane`; resolves with it and the host's answer, or its close code. */
+async function joinLane(lane: unknown): Promise<{ ws: WebSocket; answer: string | number }> {
+  const { ws } = await openSocket({ Origin: host.origin });
+  ws!.send(JSON.stringify({ lane }));
+  const answer = await new Promise<string | number>((resolve) => {
+    ws!.once("message", (d: Buffer) => resolve(d.toString()));
+    ws!.once("close", (code) => resolve(code));
+  });
+  return { ws: ws!, answer };
+}
+
+/** The host's frames on a connection of two sockets: its number, then the frame. */
+function framesOf(ws: WebSocket, into: { seq: number; frame: unknown[] }[]): void {
+  ws.on("message", (d: Buffer, isBinary: boolean) => {
+    if (isBinary) into.push({ seq: d.readUInt32BE(0), frame: decode(d.subarray(4)) as unknown[] });
+  });
+}
+
+describe("a page connection over two sockets", () => {
+  it("numbers the host's frames, small ones on both sockets and large ones on the second only", async () => {
+    const first = await openSplit();
+    const before = host.sessions.active;
+    const second = await joinLane(first.lane);
+    expect(second.answer).toBe(JSON.stringify({ lane: "joined" }));
+    expect(host.sessions.active).not.toBe(before);
+    const own: { seq: number; frame: unknown[] }[] = [];
+    const bulk: { seq: number; frame: unknown[] }[] = [];
+    framesOf(first.ws, own);
+    framesOf(second.ws, bulk);
+    const big = "x".repeat(64 * 1024);
+    first.ws.send(encode([0, 1, "prefs", "save", [{ big }]]));
+    first.ws.send(encode([0, 2, "prefs", "load", []]));
+    first.ws.send(encode([0, 3, "settings", "all", []]));
+    await expect.poll(() => [own.length, bulk.length]).toEqual([2, 3]);
+    // The answers come as they are ready; their numbers are the order the host sent them in.
+    expect(bulk.map((f) => f.seq)).toEqual([0, 1, 2]);
+    expect(own).toEqual(bulk.filter((f) => f.frame[1] !== 2));
+    expect((bulk.find((f) => f.frame[1] === 2)!.frame[2] as { big: string }).big).toBe(big);
+    first.ws.close();
+    await once(second.ws, "close");
+    expect(host.sessions.active).toBeUndefined();
+  });
+
+  it("lets a token join once, only while its first socket waits, and nothing else in on it", async () => {
+    const page = await openBridge(host);
+    const active = host.sessions.active;
+    const first = await openSplit();
+    expect((await joinLane("y".repeat(43))).answer).toBe(4401);
+    expect((await joinLane(first.session)).answer).toBe(4401);
+    expect((await joinLane([first.lane])).answer).toBe(4401);
+    // Until its second socket joins, the new page takes over from nobody.
+    expect(host.sessions.active).toBe(active);
+    expect(page.ws.readyState).toBe(WebSocket.OPEN);
+    const joined = await joinLane(first.lane);
+    expect(joined.answer).toBe(JSON.stringify({ lane: "joined" }));
+    expect((await joinLane(first.lane)).answer).toBe(4401);
+    // The second socket only brings the host's frames: a frame sent on it ends the connection.
+    joined.ws.send(encode([0, 1, "settings", "all", []]));
+    await Promise.all([once(joined.ws, "close"), once(first.ws, "close")]);
+    expect(host.sessions.active).toBeUndefined();
+    page.ws.close();
+  });
+
+  it.each([
+    ["sends a frame before its second socket joined", async (ws: WebSocket) => ws.send(encode([0, 1, "settings", "all", []]))],
+    ["closes before its second socket joined", async (ws: WebSocket) => ws.close()],
+  ])("gives up the token of a first socket that %s", async (_what, act) => {
+    const first = await openSplit();
+    const closed = once(first.ws, "close");
+    await act(first.ws);
+    await closed;
+    expect((await joinLane(first.lane)).answer).toBe(4401);
+  });
+
+  it("refuses a first socket that asks for other than one or two sockets", async () => {
+    const code = await launchCode(host);
+    expect(await firstFrame(JSON.stringify({ launch: code, lanes: 3 }))).toBe(4401);
+  });
+});
+
 /** A token trade sent as raw bytes, so the target reaches the host exactly as written. */
 async function rawTrade(target: string): Promise<string> {
   return new Promise((resolve, reject) => {

@@ -3,3 +3,4 @@ export * from "./endpoint";
 export { BridgeProtocolError } from "./frames";
 export * from "./proxy";
 export * from "./dispatch";
+export * from "./lanes";

@@ -1,4 +1,6 @@
+import { encode } from "@msgpack/msgpack";
 import { describe, expect, it } from "vitest";
+import { Frame, numbered } from "../bridge";
 import { connectBridge } from "./bridge";
 import { WorkerSocket } from "./page-socket";
 
@@ -67,28 +69,83 @@ describe("the page's socket in a worker", () => {
   });
 
   it("fails the bridge's connection when the worker cannot run", async () => {
-    let worker: FakeWorker | undefined;
-    const connecting = connectBridge("ws://localhost/bridge", { session: "s" }, (url) => {
-      worker = new FakeWorker();
-      return new WorkerSocket(url, worker as unknown as Worker);
-    });
-    worker!.onerror?.(new Event("error"));
+    const { own, sockets, bulk } = twoSockets();
+    const connecting = connectBridge("ws://localhost/bridge", { session: "s" }, sockets);
+    own.open();
+    own.report(JSON.stringify({ session: "t", lane: "L" }));
+    bulk()!.worker.onerror?.(new Event("error"));
     await expect(connecting).rejects.toThrow("Cannot connect to the app's host");
-    expect(worker!.terminated).toBe(true);
+    expect(bulk()!.worker.terminated).toBe(true);
+    expect(own.closedWith).toBe(1000);
   });
 
-  it("connects the bridge through the worker with the page's credential first", async () => {
-    let worker: FakeWorker | undefined;
-    const connecting = connectBridge("ws://localhost/bridge", { session: "s" }, (url) => {
-      worker = new FakeWorker();
-      return new WorkerSocket(url, worker as unknown as Worker);
-    });
-    worker!.report({ open: true });
-    expect(worker!.posted[1]?.message).toBe(JSON.stringify({ session: "s" }));
-    worker!.report(JSON.stringify({ session: "t" }));
+  it("connects over the page's own socket and a worker's, then reads the host's frames in their numbers' order", async () => {
+    const { own, sockets, bulk } = twoSockets();
+    const connecting = connectBridge("ws://localhost/bridge", { session: "s" }, sockets);
+    own.open();
+    expect(own.sent).toEqual([JSON.stringify({ session: "s", lanes: 2 })]);
+    own.report(JSON.stringify({ session: "t", lane: "L" }));
+    const { worker } = bulk()!;
+    worker.report({ open: true });
+    expect(worker.posted[1]?.message).toBe(JSON.stringify({ lane: "L" }));
+    const events: unknown[] = [];
+    // The first frames may come on the page's own socket before the second says it has joined.
+    own.report(numbered(1, encode([Frame.Event, "svc", "second", null])).slice().buffer);
+    worker.report(numbered(0, encode([Frame.Event, "svc", "first", null])).slice().buffer);
+    worker.report(JSON.stringify({ lane: "joined" }));
     const bridge = await connecting;
-    expect(bridge.state).toBe("connected");
-    worker!.report({ close: 4000, reason: "" });
-    expect(bridge.state).not.toBe("connected");
+    bridge.hub.emitter("svc").on("first", () => events.push("first"));
+    bridge.hub.emitter("svc").on("second", () => events.push("second"));
+    worker.report(numbered(3, encode([Frame.Event, "svc", "second", null])).slice().buffer);
+    own.report(numbered(2, encode([Frame.Event, "svc", "first", null])).slice().buffer);
+    expect(events).toEqual(["first", "second"]);
+    // Everything the page sends goes on its own socket.
+    void bridge.endpoint.call("svc", "m", []).catch(() => undefined);
+    expect(own.sent).toHaveLength(2);
+    expect(worker.posted).toHaveLength(2);
+    // One socket gone is the connection gone.
+    worker.report({ close: 1006, reason: "" });
+    expect(bridge.state).toBe("lost");
+    expect(own.closedWith).toBe(1000);
   });
 });
+
+/** The page's own socket, played by the test. */
+class OwnSocket {
+  readyState = 0;
+  sent: unknown[] = [];
+  closedWith: number | undefined;
+  onopen: (() => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number }) => void) | null = null;
+  open() {
+    this.readyState = 1;
+    this.onopen?.();
+  }
+  report(data: unknown) {
+    this.onmessage?.({ data });
+  }
+  send(data: unknown) {
+    this.sent.push(data);
+  }
+  close(code = 1000) {
+    if (this.readyState === 3) return;
+    this.closedWith = code;
+    this.readyState = 3;
+    this.onclose?.({ code });
+  }
+}
+
+function twoSockets() {
+  const own = new OwnSocket();
+  let second: { worker: FakeWorker; socket: WorkerSocket } | undefined;
+  const sockets = {
+    own: () => own,
+    bulk: (url: string) => {
+      const worker = new FakeWorker();
+      second = { worker, socket: new WorkerSocket(url, worker as unknown as Worker) };
+      return second.socket;
+    },
+  };
+  return { own, sockets, bulk: () => second };
+}

@@ -69,19 +69,21 @@ export class WorkerSocket implements PageSocket {
   }
 }
 
-/**
- * The page's socket to `url`, owned by a worker where the browser has
- * workers, so the page's own work never holds back what the socket reads.
- */
-export function openPageSocket(url: string): PageSocket {
-  if (typeof Worker === "function") {
-    try {
-      return new WorkerSocket(url, new Worker(new URL("./socket-worker.ts", import.meta.url), { type: "module", name: "bridge socket" }));
-    } catch {
-      // No worker here: the page owns the socket itself.
-    }
-  }
+/** A socket the page's main thread owns. */
+export function openOwnSocket(url: string): PageSocket {
   const socket = new WebSocket(url);
   socket.binaryType = "arraybuffer";
   return socket as unknown as PageSocket;
+}
+
+/**
+ * A socket to `url` owned by a worker, so the page's own work never holds
+ * back what the socket reads; `undefined` when no worker can be made.
+ */
+export function openWorkerSocket(url: string): PageSocket | undefined {
+  try {
+    return new WorkerSocket(url, new Worker(new URL("./socket-worker.ts", import.meta.url), { type: "module", name: "bridge socket" }));
+  } catch {
+    return undefined;
+  }
 }

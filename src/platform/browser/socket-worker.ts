@@ -1,7 +1,8 @@
-// The page's socket to the host, owned by a dedicated worker. While the page's
-// main thread is busy (a terminal taking in a flood, a long render), Chromium
-// reads a socket owned by that thread only a little at a time, and the flood
-// is bound by the socket instead of by the terminal. Here nothing else runs:
+// The page's second socket to the host, which brings the host's large frames,
+// owned by a dedicated worker. While the page's main thread is busy (a
+// terminal taking in a flood, a long render), Chromium reads a socket owned by
+// that thread only a little at a time, and the flood would be bound by the
+// socket instead of by the terminal. Here nothing else runs:
 // every message is passed on to the page as it comes, in order, its buffer
 // handed over rather than copied, and everything the page sends goes out in
 // the order it was posted.
