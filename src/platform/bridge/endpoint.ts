@@ -1,4 +1,4 @@
-import { decode, encode, Encoder, ExtensionCodec } from "@msgpack/msgpack";
+import { decode, Decoder, encode, Encoder, ExtensionCodec } from "@msgpack/msgpack";
 import { PlatformError } from "../errors";
 import { byteSource, isByteSource, type ByteSource } from "../streams";
 import { BridgeProtocolError, checkFrame, isId } from "./frames";
@@ -143,6 +143,8 @@ export class BridgeEndpoint {
   private encodingRefs: number[] | undefined;
   /** Reused from frame to frame: a keystroke's frame should not build an encoder and its buffer. */
   private encoder: Encoder | undefined;
+  /** Reused as well; it starts each frame afresh, and a frame it cannot read closes the endpoint. */
+  private decoder: Decoder | undefined;
   private closedWith: Error | undefined;
 
   constructor(
@@ -239,7 +241,7 @@ export class BridgeEndpoint {
     let frame: AnyFrame;
     this.decodingRefs = refs;
     try {
-      frame = checkFrame(decode(bytes, { extensionCodec: this.codec }));
+      frame = checkFrame((this.decoder ??= new Decoder({ extensionCodec: this.codec })).decode(bytes));
     } catch (err) {
       if (err instanceof BridgeProtocolError) throw err;
       throw new BridgeProtocolError(`Bad bridge frame: ${err instanceof Error ? err.message : String(err)}`);
