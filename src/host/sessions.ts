@@ -7,7 +7,7 @@ import {
   createDispatch,
   forwardEvents,
   LANE_JOINED,
-  LANE_SMALL_MAX,
+  LanePicker,
   numbered,
 } from "../platform/bridge";
 import type { BridgeSocket, ExposedService } from "../platform/bridge";
@@ -302,9 +302,10 @@ export function socketTransport(socket: WebSocket, highWater = SEND_HIGH_WATER):
 }
 
 /**
- * A page's two sockets as one transport: every frame numbered, small ones on
- * both sockets (the page reads the copy that comes first), large ones on the
- * second only, the streams held back by what both have queued together.
+ * A page's two sockets as one transport: every frame numbered, small ones
+ * on both sockets while little is sent (the page reads the copy that comes
+ * first), everything else on the second only, the streams held back by what
+ * both have queued together.
  */
 export function lanesTransport(own: WebSocket, bulk: WebSocket, highWater = SEND_HIGH_WATER): BridgeSocket {
   let seq = 0;
@@ -315,6 +316,7 @@ export function lanesTransport(own: WebSocket, bulk: WebSocket, highWater = SEND
     waiters = [];
     for (const w of ready) w();
   };
+  const picker = new LanePicker();
   const open = () => own.readyState === own.OPEN && bulk.readyState === bulk.OPEN;
   own.once("close", wake);
   bulk.once("close", wake);
@@ -327,7 +329,7 @@ export function lanesTransport(own: WebSocket, bulk: WebSocket, highWater = SEND
         queued -= out.length;
         if (queued < highWater / 2) wake();
       };
-      if (data.length <= LANE_SMALL_MAX) {
+      if (picker.both(data.length, performance.now())) {
         queued += out.length;
         own.send(out, { binary: true }, written);
       }

@@ -250,14 +250,20 @@ describe("a page connection over two sockets", () => {
     framesOf(first.ws, own);
     framesOf(second.ws, bulk);
     const big = "x".repeat(64 * 1024);
-    first.ws.send(encode([0, 1, "prefs", "save", [{ big }]]));
-    first.ws.send(encode([0, 2, "prefs", "load", []]));
-    first.ws.send(encode([0, 3, "settings", "all", []]));
-    await expect.poll(() => [own.length, bulk.length]).toEqual([2, 3]);
-    // The answers come as they are ready; their numbers are the order the host sent them in.
-    expect(bulk.map((f) => f.seq)).toEqual([0, 1, 2]);
-    expect(own).toEqual(bulk.filter((f) => f.frame[1] !== 2));
-    expect((bulk.find((f) => f.frame[1] === 2)!.frame[2] as { big: string }).big).toBe(big);
+    // One call at a time: the small answers come while the connection is quiet, the large one last.
+    const calls: unknown[][] = [
+      [0, 1, "settings", "all", []],
+      [0, 2, "prefs", "save", [{ big }]],
+      [0, 3, "prefs", "load", []],
+    ];
+    for (const [i, call] of calls.entries()) {
+      first.ws.send(encode(call));
+      await expect.poll(() => bulk.length).toBe(i + 1);
+    }
+    expect(bulk.map((f) => [f.seq, f.frame[1]])).toEqual([[0, 1], [1, 2], [2, 3]]);
+    await expect.poll(() => own.length).toBe(2);
+    expect(own).toEqual(bulk.slice(0, 2));
+    expect((bulk[2]!.frame[2] as { big: string }).big).toBe(big);
     first.ws.close();
     await once(second.ws, "close");
     expect(host.sessions.active).toBeUndefined();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { LANE_HELD_MAX, LaneOrder, numbered } from "./lanes";
+import { LANE_HELD_MAX, LANE_QUIET_BYTES, LANE_QUIET_STRETCH_MS, LANE_SMALL_MAX, LaneOrder, LanePicker, numbered } from "./lanes";
 
 const frame = (n: number) => numbered(n, new Uint8Array([n & 0xff]));
 
@@ -51,5 +51,20 @@ describe("the host's numbered frames over two sockets", () => {
     o.start();
     for (let n = 1; n <= LANE_HELD_MAX; n++) expect(o.take(frame(n))).toBe(true);
     expect(o.take(frame(LANE_HELD_MAX + 1))).toBe(false);
+  });
+});
+
+describe("which of the page's sockets a frame takes", () => {
+  it("sends small frames on both while the connection is quiet, and everything on the second once output flows", () => {
+    const picker = new LanePicker();
+    const steps: [size: number, at: number, both: boolean][] = [
+      [3, 0, true], // an echo
+      [LANE_SMALL_MAX, 1, true],
+      [LANE_SMALL_MAX + 1, 2, false], // large: the worker's socket only
+      [LANE_QUIET_BYTES, 3, false],
+      [3, 4, false], // output is flowing: even a small frame goes on the second only
+      [3, 4 + LANE_QUIET_STRETCH_MS, true], // a new stretch of time, quiet again
+    ];
+    expect(steps.map(([size, at]) => picker.both(size, at))).toEqual(steps.map(([, , both]) => both));
   });
 });

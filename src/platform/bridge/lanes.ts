@@ -5,15 +5,20 @@
 // needs the worker's socket; a key's echo, though, reaches the page sooner on
 // its own socket than through a worker's hand-over. The host numbers every
 // frame it sends, and the page puts them back in that order, whichever socket
-// brought them. Small frames go on both sockets, and the page reads whichever
-// copy comes first: as a rule that is its own socket's, but after a key
-// Chromium may hold that socket's message until the page's next frame, which
-// it does not do to the worker's hand-over.
+// brought them. While the connection is quiet, small frames go on both
+// sockets, and the page reads whichever copy comes first: as a rule that is
+// its own socket's, but after a key Chromium may hold that socket's message
+// until the page's next frame, which it does not do to the worker's
+// hand-over. Once output flows, every frame takes the worker's socket only:
+// a second copy of each would cost the busy page a message of its own.
 
 /** Bytes before each of the host's frames on a connection of two sockets: its number, big-endian. */
 export const LANE_SEQ_BYTES = 4;
-/** The host's frames up to this size go on both sockets, larger ones only on the worker's. */
+/** The host's frames up to this size go on both sockets while the connection is quiet. */
 export const LANE_SMALL_MAX = 16 * 1024;
+/** The connection is quiet while the host has sent less than this in the current stretch of time. */
+export const LANE_QUIET_BYTES = 64 * 1024;
+export const LANE_QUIET_STRETCH_MS = 100;
 /** Frames waiting for an earlier one; more means the other side is not the host. */
 export const LANE_HELD_MAX = 65_536;
 
@@ -23,6 +28,26 @@ export interface LaneHello {
 }
 /** What the host answers on the second socket once it has joined its connection. */
 export const LANE_JOINED = JSON.stringify({ lane: "joined" });
+
+/**
+ * Which of the page's sockets a frame of the host's takes: small frames both
+ * while the connection is quiet, every other frame the worker's only.
+ */
+export class LanePicker {
+  private stretchStart = -Infinity;
+  private stretchBytes = 0;
+
+  /** Whether a frame of `size` bytes, sent at `now` (ms), also goes on the page's own socket. */
+  both(size: number, now: number): boolean {
+    if (now - this.stretchStart >= LANE_QUIET_STRETCH_MS) {
+      this.stretchStart = now;
+      this.stretchBytes = 0;
+    }
+    const quiet = this.stretchBytes < LANE_QUIET_BYTES;
+    this.stretchBytes += size;
+    return quiet && size <= LANE_SMALL_MAX;
+  }
+}
 
 /** A frame with its number in front, as the host sends it on a connection of two sockets. */
 export function numbered(seq: number, frame: Uint8Array): Uint8Array {
