@@ -56,10 +56,10 @@ const CLOSE_PAGE_PROTOCOL = 4400;
 
 /** How the page opens its sockets to the host. */
 export interface BridgeSockets {
-  /** The page's own socket: everything the page sends, and the host's small frames. */
+  /** The page's own socket: everything the page sends, and the host's small frames while little is sent. */
   own(url: string): PageSocket;
   /**
-   * A second socket, owned by a worker, for the host's large frames; the
+   * A second socket, owned by a worker, for every frame of the host's; the
    * connection is one socket where there is none.
    */
   bulk?(url: string): PageSocket | undefined;
