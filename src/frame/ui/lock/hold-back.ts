@@ -1,12 +1,13 @@
-import { useEffect } from "react";
+import { useLayoutEffect } from "react";
 
 /**
  * Keeps the browser's back action from leaving a page that may close only
  * by itself: while it is shown, the history holds one entry of its own, and
- * a step back off that entry is undone at once.
+ * a step back off that entry is undone at once. The entry is in place
+ * before the page is first drawn: once it can be seen, back cannot leave it.
  */
 export function useHoldBack(): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     const mark = { corvaneHold: Math.random() };
     history.pushState(mark, "");
     const onPop = () => history.pushState(mark, "");
