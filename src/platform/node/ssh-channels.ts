@@ -16,6 +16,16 @@ export const OUTPUT_HIGH_WATER = 1024 * 1024;
  */
 export const OUTPUT_PIECE_MAX = 256 * 1024;
 
+/**
+ * While output keeps coming (the last piece went less than `OUTPUT_FLOWING_MS`
+ * ago), a waiting reader is handed what came within `OUTPUT_GATHER_MS`
+ * together: sshd sends a pty's output a few KiB at a time, and each piece is a
+ * message for the page to take in. Output after a quiet spell, an echo or a
+ * prompt, goes at once.
+ */
+export const OUTPUT_FLOWING_MS = 5;
+export const OUTPUT_GATHER_MS = 2;
+
 /** How a channel's output is being held back; read by tests. */
 export interface OutputFlow {
   /** Bytes waiting here for the reader. */
@@ -92,9 +102,11 @@ export function channelOutput(
     return out;
   };
   let handing = false;
+  let lastHandOver = -Infinity;
   /** A waiting reader gets what came in the same read of the socket together, once it is all parsed. */
   const handOver = () => {
     handing = false;
+    lastHandOver = performance.now();
     const w = waiter;
     if (!w || queue.length === 0) return;
     waiter = undefined;
@@ -109,7 +121,8 @@ export function channelOutput(
     if (flow.queued > flow.maxQueued) flow.maxQueued = flow.queued;
     if (waiter && !handing) {
       handing = true;
-      queueMicrotask(handOver);
+      if (performance.now() - lastHandOver < OUTPUT_FLOWING_MS) setTimeout(handOver, OUTPUT_GATHER_MS);
+      else queueMicrotask(handOver);
     }
     if (flow.queued >= highWater) pause();
   };
