@@ -270,6 +270,33 @@ function keepAlive(socket: WebSocket, scope: ReleaseScope): void {
 /** Above this many bytes handed to the socket and not yet written, streams wait. */
 const SEND_HIGH_WATER = 4 * 1024 * 1024;
 
+/** Bytes handed to page sockets and not yet written, and the streams waiting for them to drain. */
+class SendBacklog {
+  private queued = 0;
+  private waiters: (() => void)[] = [];
+
+  constructor(private readonly highWater: number) {}
+
+  send(socket: WebSocket, data: Uint8Array): void {
+    this.queued += data.length;
+    socket.send(data, { binary: true }, () => {
+      this.queued -= data.length;
+      if (this.queued < this.highWater / 2) this.wake();
+    });
+  }
+
+  readonly wake = (): void => {
+    const ready = this.waiters;
+    this.waiters = [];
+    for (const w of ready) w();
+  };
+
+  whenWritable(open: boolean): Promise<void> | undefined {
+    if (this.queued < this.highWater || !open) return undefined;
+    return new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+}
+
 /**
  * The page's socket as the endpoint's transport. Bytes handed to `ws` stay in
  * its queue until the kernel takes them, so streams to the page wait while
@@ -277,27 +304,13 @@ const SEND_HIGH_WATER = 4 * 1024 * 1024;
  * grow the host's memory.
  */
 export function socketTransport(socket: WebSocket, highWater = SEND_HIGH_WATER): BridgeSocket {
-  let queued = 0;
-  let waiters: (() => void)[] = [];
-  const wake = () => {
-    const ready = waiters;
-    waiters = [];
-    for (const w of ready) w();
-  };
-  socket.once("close", wake);
+  const backlog = new SendBacklog(highWater);
+  socket.once("close", backlog.wake);
   return {
     send(data) {
-      if (socket.readyState !== socket.OPEN) return;
-      queued += data.length;
-      socket.send(data, { binary: true }, () => {
-        queued -= data.length;
-        if (queued < highWater / 2) wake();
-      });
+      if (socket.readyState === socket.OPEN) backlog.send(socket, data);
     },
-    whenWritable() {
-      if (queued < highWater || socket.readyState !== socket.OPEN) return undefined;
-      return new Promise<void>((resolve) => waiters.push(resolve));
-    },
+    whenWritable: () => backlog.whenWritable(socket.readyState === socket.OPEN),
   };
 }
 
@@ -309,36 +322,19 @@ export function socketTransport(socket: WebSocket, highWater = SEND_HIGH_WATER):
  */
 export function lanesTransport(own: WebSocket, bulk: WebSocket, highWater = SEND_HIGH_WATER): BridgeSocket {
   let seq = 0;
-  let queued = 0;
-  let waiters: (() => void)[] = [];
-  const wake = () => {
-    const ready = waiters;
-    waiters = [];
-    for (const w of ready) w();
-  };
+  const backlog = new SendBacklog(highWater);
   const picker = new LanePicker();
   const open = () => own.readyState === own.OPEN && bulk.readyState === bulk.OPEN;
-  own.once("close", wake);
-  bulk.once("close", wake);
+  own.once("close", backlog.wake);
+  bulk.once("close", backlog.wake);
   return {
     send(data) {
       if (!open()) return;
       const out = numbered(seq, data);
       seq = (seq + 1) >>> 0;
-      const written = () => {
-        queued -= out.length;
-        if (queued < highWater / 2) wake();
-      };
-      if (picker.both(data.length, performance.now())) {
-        queued += out.length;
-        own.send(out, { binary: true }, written);
-      }
-      queued += out.length;
-      bulk.send(out, { binary: true }, written);
+      if (picker.both(data.length, performance.now())) backlog.send(own, out);
+      backlog.send(bulk, out);
     },
-    whenWritable() {
-      if (queued < highWater || !open()) return undefined;
-      return new Promise<void>((resolve) => waiters.push(resolve));
-    },
+    whenWritable: () => backlog.whenWritable(open()),
   };
 }
