@@ -79,6 +79,17 @@ describe("the page's socket in a worker", () => {
     expect(own.closedWith).toBe(1000);
   });
 
+  it("refuses a second answer to its credential, which would open another second socket", () => {
+    const { own, sockets, bulk } = twoSockets();
+    connectBridge("ws://localhost/bridge", { session: "s" }, sockets).catch(() => undefined);
+    own.open();
+    own.report(JSON.stringify({ session: "t", lane: "L" }));
+    const first = bulk();
+    own.report(JSON.stringify({ session: "u", lane: "M" }));
+    expect(bulk()).toBe(first);
+    expect(own.closedWith).toBe(4400);
+  });
+
   it("connects over the page's own socket and a worker's, then reads the host's frames in their numbers' order", async () => {
     const { own, sockets, bulk } = twoSockets();
     const connecting = connectBridge("ws://localhost/bridge", { session: "s" }, sockets);
